@@ -1,9 +1,16 @@
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 
 const appDir = fileURLToPath(new URL('./app', import.meta.url));
 const hostDir = fileURLToPath(new URL('./host', import.meta.url));
+
+// The client reads its version as a build setting; an explicit VITE_APP_VERSION wins.
+const packageJson = JSON.parse(
+  readFileSync(fileURLToPath(new URL('./package.json', import.meta.url)), 'utf8'),
+) as { version: string };
+process.env.VITE_APP_VERSION ??= packageJson.version;
 
 export default defineConfig({
   root: 'app',

@@ -11,9 +11,33 @@ export const APP_ID = env.VITE_APP_ID || 'cn.lantu.client';
 /** The control centre that sign-in uses until the user picks another. */
 export const DEFAULT_CONTROL_URL = env.VITE_DEFAULT_CONTROL_URL || 'https://login.lantu.cn';
 
+/** The application's version; the build fills it in from package.json. */
+export const APP_VERSION = env.VITE_APP_VERSION || '0.0.0';
+
 /** Whether this is a release build (debug log lines are dropped in release builds). */
 export const IS_RELEASE = env.PROD === 'true' || (env.MODE ?? '') === 'production';
 
 export const WG_CHANNEL = `${APP_ID}/wg`;
 export const MDM_CHANNEL = `${APP_ID}/mdm`;
 export const SHARE_CHANNEL = `${APP_ID}/share_channel`;
+
+/**
+ * Capabilities a node may hold, in the deployment's domain. File sending needs both file-sharing
+ * capabilities on this device; peers of another user need the peer-message one on both ends.
+ */
+export const FILE_SHARING_CAPABILITY =
+  env.VITE_FILE_SHARING_CAPABILITY || 'https://lantu.cn/cap/file-sharing';
+export const FILE_SHARING_TARGET_CAPABILITY =
+  env.VITE_FILE_SHARING_TARGET_CAPABILITY || 'https://lantu.cn/cap/file-sharing-target';
+export const PEER_MESSAGE_CAPABILITY =
+  env.VITE_PEER_MESSAGE_CAPABILITY || 'https://lantu.cn/cap/peer-message';
+
+/**
+ * The node-name suffix (with its leading and trailing dot) of an outside VPN provider's exit
+ * nodes; those nodes are offered as exit nodes but never listed among the devices.
+ */
+export const OUTSIDE_EXIT_NODE_SUFFIX =
+  env.VITE_OUTSIDE_EXIT_NODE_SUFFIX || '.exit-provider.lantu.cn.';
+
+/** The capability that marks a node's owner as an administrator of the gridfold. */
+export const ADMIN_CAPABILITY = env.VITE_ADMIN_CAPABILITY || 'https://lantu.cn/cap/is-admin';

@@ -1,0 +1,128 @@
+import fc from 'fast-check';
+import {
+  decodeFrame,
+  decodeValue,
+  encodeFrame,
+  encodeValue,
+  failureFromErrorValue,
+  toChannelErrorShape,
+} from '@/platform/host-protocol';
+import type { ChannelValue } from '@/platform/method-channel';
+import { FormatFailure, MissingMethodFailure, PlatformFailure } from '@/utils/failures';
+
+const roundTrip = (value: ChannelValue) =>
+  decodeValue(JSON.parse(JSON.stringify(encodeValue(value))));
+
+describe('value codec', () => {
+  const cases: { name: string; value: ChannelValue }[] = [
+    { name: 'bytes', value: new Uint8Array([0, 1, 127, 128, 255]) },
+    { name: 'empty bytes', value: new Uint8Array() },
+    { name: 'bigint beyond doubles', value: 12345678901234567890123n },
+    { name: 'negative bigint', value: -9007199254740993n },
+    { name: 'reals JSON cannot spell', value: [NaN, Infinity, -Infinity, -0, 0.5] },
+    {
+      name: 'nested maps and lists',
+      value: { a: { b: [1, 'x', null, true, { c: new Uint8Array([9]) }] }, d: {} },
+    },
+    { name: 'a map that looks like a tag', value: { $int: '12' } },
+    { name: 'a map with a "$" key among others', value: { $bytes: 'x', plain: 1 } },
+    { name: 'a "__proto__" key', value: JSON.parse('{"__proto__": {"polluted": 1}}') },
+  ];
+
+  it.each(cases)('round-trips $name', ({ value }) => {
+    expect(roundTrip(value)).toEqual(value);
+  });
+
+  it('keeps -0 apart from 0 and a "__proto__" key as a plain key', () => {
+    expect(Object.is(roundTrip(-0), -0)).toBe(true);
+    const decoded = roundTrip(JSON.parse('{"__proto__": {"polluted": 1}}')) as object;
+    expect(Object.getPrototypeOf(decoded)).toBe(Object.prototype);
+    expect(Object.hasOwn(decoded, '__proto__')).toBe(true);
+  });
+
+  it('round-trips any channel value', () => {
+    const channelValue = fc.letrec<{ v: ChannelValue }>((tie) => ({
+      v: fc.oneof(
+        { depthSize: 'small' },
+        fc.constant(null),
+        fc.boolean(),
+        fc.double(),
+        fc.bigInt(),
+        fc.string(),
+        fc.uint8Array(),
+        fc.array(tie('v'), { maxLength: 4 }),
+        fc.dictionary(fc.string(), tie('v'), { maxKeys: 4 }),
+      ),
+    })).v;
+    fc.assert(
+      fc.property(channelValue, (value) => {
+        expect(roundTrip(value)).toEqual(value);
+      }),
+    );
+  });
+
+  const malformed = [
+    { name: 'bigint tag with letters', json: { $int: '12a' } },
+    { name: 'bytes tag with a number', json: { $bytes: 3 } },
+    { name: 'bytes tag not base64', json: { $bytes: '***' } },
+    { name: 'number tag unknown', json: { $num: 'huge' } },
+    { name: 'map tag with a list', json: { $map: [] } },
+    { name: 'unknown tag', json: { $date: '2026' } },
+  ];
+  it.each(malformed)('rejects $name with a format failure', ({ json }) => {
+    expect(() => decodeValue(json)).toThrow(FormatFailure);
+  });
+});
+
+describe('frames', () => {
+  it('carries tagged values inside calls, replies and errors', () => {
+    const args = { id: 5n, data: new Uint8Array([1, 2]) };
+    expect(
+      decodeFrame(encodeFrame({ type: 'call', id: 1, channel: 'c', method: 'm', args })),
+    ).toEqual({ type: 'call', id: 1, channel: 'c', method: 'm', args });
+    const error = { code: 'E', message: null, details: { n: 1n } };
+    expect(decodeFrame(encodeFrame({ type: 'error', id: 2, error }))).toEqual({
+      type: 'error',
+      id: 2,
+      error,
+    });
+  });
+
+  it.each([
+    { name: 'not JSON', text: '{' },
+    { name: 'a bare number', text: '3' },
+    { name: 'no id', text: '{"type":"reply","result":1}' },
+    { name: 'unknown type', text: '{"type":"ping","id":1}' },
+    { name: 'call without method', text: '{"type":"call","id":1,"channel":"c"}' },
+  ])('rejects $name', ({ text }) => {
+    expect(() => decodeFrame(text)).toThrow(FormatFailure);
+  });
+});
+
+describe('error replies of any shape', () => {
+  it.each([
+    { name: 'null', value: null },
+    { name: 'a text', value: 'boom' },
+    { name: 'wrong field kinds', value: { code: 3, message: {}, details: { $int: 'x' } } },
+    {
+      name: 'a throwing getter',
+      value: Object.defineProperty({}, 'code', {
+        get() {
+          throw new Error('no');
+        },
+      }),
+    },
+  ])('become a platform failure without throwing: $name', ({ value }) => {
+    expect(() => toChannelErrorShape(value)).not.toThrow();
+    expect(failureFromErrorValue('c', 'm', value)).toBeInstanceOf(PlatformFailure);
+  });
+
+  it('tells a missing method apart from a platform error', () => {
+    expect(failureFromErrorValue('c', 'm', { code: 'notImplemented' })).toBeInstanceOf(
+      MissingMethodFailure,
+    );
+    const failure = failureFromErrorValue('c', 'm', { code: 'E1', message: 'bad', details: 7 });
+    expect(failure).toBeInstanceOf(PlatformFailure);
+    expect(String(failure)).toBe('PlatformException(E1, bad, 7)');
+  });
+});

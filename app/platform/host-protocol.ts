@@ -1,0 +1,289 @@
+import {
+  fromChannelError,
+  type ChannelError,
+  type ChannelTransport,
+  type ChannelValue,
+} from '@/platform/method-channel';
+import type { StoredPreference } from '@/platform/preferences';
+import { FormatFailure, PlatformFailure } from '@/utils/failures';
+
+/**
+ * The contract between the page and the native host on this machine: the host-service
+ * methods, the frames on the WebSocket and the value codec. `host/` imports this file, so a
+ * method whose arguments or result change on one side fails to compile on the other.
+ */
+
+/** The WebSocket path on the host's own origin. */
+export const CHANNEL_PATH = '/channel';
+
+/** The channel that carries host services (preferences, URL opening, …). */
+export const HOST_SERVICE_CHANNEL = 'lantu.host/services';
+
+/** How the URL launcher asks for a URL to be shown. */
+export type UrlOpenMode = 'external' | 'inApp';
+
+/** Every host-service method: its arguments and its result. */
+export interface HostMethods {
+  /** Every stored preference, by key; called once when the store opens. */
+  'preferences.load': { args: null; result: { [key: string]: StoredPreference } };
+  'preferences.set': { args: { key: string; preference: StoredPreference }; result: null };
+  'preferences.remove': { args: { key: string }; result: null };
+  /** Records the request; true when the host accepted the URL. */
+  'url.open': { args: { url: string; mode: UrlOpenMode }; result: boolean };
+  'url.closeInApp': { args: null; result: null };
+}
+
+export type HostMethodName = keyof HostMethods;
+export type HostArgs<M extends HostMethodName> = HostMethods[M]['args'];
+export type HostResult<M extends HostMethodName> = HostMethods[M]['result'];
+
+/** The host's side: one handler per method, nothing missing, nothing extra. */
+export type HostServiceHandlers = {
+  [M in HostMethodName]: (args: HostArgs<M>) => Promise<HostResult<M>>;
+};
+
+/** The page's side: typed calls of host services. */
+export interface HostServiceCaller {
+  /** Rejects as `ChannelTransport.invoke` does. */
+  call<M extends HostMethodName>(method: M, args: HostArgs<M>): Promise<HostResult<M>>;
+}
+
+/** Host-service calls over a channel transport. Results are trusted to match the map. */
+export function createHostServiceCaller(transport: ChannelTransport): HostServiceCaller {
+  return {
+    call: async (method, args) =>
+      // The host implements `HostServiceHandlers`, so the result has the method's type.
+      (await transport.invoke(HOST_SERVICE_CHANNEL, method, args as ChannelValue)) as never,
+  };
+}
+
+/** Whether a value (from the page or a stored file) is a well-formed stored preference. */
+export function isStoredPreference(value: unknown): value is StoredPreference {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const { kind, value: v } = value as { kind?: unknown; value?: unknown };
+  switch (kind) {
+    case 'string':
+      return typeof v === 'string';
+    case 'int':
+      return typeof v === 'number' && Number.isSafeInteger(v);
+    case 'double':
+      return typeof v === 'number';
+    case 'bool':
+      return typeof v === 'boolean';
+    case 'stringList':
+      return Array.isArray(v) && v.every((item) => typeof item === 'string');
+    default:
+      return false;
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+// Frames. Each side numbers its own calls; a reply or error carries the id of the call it
+// answers, so ids of the two directions never meet.
+
+export interface CallFrame {
+  type: 'call';
+  id: number;
+  channel: string;
+  method: string;
+  args: ChannelValue;
+}
+
+export interface ReplyFrame {
+  type: 'reply';
+  id: number;
+  result: ChannelValue;
+}
+
+export interface ErrorFrame {
+  type: 'error';
+  id: number;
+  error: ChannelError;
+}
+
+export type Frame = CallFrame | ReplyFrame | ErrorFrame;
+
+/** The text of a frame on the socket. */
+export function encodeFrame(frame: Frame): string {
+  switch (frame.type) {
+    case 'call':
+      return JSON.stringify({ ...frame, args: encodeValue(frame.args) });
+    case 'reply':
+      return JSON.stringify({ ...frame, result: encodeValue(frame.result) });
+    case 'error':
+      return JSON.stringify({
+        ...frame,
+        error: { ...frame.error, details: encodeValue(frame.error.details) },
+      });
+  }
+}
+
+/** Reads a frame; fails with `FormatFailure` on anything that is not one. */
+export function decodeFrame(text: string): Frame {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    throw new FormatFailure('channel frame is not JSON');
+  }
+  if (typeof raw !== 'object' || raw === null) throw new FormatFailure('channel frame');
+  const f = raw as Record<string, unknown>;
+  if (typeof f.id !== 'number' || !Number.isSafeInteger(f.id)) {
+    throw new FormatFailure('channel frame without a call id');
+  }
+  switch (f.type) {
+    case 'call':
+      if (typeof f.channel !== 'string' || typeof f.method !== 'string') {
+        throw new FormatFailure('call frame without channel or method');
+      }
+      return {
+        type: 'call',
+        id: f.id,
+        channel: f.channel,
+        method: f.method,
+        args: decodeValue(f.args ?? null),
+      };
+    case 'reply':
+      return { type: 'reply', id: f.id, result: decodeValue(f.result ?? null) };
+    case 'error':
+      return { type: 'error', id: f.id, error: toChannelErrorShape(f.error) };
+    default:
+      throw new FormatFailure('channel frame of unknown type');
+  }
+}
+
+/** Reads an error reply of any shape; never throws. */
+export function toChannelErrorShape(value: unknown): ChannelError {
+  try {
+    if (typeof value !== 'object' || value === null) {
+      return { code: 'error', message: value == null ? null : String(value), details: null };
+    }
+    const e = value as Record<string, unknown>;
+    let details: ChannelValue = null;
+    try {
+      details = decodeValue(e.details ?? null);
+    } catch {
+      details = null;
+    }
+    return {
+      code: typeof e.code === 'string' ? e.code : 'error',
+      message: typeof e.message === 'string' ? e.message : null,
+      details,
+    };
+  } catch {
+    return { code: 'error', message: null, details: null };
+  }
+}
+
+/** Turns an error reply of any shape into our failure kinds; never throws. */
+export function failureFromErrorValue(channel: string, method: string, value: unknown): Error {
+  try {
+    return fromChannelError(channel, method, toChannelErrorShape(value));
+  } catch {
+    return new PlatformFailure('error', null);
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+// Value codec. JSON carries null, truth values, texts, lists and maps as they are; the rest
+// is tagged as a one-key object: {"$int": "<digits>"} for a bigint, {"$bytes": "<base64>"}
+// for bytes, {"$num": "NaN" | "Infinity" | "-Infinity" | "-0"} for numbers JSON cannot
+// spell, and {"$map": {…}} for a map that has a key starting with "$", so no map is ever
+// mistaken for a tag.
+
+const TAG_INT = '$int';
+const TAG_BYTES = '$bytes';
+const TAG_NUM = '$num';
+const TAG_MAP = '$map';
+
+/** JSON that `JSON.stringify` can write without loss. */
+export type EncodedValue =
+  null | boolean | number | string | EncodedValue[] | { [key: string]: EncodedValue };
+
+export function encodeValue(value: ChannelValue): EncodedValue {
+  if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
+  if (typeof value === 'number') {
+    if (Number.isNaN(value)) return { [TAG_NUM]: 'NaN' };
+    if (value === Infinity) return { [TAG_NUM]: 'Infinity' };
+    if (value === -Infinity) return { [TAG_NUM]: '-Infinity' };
+    if (Object.is(value, -0)) return { [TAG_NUM]: '-0' };
+    return value;
+  }
+  if (typeof value === 'bigint') return { [TAG_INT]: value.toString() };
+  if (value instanceof Uint8Array) return { [TAG_BYTES]: bytesToBase64(value) };
+  if (Array.isArray(value)) return value.map(encodeValue);
+  const keys = Object.keys(value);
+  const entries = Object.fromEntries(keys.map((k) => [k, encodeValue(value[k])]));
+  return keys.some((k) => k.startsWith('$')) ? { [TAG_MAP]: entries } : entries;
+}
+
+/** Reads a value written by `encodeValue`; fails with `FormatFailure` on a malformed tag. */
+export function decodeValue(json: unknown): ChannelValue {
+  if (json === null || typeof json === 'boolean' || typeof json === 'string') return json;
+  if (typeof json === 'number') return json;
+  if (Array.isArray(json)) return json.map(decodeValue);
+  if (typeof json !== 'object') throw new FormatFailure(`not a channel value: ${typeof json}`);
+  const obj = json as Record<string, unknown>;
+  const keys = Object.keys(obj);
+  if (keys.length === 1 && keys[0].startsWith('$')) {
+    const tag = keys[0];
+    const payload = obj[tag];
+    switch (tag) {
+      case TAG_INT:
+        if (typeof payload !== 'string' || !/^-?\d+$/.test(payload)) {
+          throw new FormatFailure(`malformed ${TAG_INT} value`);
+        }
+        return BigInt(payload);
+      case TAG_BYTES:
+        if (typeof payload !== 'string') throw new FormatFailure(`malformed ${TAG_BYTES} value`);
+        return base64ToBytes(payload);
+      case TAG_NUM:
+        switch (payload) {
+          case 'NaN':
+            return NaN;
+          case 'Infinity':
+            return Infinity;
+          case '-Infinity':
+            return -Infinity;
+          case '-0':
+            return -0;
+          default:
+            throw new FormatFailure(`malformed ${TAG_NUM} value`);
+        }
+      case TAG_MAP:
+        if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) {
+          throw new FormatFailure(`malformed ${TAG_MAP} value`);
+        }
+        return decodeMap(payload as Record<string, unknown>);
+      default:
+        throw new FormatFailure(`unknown tag ${tag}`);
+    }
+  }
+  return decodeMap(obj);
+}
+
+function decodeMap(obj: Record<string, unknown>): { [key: string]: ChannelValue } {
+  // fromEntries defines own properties, so a "__proto__" key stays a plain key.
+  return Object.fromEntries(Object.keys(obj).map((k) => [k, decodeValue(obj[k])]));
+}
+
+function bytesToBase64(bytes: Uint8Array): string {
+  let binary = '';
+  const chunk = 0x8000;
+  for (let i = 0; i < bytes.length; i += chunk) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
+  }
+  return btoa(binary);
+}
+
+function base64ToBytes(text: string): Uint8Array {
+  let binary: string;
+  try {
+    binary = atob(text);
+  } catch {
+    throw new FormatFailure('malformed base64 bytes');
+  }
+  const out = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
+  return out;
+}

@@ -1,0 +1,94 @@
+import { hostChannelUrl, HostChannelTransport } from '@/platform/channel-host';
+import { MemoryChannelTransport } from '@/platform/channel-memory';
+import { systemClock, type Clock } from '@/platform/clock';
+import { MemoryConnectionStatus, type ConnectionStatus } from '@/platform/connection-status';
+import { EventBus } from '@/platform/event-bus';
+import { createHostServiceCaller, type HostServiceCaller } from '@/platform/host-protocol';
+import type { ChannelTransport } from '@/platform/method-channel';
+import type { PreferenceStore } from '@/platform/preferences';
+import { HostPreferenceStore } from '@/platform/preferences-host';
+import { MemoryPreferenceStore } from '@/platform/preferences-memory';
+import type { UrlLauncher } from '@/platform/url-launcher';
+import { HostUrlLauncher } from '@/platform/url-launcher-host';
+import { MemoryUrlLauncher } from '@/platform/url-launcher-memory';
+import { StateFailure } from '@/utils/failures';
+
+/** Everything the client reaches outside the page, chosen once at start-up. */
+export interface Platform {
+  /** Carries every method channel ("…/wg", "…/mdm", "…/share_channel", host services). */
+  transport: ChannelTransport;
+  /** Whether the channel to the native side is up, for the UI to show. */
+  connection: ConnectionStatus;
+  host: HostServiceCaller;
+  preferences: PreferenceStore;
+  urlLauncher: UrlLauncher;
+  clock: Clock;
+  eventBus: EventBus;
+}
+
+/** The in-memory platform of unit tests, with the test-facing types of each part. */
+export interface MemoryPlatform extends Platform {
+  transport: MemoryChannelTransport;
+  connection: MemoryConnectionStatus;
+  preferences: MemoryPreferenceStore;
+  urlLauncher: MemoryUrlLauncher;
+}
+
+let current: Platform | null = null;
+let starting: Promise<Platform> | null = null;
+
+/**
+ * Connects the page to the native host on its own origin and opens the preference store.
+ * Called once by the entry point; later calls return the same platform.
+ */
+export function initPlatform(): Promise<Platform> {
+  if (current) return Promise.resolve(current);
+  starting ??= (async () => {
+    const transport = new HostChannelTransport({ url: hostChannelUrl(window.location) });
+    transport.connect();
+    const host = createHostServiceCaller(transport);
+    const preferences = await HostPreferenceStore.open(host);
+    const platform: Platform = {
+      transport,
+      connection: transport,
+      host,
+      preferences,
+      urlLauncher: new HostUrlLauncher(host),
+      clock: systemClock,
+      eventBus: new EventBus(),
+    };
+    current = platform;
+    return platform;
+  })();
+  starting.catch(() => {
+    starting = null;
+  });
+  return starting;
+}
+
+/** The platform chosen at start-up; a `StateFailure` before `initPlatform` has finished. */
+export function getPlatform(): Platform {
+  if (!current) throw new StateFailure('The platform is not initialised');
+  return current;
+}
+
+/** A fresh in-memory platform; pass parts to replace. */
+export function createMemoryPlatform(overrides: Partial<MemoryPlatform> = {}): MemoryPlatform {
+  const transport = overrides.transport ?? new MemoryChannelTransport();
+  return {
+    transport,
+    connection: new MemoryConnectionStatus(),
+    host: createHostServiceCaller(transport),
+    preferences: new MemoryPreferenceStore(),
+    urlLauncher: new MemoryUrlLauncher(),
+    clock: systemClock,
+    eventBus: new EventBus(),
+    ...overrides,
+  };
+}
+
+/** Makes `getPlatform` return `platform` (null forgets it); for tests only. */
+export function setPlatformForTests(platform: Platform | null): void {
+  current = platform;
+  starting = null;
+}

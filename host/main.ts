@@ -1,0 +1,88 @@
+import { readFile } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { parseArgs } from 'node:util';
+import { resolve } from 'pathe';
+import { HOST_ADDRESS, startHost } from '@host/host-server';
+
+const USAGE = `Usage: tsx host/main.ts [options]
+  --port N         listen on port N (or PORT; default 8080; 0 picks a free one)
+  --data DIR       the data folder (default ~/.lantu-client)
+  --scenario FILE  a scenario file for the simulated daemon
+  --peers N        generate N peers in the network map
+  --tv             play a TV box
+  --mdm-force      device management forces the VPN on
+  --test           enable the test control API under /__test/
+  --dev            serve the page through Vite's dev middleware
+The host listens on ${HOST_ADDRESS} only.`;
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      port: { type: 'string' },
+      host: { type: 'string' },
+      data: { type: 'string' },
+      scenario: { type: 'string' },
+      peers: { type: 'string' },
+      tv: { type: 'boolean', default: false },
+      'mdm-force': { type: 'boolean', default: false },
+      test: { type: 'boolean', default: false },
+      dev: { type: 'boolean', default: false },
+      help: { type: 'boolean', short: 'h', default: false },
+    },
+    strict: true,
+  });
+  if (values.help) {
+    console.log(USAGE);
+    return;
+  }
+  if (values.host !== undefined && values.host !== HOST_ADDRESS) {
+    // Other addresses would expose the daemon and the preferences to the network.
+    console.error(`--host is fixed to ${HOST_ADDRESS}`);
+    process.exit(2);
+  }
+  const port = parseCount(values.port ?? process.env.PORT ?? '8080', 'port');
+  const peers = values.peers === undefined ? undefined : parseCount(values.peers, 'peers');
+  const dataDir = resolve(values.data ?? `${homedir()}/.lantu-client`);
+  let scenario: unknown;
+  if (values.scenario) {
+    try {
+      scenario = JSON.parse(await readFile(values.scenario, 'utf8'));
+    } catch (error) {
+      console.error(`Cannot read scenario ${values.scenario}: ${String(error)}`);
+      process.exit(2);
+    }
+  }
+
+  const host = await startHost({
+    port,
+    dataDir,
+    scenario,
+    peers,
+    tv: values.tv,
+    mdmForceEnabled: values['mdm-force'] || undefined,
+    test: values.test,
+    dev: values.dev,
+  });
+  console.log(`岚途 host listening; open ${host.url}`);
+  console.log(`data folder: ${dataDir}${values.test ? ' (test control API on)' : ''}`);
+
+  const stop = () => {
+    void host.close().finally(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+function parseCount(text: string, name: string): number {
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 0 || (name === 'port' && n > 65535)) {
+    console.error(`--${name} must be a whole number, not "${text}"`);
+    process.exit(2);
+  }
+  return n;
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
