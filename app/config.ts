@@ -41,3 +41,7 @@ export const OUTSIDE_EXIT_NODE_SUFFIX =
 
 /** The capability that marks a node's owner as an administrator of the gridfold. */
 export const ADMIN_CAPABILITY = env.VITE_ADMIN_CAPABILITY || 'https://lantu.cn/cap/is-admin';
+
+/** The maker's user agreement and privacy policy, linked from the intro. */
+export const USER_AGREEMENT_URL = env.VITE_USER_AGREEMENT_URL || 'https://www.lantu.cn/agreement';
+export const PRIVACY_POLICY_URL = env.VITE_PRIVACY_POLICY_URL || 'https://www.lantu.cn/privacy';

@@ -1,66 +1,112 @@
-import { StrictMode, useEffect, useState } from 'react';
-import { createRoot } from 'react-dom/client';
-import { WG_CHANNEL } from '@/config';
-import type { ConnectionState } from '@/platform/connection-status';
+import { useSyncExternalStore } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { Provider } from 'jotai';
+import { App } from '@/app';
+import { SHARE_CHANNEL, WG_CHANNEL } from '@/config';
 import { initPlatform, type Platform } from '@/platform';
-import { MethodChannel, type ChannelValue } from '@/platform/method-channel';
+import type { AppCloseReason } from '@/platform/app-window';
+import type { ConnectionStatus } from '@/platform/connection-status';
+import { MethodChannel } from '@/platform/method-channel';
+import { shareFileEventBus } from '@/providers/share-file-event-bus';
+import { appStore } from '@/providers/store';
+import { themeModeStorageProvider } from '@/providers/theme';
+import { ApplicationShutdownCoordinator } from '@/services/application-shutdown';
+import { IpnService } from '@/services/ipn-service';
+import { initializePlatform } from '@/services/platform-init';
+import { SharedClientSettings } from '@/services/shared-client-settings';
+import { SystemTrayService } from '@/services/system-tray-service';
+import { initLogger, loadEnv, shareChannelHandler, startFilesFromArguments } from '@/start-up';
 import { failureText } from '@/utils/failures';
+import { Logger } from '@/utils/logger';
 
-/** Until the application root lands: shows the channel and one status round trip. */
-function Root() {
-  const [platform, setPlatform] = useState<Platform | null>(null);
-  const [channelState, setChannelState] = useState<ConnectionState>('connecting');
-  const [statusResult, setStatusResult] = useState<string | null>(null);
+let logger: Logger | null = null;
+/** The entry file's log, made on first use and replaced once the application log is set up. */
+function mainLogger(): Logger {
+  logger ??= new Logger('Main');
+  return logger;
+}
 
-  useEffect(() => {
-    let live = true;
-    initPlatform().then(
-      (p) => live && setPlatform(p),
-      (error: unknown) => live && setStatusResult(failureText(error)),
-    );
-    return () => {
-      live = false;
-    };
-  }, []);
-
-  useEffect(() => {
-    if (!platform) return;
-    const wg = new MethodChannel(WG_CHANNEL, platform.transport);
-    const wanted = crypto.randomUUID();
-    wg.setMethodCallHandler(async (method: string, args: ChannelValue) => {
-      if (method !== 'commandResult') return null;
-      const a = args as { id?: ChannelValue; result?: ChannelValue };
-      if (a.id === wanted) setStatusResult(String(a.result));
-      return null;
-    });
-    const sendStatus = () => {
-      wg.invokeMethod('sendCommand', { cmd: 'status', id: wanted, args: '{}' }).then(
-        (ack) => {
-          if (ack !== 'Success') setStatusResult(`Send command 'status' failed: ${String(ack)}`);
-        },
-        (error: unknown) => setStatusResult(failureText(error)),
-      );
-    };
-    setChannelState(platform.connection.connectionState);
-    if (platform.connection.connectionState === 'connected') sendStatus();
-    const off = platform.connection.onConnectionStateChange(setChannelState);
-    return () => {
-      off();
-      wg.setMethodCallHandler(null);
-    };
-  }, [platform]);
-
+/** The channel's state as a hidden mark, for diagnostics and the browser tests. */
+function ConnectionMark({ connection }: { connection: ConnectionStatus }) {
+  const state = useSyncExternalStore(
+    (onChange) => connection.onConnectionStateChange(onChange),
+    () => connection.connectionState,
+  );
   return (
-    <main data-testid="app-root">
-      <h1>岚途</h1>
-      <p data-testid="channel-status">{channelState}</p>
-      <pre data-testid="status-result">{statusResult ?? ''}</pre>
+    <span data-testid="channel-status" hidden>
+      {state}
+    </span>
+  );
+}
+
+/** What the page shows once the window was closed or the process ended. */
+function ClosedNotice({ reason }: { reason: AppCloseReason }) {
+  return (
+    <main
+      data-testid="app_closed"
+      data-reason={reason.kind}
+      style={{ fontFamily: 'sans-serif', padding: 32, textAlign: 'center', color: '#555' }}
+    >
+      {reason.kind === 'exit' ? `岚途已退出（退出码 ${reason.code}）` : '岚途已关闭'}
     </main>
   );
 }
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <Root />
-  </StrictMode>,
-);
+async function launchArguments(platform: Platform): Promise<string[]> {
+  try {
+    return await platform.appWindow.launchArguments();
+  } catch (error) {
+    mainLogger().e(`读取启动参数失败: ${failureText(error)}`);
+    return [];
+  }
+}
+
+/** Brings the page from nothing to the first frame of the application root. */
+async function main(root: Root): Promise<void> {
+  // The toolkit's bindings: the channel to the native side, which every later step uses.
+  const platform = await initPlatform();
+  IpnService.configure({
+    transport: platform.transport,
+    closeWebView: () => platform.urlLauncher.closeInAppView(),
+  });
+  ApplicationShutdownCoordinator.setProcessExit((code) => void platform.appWindow.exit(code));
+  appStore.set(themeModeStorageProvider, {
+    setString: (key, value) => SharedClientSettings.setString(key, value),
+    setInt: (key, value) => SharedClientSettings.setValue(key, 'int', value),
+  });
+
+  await loadEnv(mainLogger());
+  await initLogger(mainLogger());
+  await initializePlatform(new MethodChannel(WG_CHANNEL, platform.transport));
+  await SystemTrayService.setAutoStartEnabledState();
+  logger = new Logger('Main');
+
+  const args = await launchArguments(platform);
+  mainLogger().d(`启动岚途应用程序，参数为: ${args.join(' ')}`);
+  new MethodChannel(SHARE_CHANNEL, platform.transport).setMethodCallHandler(
+    shareChannelHandler(shareFileEventBus, mainLogger),
+  );
+  mainLogger().d(`最终启动参数: ${args.join(' ')}`);
+  const files = startFilesFromArguments(args);
+
+  platform.appWindow.onClosed((reason) => {
+    root.render(<ClosedNotice reason={reason} />);
+  });
+  if (platform.appWindow.closed) return;
+  root.render(
+    <Provider store={appStore}>
+      <ConnectionMark connection={platform.connection} />
+      <App files={files} />
+    </Provider>,
+  );
+}
+
+const root = createRoot(document.getElementById('root')!);
+main(root).catch((error: unknown) => {
+  mainLogger().e(`启动失败: ${failureText(error)}`);
+  root.render(
+    <main data-testid="startup_failed" style={{ padding: 32, fontFamily: 'sans-serif' }}>
+      {failureText(error)}
+    </main>,
+  );
+});

@@ -30,6 +30,8 @@ export interface HostOptions {
   dev?: boolean;
   /** The built page; dist/ of the repository when absent. */
   distDir?: string;
+  /** The command line the page receives as its launch arguments; none when absent. */
+  launchArguments?: readonly string[];
 }
 
 export interface RunningHost {
@@ -49,6 +51,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const services = await createHostServices({
     dataDir: options.dataDir,
     channel: HOST_SERVICE_CHANNEL,
+    launchArguments: options.launchArguments,
   });
   const server = createServer();
   let port = options.port;

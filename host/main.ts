@@ -13,10 +13,21 @@ const USAGE = `Usage: tsx host/main.ts [options]
   --mdm-force      device management forces the VPN on
   --test           enable the test control API under /__test/
   --dev            serve the page through Vite's dev middleware
+  --share FILE...  start the application with these files (also "/push FILE...");
+                   everything after the marker is a file, not an option
 The host listens on ${HOST_ADDRESS} only.`;
 
+/** The markers after which the command line names files to open. */
+const SHARE_MARKERS = ['--share', '/push'];
+
 async function main(): Promise<void> {
+  // The whole command line goes to the page, which takes the files after the marker itself;
+  // only what comes before the marker are the host's options.
+  const commandLine = process.argv.slice(2);
+  const marker = commandLine.findIndex((arg) => SHARE_MARKERS.includes(arg));
+  const hostArgs = marker === -1 ? commandLine : commandLine.slice(0, marker);
   const { values } = parseArgs({
+    args: hostArgs,
     options: {
       port: { type: 'string' },
       host: { type: 'string' },
@@ -62,6 +73,7 @@ async function main(): Promise<void> {
     mdmForceEnabled: values['mdm-force'] || undefined,
     test: values.test,
     dev: values.dev,
+    launchArguments: commandLine,
   });
   console.log(`岚途 host listening; open ${host.url}`);
   console.log(`data folder: ${dataDir}${values.test ? ' (test control API on)' : ''}`);

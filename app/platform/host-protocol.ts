@@ -19,6 +19,12 @@ export const CHANNEL_PATH = '/channel';
 /** The channel that carries host services (preferences, URL opening, …). */
 export const HOST_SERVICE_CHANNEL = 'lantu.host/services';
 
+/**
+ * The channel of calls the host makes into the page as the system would: "back" is the
+ * system Back key.
+ */
+export const HOST_PAGE_CHANNEL = 'lantu.host/page';
+
 /** How the URL launcher asks for a URL to be shown. */
 export type UrlOpenMode = 'external' | 'inApp';
 
@@ -31,6 +37,12 @@ export interface HostMethods {
   /** Records the request; true when the host accepted the URL. */
   'url.open': { args: { url: string; mode: UrlOpenMode }; result: boolean };
   'url.closeInApp': { args: null; result: null };
+  /** The host's own command-line arguments, in order. */
+  'app.launchArguments': { args: null; result: string[] };
+  /** Records that the application's window closed (the system shows the launcher). */
+  'app.closeWindow': { args: null; result: null };
+  /** Records that the process ended with this exit code. */
+  'app.exit': { args: { code: number }; result: null };
 }
 
 export type HostMethodName = keyof HostMethods;

@@ -1,3 +1,6 @@
+import type { AppWindow } from '@/platform/app-window';
+import { HostAppWindow } from '@/platform/app-window-host';
+import { MemoryAppWindow } from '@/platform/app-window-memory';
 import { hostChannelUrl, HostChannelTransport } from '@/platform/channel-host';
 import { MemoryChannelTransport } from '@/platform/channel-memory';
 import { systemClock, type Clock } from '@/platform/clock';
@@ -22,6 +25,8 @@ export interface Platform {
   host: HostServiceCaller;
   preferences: PreferenceStore;
   urlLauncher: UrlLauncher;
+  /** The launch arguments, closing the window and ending the process. */
+  appWindow: AppWindow;
   clock: Clock;
   eventBus: EventBus;
 }
@@ -32,6 +37,7 @@ export interface MemoryPlatform extends Platform {
   connection: MemoryConnectionStatus;
   preferences: MemoryPreferenceStore;
   urlLauncher: MemoryUrlLauncher;
+  appWindow: MemoryAppWindow;
 }
 
 let current: Platform | null = null;
@@ -54,6 +60,7 @@ export function initPlatform(): Promise<Platform> {
       host,
       preferences,
       urlLauncher: new HostUrlLauncher(host),
+      appWindow: new HostAppWindow(host),
       clock: systemClock,
       eventBus: new EventBus(),
     };
@@ -81,6 +88,7 @@ export function createMemoryPlatform(overrides: Partial<MemoryPlatform> = {}): M
     host: createHostServiceCaller(transport),
     preferences: new MemoryPreferenceStore(),
     urlLauncher: new MemoryUrlLauncher(),
+    appWindow: new MemoryAppWindow(),
     clock: systemClock,
     eventBus: new EventBus(),
     ...overrides,

@@ -1,3 +1,4 @@
+import { readdirSync, readFileSync } from 'node:fs';
 import { ArgumentFailure, FormatFailure } from '@/utils/failures';
 import { NetworkMapBuilder } from '@host/daemon/network-map';
 import {
@@ -22,6 +23,16 @@ describe('scenario files', () => {
     expect(s.devices.filter((d) => d.exitNode)).toHaveLength(1);
     expect(s.devices.some((d) => !d.online)).toBe(true);
   });
+
+  it.each(readdirSync(new URL('./scenarios', import.meta.url)).filter((f) => f.endsWith('.json')))(
+    'reads the shipped scenario %s',
+    (file) => {
+      const raw: unknown = JSON.parse(
+        readFileSync(new URL(`./scenarios/${file}`, import.meta.url), 'utf8'),
+      );
+      expect(parseScenario(raw, loadDefaultScenario()).accounts.length).toBeGreaterThan(0);
+    },
+  );
 
   it('takes what a file leaves out from the default', () => {
     const s = resolveScenario({ signedIn: true, authKeys: ['k1'] }, undefined);

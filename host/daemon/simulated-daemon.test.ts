@@ -1,4 +1,7 @@
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'pathe';
 import { WG_CHANNEL } from '@/config';
 import type { ChannelValue } from '@/platform/method-channel';
 import { ArgumentFailure, MissingMethodFailure } from '@/utils/failures';
@@ -39,11 +42,14 @@ class FakePage implements NativeSide {
   }
 }
 
+const created: SimulatedDaemon[] = [];
+
 function setup(options: { scenario?: unknown; peers?: number; tv?: boolean } = {}) {
   const daemon = new SimulatedDaemon(
     { origin: ORIGIN, ...options },
     { timing: { startDelayMs: START_DELAY, resultDelayMs: 5 } },
   );
+  created.push(daemon);
   const page = new FakePage();
   daemon.attach(page);
 
@@ -131,6 +137,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  for (const d of created.splice(0)) d.dispose();
   vi.useRealTimers();
 });
 
@@ -558,18 +565,39 @@ describe('profiles and networks', () => {
 });
 
 describe('files', () => {
-  it('lists, locates and deletes received files', async () => {
+  it('lists, locates, saves and deletes received files that exist on disk', async () => {
     const t = setup();
     const list = JSON.parse((await t.command('get_received_files')).result ?? '');
     expect(list).toEqual([
       expect.objectContaining({ Name: '旅行照片.jpg', Size: 482113, path: expect.any(String) }),
     ]);
-    expect((await t.command('get_file_path', '旅行照片.jpg')).result).toMatch(/旅行照片\.jpg$/);
+    const path = (await t.command('get_file_path', '旅行照片.jpg')).result ?? '';
+    expect(path).toBe(list[0].path);
+    expect(statSync(path).size).toBe(482113);
+
+    const dest = join(mkdtempSync(join(tmpdir(), 'daemon-test-')), 'saved.jpg');
+    expect((await t.command('get_file', `旅行照片.jpg:${dest}`)).result).toBe('Success');
+    expect(statSync(dest).size).toBe(482113);
+    expect((await t.command('get_file', '旅行照片.jpg:relative/x.jpg')).result).toMatch(/^Error/);
+    expect((await t.command('get_file', `nope.jpg:${dest}`)).result).toMatch(/^Error/);
+    rmSync(dirname(dest), { recursive: true });
+
     expect((await t.command('delete_file', encodeURIComponent('旅行照片.jpg'))).result).toBe(
       'Success',
     );
+    expect(existsSync(path)).toBe(false);
     expect((await t.command('get_received_files')).result).toBe('[]');
     expect((await t.command('get_file_path', '旅行照片.jpg')).result).toMatch(/^Error/);
+  });
+
+  it('keeps a received file inside its inbox whatever its name', async () => {
+    const t = setup({ scenario: { waitingFiles: [{ name: '../../escape.txt', size: 3 }] } });
+    const path = (await t.command('get_file_path', '../../escape.txt')).result ?? '';
+    const inbox = dirname(path);
+    expect(path).toBe(join(inbox, 'escape.txt'));
+    expect(inbox.startsWith(tmpdir())).toBe(true);
+    t.daemon.dispose();
+    expect(existsSync(inbox)).toBe(false);
   });
 
   it('reports outgoing progress and succeeds for an online peer, fails for an offline one', async () => {

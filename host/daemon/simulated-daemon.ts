@@ -1,4 +1,7 @@
+import { copyFileSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import { basename, isAbsolute, join } from 'pathe';
 import { APP_ID, WG_CHANNEL } from '@/config';
 import type { ChannelValue } from '@/platform/method-channel';
 import {
@@ -94,7 +97,8 @@ interface WaitingFile {
   size: number;
 }
 
-const RECEIVED_DIR = `/data/user/0/${APP_ID}/files/received`;
+/** The largest received file the daemon writes to disk; bigger ones are cut to this size. */
+const MAX_RECEIVED_FILE_BYTES = 64 * 1024 * 1024;
 const SHARED_FOLDER = `/storage/emulated/0/Android/data/${APP_ID}/files`;
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -178,6 +182,7 @@ export class SimulatedDaemon implements HostDaemon {
   private splitSelected = new Set<string>();
   private splitAllowSelected = false;
   private pingCount = 0;
+  private receivedDir: string | null = null;
   private readonly tv: boolean;
 
   constructor(
@@ -226,6 +231,8 @@ export class SimulatedDaemon implements HostDaemon {
     this.transitionTimer = undefined;
     this.native = null;
     this.watching = false;
+    if (this.receivedDir) rmSync(this.receivedDir, { recursive: true, force: true });
+    this.receivedDir = null;
   }
 
   // ---------------------------------------------------------------- timers and pushes
@@ -454,17 +461,10 @@ export class SimulatedDaemon implements HostDaemon {
         return JSON.stringify(this.waitingFiles.map((f) => this.awaitingFileJson(f)));
       case 'get_file_path': {
         const f = this.waitingFiles.find((w) => w.name === args);
-        return f ? `${RECEIVED_DIR}/${f.name}` : `Error: file not found: ${args}`;
+        return f ? this.receivedPath(f) : `Error: file not found: ${args}`;
       }
-      case 'get_file': {
-        const colon = args.indexOf(':');
-        const name = colon < 0 ? args : args.slice(0, colon);
-        const dest = colon < 0 ? '' : args.slice(colon + 1);
-        if (!dest) return 'Error: missing destination path';
-        return this.waitingFiles.some((w) => w.name === name)
-          ? 'Success'
-          : `Error: file not found: ${name}`;
-      }
+      case 'get_file':
+        return this.saveReceivedFile(args);
       case 'delete_file':
         return this.deleteFile(args);
       case 'send_files_to_peer':
@@ -514,12 +514,51 @@ export class SimulatedDaemon implements HostDaemon {
   }
 
   private awaitingFileJson(f: WaitingFile): JsonObject {
-    return { ID: f.id, Name: f.name, Size: f.size, path: `${RECEIVED_DIR}/${f.name}` };
+    return { ID: f.id, Name: f.name, Size: f.size, path: this.receivedPath(f) };
+  }
+
+  /** The inbox folder: a fresh temporary folder of this daemon, made on first use. */
+  private inboxDir(): string {
+    if (!this.receivedDir) {
+      this.receivedDir = mkdtempSync(join(tmpdir(), 'lantu-daemon-'));
+    }
+    return this.receivedDir;
+  }
+
+  /**
+   * Where a received file lies; the file is written on first use with `size` bytes, so the
+   * client can copy it like a real one. The name never leaves the inbox folder.
+   */
+  private receivedPath(f: WaitingFile): string {
+    const safe = basename(f.name.replace(/\\/g, '/'));
+    const file = join(this.inboxDir(), safe && safe !== '.' && safe !== '..' ? safe : f.id);
+    if (!existsSync(file)) {
+      writeFileSync(file, Buffer.alloc(Math.min(f.size, MAX_RECEIVED_FILE_BYTES), 0x2a));
+    }
+    return file;
+  }
+
+  /** "get_file": the received file's name, ":", then the absolute path to write it to. */
+  private saveReceivedFile(args: string): Outcome {
+    const colon = args.indexOf(':');
+    const name = colon < 0 ? args : args.slice(0, colon);
+    const dest = colon < 0 ? '' : args.slice(colon + 1);
+    const f = this.waitingFiles.find((w) => w.name === name);
+    if (!f) return `Error: file not found: ${name}`;
+    if (!dest || !isAbsolute(dest) || dest.includes('\0')) {
+      return `Error: invalid destination path ${JSON.stringify(dest)}`;
+    }
+    try {
+      copyFileSync(this.receivedPath(f), dest);
+    } catch (error) {
+      return `Error: cannot write ${JSON.stringify(dest)}: ${failureMessage(error)}`;
+    }
+    return 'Success';
   }
 
   private filesWaitingJson(): JsonObject {
     return {
-      Dir: RECEIVED_DIR,
+      Dir: this.inboxDir(),
       Files: this.waitingFiles.map((f) => ({ ID: f.id, Name: f.name, Size: f.size })),
     };
   }
@@ -838,9 +877,10 @@ export class SimulatedDaemon implements HostDaemon {
     } catch {
       return 'Error: invalid file name';
     }
-    const before = this.waitingFiles.length;
-    this.waitingFiles = this.waitingFiles.filter((f) => f.name !== name);
-    if (this.waitingFiles.length === before) return `Error: file not found: ${name}`;
+    const gone = this.waitingFiles.find((f) => f.name === name);
+    if (!gone) return `Error: file not found: ${name}`;
+    this.waitingFiles = this.waitingFiles.filter((f) => f !== gone);
+    if (this.receivedDir) rmSync(this.receivedPath(gone), { force: true });
     return {
       result: 'Success',
       after: () => this.notify({ FilesWaiting: this.filesWaitingJson() }),
@@ -970,7 +1010,7 @@ export class SimulatedDaemon implements HostDaemon {
       return `Error: ${issued?.provider ?? 'wechat'}_auth_expired: authorization code is invalid or expired`;
     }
     return JSON.stringify({
-      networks: this.scenario.networks.map(externalLoginNetworkJson),
+      networks: this.externalLoginOffer().map(externalLoginNetworkJson),
     });
   }
 
@@ -1086,6 +1126,8 @@ export class SimulatedDaemon implements HostDaemon {
    *   "clearHealth" (code; all warnings without it);
    * - "setVpnPermission" (granted, onRequest "grant" or "deny");
    * - "externalLogin" (mode "authorize" or "fail"): how a provider sign-in ends;
+   * - "externalLoginNetworks" (ids: network ids, or null for all): the networks a provider
+   *   sign-in offers, in the scenario's order;
    * - "setPeerOnline" (name or address, online); "receiveFile" (name, size);
    * - "shareFiles" (paths); "peerMessageEvent" (event);
    * - "signIn": completes the waiting browser sign-in as its page's button would;
@@ -1194,6 +1236,8 @@ export class SimulatedDaemon implements HostDaemon {
         this.push('peerMessageEvent', JSON.stringify(event));
         return { ok: true };
       }
+      case 'externalLoginNetworks':
+        return this.setExternalLoginOffer(body);
       case 'snapshot':
         return this.snapshot();
       case 'commands':
@@ -1202,6 +1246,34 @@ export class SimulatedDaemon implements HostDaemon {
         throw new ArgumentFailure('action', 'is not a daemon control action', action);
     }
   }
+
+  // ------------------------------------------------- provider sign-in offer (test control)
+
+  /** The network ids a provider sign-in offers; null offers every network of the scenario. */
+  private externalOfferIds: readonly string[] | null = null;
+
+  private externalLoginOffer(): ScenarioNetwork[] {
+    const ids = this.externalOfferIds;
+    return ids === null
+      ? this.scenario.networks
+      : this.scenario.networks.filter((n) => ids.includes(n.id));
+  }
+
+  private setExternalLoginOffer(body: unknown): unknown {
+    const ids = isRecord(body) ? body.ids : undefined;
+    if (ids === null || ids === undefined) {
+      this.externalOfferIds = null;
+    } else if (Array.isArray(ids) && ids.every((id) => typeof id === 'string')) {
+      const unknown = ids.filter((id) => !this.scenario.networks.some((n) => n.id === id));
+      if (unknown.length > 0) throw new ArgumentFailure('ids', 'names unknown networks', unknown);
+      this.externalOfferIds = [...ids];
+    } else {
+      throw new ArgumentFailure('ids', 'must be a list of network ids or null', ids);
+    }
+    return { ok: true, offered: this.externalLoginOffer().map((n) => n.id) };
+  }
+
+  // ---------------------------------------------------------------- health (test control)
 
   private raiseHealth(body: unknown): unknown {
     const code = bodyText(body, 'code');

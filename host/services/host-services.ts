@@ -20,6 +20,10 @@ export interface OpenedUrl {
 export interface HostServiceRecords {
   openedUrls: OpenedUrl[];
   inAppCloses: number;
+  /** Times (ms since the epoch) at which the page closed the application's window. */
+  windowCloses: number[];
+  /** Exit codes with which the page ended the process, in order. */
+  exitCodes: number[];
 }
 
 export interface HostServices {
@@ -32,9 +36,17 @@ export interface HostServices {
 export async function createHostServices(options: {
   dataDir: string;
   channel: string;
+  /** The host's own command-line arguments, handed to the page as its launch arguments. */
+  launchArguments?: readonly string[];
 }): Promise<HostServices> {
   const preferences = await PreferenceFile.open(options.dataDir);
-  const records: HostServiceRecords = { openedUrls: [], inAppCloses: 0 };
+  const launchArguments = [...(options.launchArguments ?? [])];
+  const records: HostServiceRecords = {
+    openedUrls: [],
+    inAppCloses: 0,
+    windowCloses: [],
+    exitCodes: [],
+  };
 
   const handlers: HostServiceHandlers = {
     'preferences.load': async () => preferences.all(),
@@ -54,6 +66,15 @@ export async function createHostServices(options: {
       records.inAppCloses++;
       return null;
     },
+    'app.launchArguments': async () => [...launchArguments],
+    'app.closeWindow': async () => {
+      records.windowCloses.push(Date.now());
+      return null;
+    },
+    'app.exit': async ({ code }) => {
+      records.exitCodes.push(code);
+      return null;
+    },
   };
 
   // The page's arguments are checked before they reach a handler, whose types trust them.
@@ -65,6 +86,9 @@ export async function createHostServices(options: {
     'url.open': (a) =>
       isMap(a) && typeof a.url === 'string' && (a.mode === 'external' || a.mode === 'inApp'),
     'url.closeInApp': () => true,
+    'app.launchArguments': () => true,
+    'app.closeWindow': () => true,
+    'app.exit': (a) => isMap(a) && typeof a.code === 'number' && Number.isInteger(a.code),
   };
 
   return {

@@ -1,0 +1,173 @@
+import { FormatFailure } from '@/utils/failures';
+
+/**
+ * A decoded JSON value as the backend records read it. Integers that do not fit a double
+ * exactly (beyond ±2^53) arrive as `bigint` so that identifiers keep every digit; every
+ * other number is a `number`.
+ */
+export type JsonValue = null | boolean | number | bigint | string | JsonArray | JsonObject;
+export type JsonArray = readonly JsonValue[];
+export type JsonObject = { readonly [key: string]: JsonValue };
+
+// Marks an integer token that a double cannot hold exactly; the token is parsed as this
+// mark and its digits inside a string, then turned into a bigint.
+const BIG_MARK = '\u0000\u0001bigint:';
+const BIG_MARK_ESCAPED = '\\u0000\\u0001bigint:';
+
+/**
+ * The [start, end) ranges of integer tokens with 16 or more digits outside strings. Strings
+ * are skipped with indexOf, so the scan costs little beside JSON.parse.
+ */
+function findLongIntegers(text: string): number[] | null {
+  let ranges: number[] | null = null;
+  const n = text.length;
+  let i = 0;
+  while (i < n) {
+    const c = text.charCodeAt(i);
+    if (c === 34) {
+      // Skip a string: find the closing quote that is not escaped.
+      let j = i + 1;
+      for (;;) {
+        const q = text.indexOf('"', j);
+        if (q < 0) return ranges; // Unterminated: JSON.parse reports it.
+        let backslashes = 0;
+        for (let k = q - 1; text.charCodeAt(k) === 92; k--) backslashes++;
+        if (backslashes % 2 === 0) {
+          i = q + 1;
+          break;
+        }
+        j = q + 1;
+      }
+      continue;
+    }
+    if ((c >= 48 && c <= 57) || c === 45) {
+      const start = i;
+      if (c === 45) i++;
+      const digitsStart = i;
+      while (i < n) {
+        const d = text.charCodeAt(i);
+        if (d < 48 || d > 57) break;
+        i++;
+      }
+      const digits = i - digitsStart;
+      let isInteger = true;
+      // Consume the fraction and exponent too, so their digits are never taken for a token.
+      while (i < n) {
+        const d = text.charCodeAt(i);
+        if ((d >= 48 && d <= 57) || d === 46 || d === 101 || d === 69 || d === 43 || d === 45) {
+          isInteger = false;
+          i++;
+        } else {
+          break;
+        }
+      }
+      if (isInteger && digits >= 16) {
+        const value = Number(text.slice(start, i));
+        if (!Number.isSafeInteger(value)) (ranges ??= []).push(start, i);
+      }
+      continue;
+    }
+    i++;
+  }
+  return ranges;
+}
+
+function reviveBigIntegers(value: unknown): unknown {
+  if (typeof value === 'string') {
+    return value.startsWith(BIG_MARK) ? BigInt(value.slice(BIG_MARK.length)) : value;
+  }
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const item: unknown = value[i];
+      if (typeof item === 'object' || typeof item === 'string') value[i] = reviveBigIntegers(item);
+    }
+    return value;
+  }
+  const object = value as Record<string, unknown>;
+  for (const key of Object.keys(object)) {
+    const item = object[key];
+    if (typeof item === 'object' || typeof item === 'string') object[key] = reviveBigIntegers(item);
+  }
+  return value;
+}
+
+/**
+ * Parses a JSON text from the backend. Integers beyond the exact range of a double become
+ * `bigint`; everything else is what `JSON.parse` gives (a repeated key: the last wins).
+ * Fails with a format failure on text that is not JSON.
+ */
+export function parseBackendJson(text: string): JsonValue {
+  try {
+    const ranges = findLongIntegers(text);
+    if (ranges === null) return JSON.parse(text) as JsonValue;
+    const parts: string[] = [];
+    let at = 0;
+    for (let r = 0; r < ranges.length; r += 2) {
+      parts.push(
+        text.slice(at, ranges[r]),
+        `"${BIG_MARK_ESCAPED}`,
+        text.slice(ranges[r], ranges[r + 1]),
+        '"',
+      );
+      at = ranges[r + 1];
+    }
+    parts.push(text.slice(at));
+    return reviveBigIntegers(JSON.parse(parts.join(''))) as JsonValue;
+  } catch (error) {
+    throw new FormatFailure(error instanceof Error ? error.message : String(error));
+  }
+}
+
+/** Parses a backend JSON text that must hold an object; fails with a format failure otherwise. */
+export function parseBackendJsonObject(text: string): JsonObject {
+  const value = parseBackendJson(text);
+  if (!isJsonObject(value)) {
+    throw new FormatFailure(`Expected a JSON object, got ${jsonKindOf(value)}`);
+  }
+  return value;
+}
+
+/** True for a plain decoded JSON object (not an array, not null). */
+export function isJsonObject(value: unknown): value is JsonObject {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const proto: unknown = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/** The JSON kind of a value, as reader failures name it. */
+export function jsonKindOf(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  if (Array.isArray(value)) return 'a list';
+  switch (typeof value) {
+    case 'string':
+      return 'text';
+    case 'number':
+    case 'bigint':
+      return 'a number';
+    case 'boolean':
+      return 'a truth value';
+    default:
+      return 'an object';
+  }
+}
+
+const BIGINT_MARK_JSON = /"\\u0000\\u0001bigint:(-?\d+)"/g;
+
+/**
+ * Encodes a value as compact JSON text. Records and read-only maps encode through their
+ * `toJSON`, plain `Map`s as objects, and `bigint`s as bare integers with every digit.
+ */
+export function encodeBackendJson(value: unknown): string {
+  let sawBigInt = false;
+  const text = JSON.stringify(value, (_key, v: unknown) => {
+    if (typeof v === 'bigint') {
+      sawBigInt = true;
+      return BIG_MARK + v.toString();
+    }
+    if (v instanceof Map) return Object.fromEntries(v);
+    return v;
+  });
+  if (text === undefined) return 'null';
+  return sawBigInt ? text.replace(BIGINT_MARK_JSON, '$1') : text;
+}

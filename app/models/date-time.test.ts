@@ -1,0 +1,55 @@
+import { DateTime } from './date-time';
+
+describe('DateTime', () => {
+  it.each([
+    {
+      name: 'UTC with Z',
+      text: '2026-03-04T05:06:07.089Z',
+      iso: '2026-03-04T05:06:07.089Z',
+      shown: '2026-03-04 05:06:07.089Z',
+    },
+    {
+      name: 'an offset, turned into UTC',
+      text: '2026-03-04T08:06:07+03:00',
+      iso: '2026-03-04T05:06:07.000Z',
+      shown: '2026-03-04 05:06:07.000Z',
+    },
+    {
+      name: 'local time without a zone',
+      text: '2026-03-04T05:06:07.5',
+      iso: '2026-03-04T05:06:07.500',
+      shown: '2026-03-04 05:06:07.500',
+    },
+    {
+      name: 'a date alone, local',
+      text: '2026-03-04',
+      iso: '2026-03-04T00:00:00.000',
+      shown: '2026-03-04 00:00:00.000',
+    },
+    {
+      name: 'microseconds',
+      text: '2026-03-04T05:06:07.123456Z',
+      iso: '2026-03-04T05:06:07.123456Z',
+      shown: '2026-03-04 05:06:07.123456Z',
+    },
+  ])('reads and writes $name', ({ text, iso, shown }) => {
+    const time = DateTime.tryParse(text)!;
+    expect(time.toIso8601String()).toBe(iso);
+    expect(time.toString()).toBe(shown);
+    expect(DateTime.tryParse(time.toIso8601String())!.equals(time)).toBe(true);
+  });
+
+  it('keeps UTC and local apart', () => {
+    const utc = DateTime.tryParse('2026-03-04T05:06:07Z')!;
+    expect(utc.isUtc).toBe(true);
+    expect(DateTime.tryParse('2026-03-04T05:06:07')!.isUtc).toBe(false);
+    expect(utc.equals(DateTime.fromEpochMs(utc.epochMs, false))).toBe(false);
+  });
+
+  it.each(['', 'soon', '2026-13-01', '2026-01-01T25:00:00Z', '2026-1-1'])(
+    'does not parse %j',
+    (text) => {
+      expect(DateTime.tryParse(text)).toBeNull();
+    },
+  );
+});

@@ -1,0 +1,114 @@
+/**
+ * A point in time that remembers whether it was given in UTC or in local time, so that a
+ * time read from ISO-8601 text is written back in the same form. Precision is one
+ * microsecond.
+ */
+export class DateTime {
+  private constructor(
+    /** Milliseconds since the epoch. */
+    readonly epochMs: number,
+    /** Microseconds beyond `epochMs`, 0 to 999. */
+    readonly extraMicros: number,
+    readonly isUtc: boolean,
+  ) {}
+
+  static fromEpochMs(epochMs: number, isUtc = false, extraMicros = 0): DateTime {
+    return new DateTime(Math.floor(epochMs), extraMicros, isUtc);
+  }
+
+  /** The current time, in local time. */
+  static now(): DateTime {
+    return new DateTime(Date.now(), 0, false);
+  }
+
+  /**
+   * Parses ISO-8601 text: a date, optionally a time with seconds, a fraction and a zone
+   * ("Z" or an offset). Text with a zone gives a UTC time, text without one a local time.
+   * Returns null when the text does not parse.
+   */
+  static tryParse(text: string): DateTime | null {
+    const m = ISO_PATTERN.exec(text);
+    if (!m) return null;
+    const [, y, mo, d, h, mi, s, frac, zone] = m;
+    const year = Number(y);
+    const month = Number(mo);
+    const day = Number(d);
+    const hour = h ? Number(h) : 0;
+    const minute = mi ? Number(mi) : 0;
+    const second = s ? Number(s) : 0;
+    if (month < 1 || month > 12 || day < 1 || day > 31) return null;
+    if (hour > 24 || minute > 59 || second > 59) return null;
+    const micros = frac ? Math.round(Number(`0.${frac.slice(0, 6)}`) * 1_000_000) : 0;
+    const ms = Math.floor(micros / 1000);
+    const extraMicros = micros % 1000;
+    if (zone) {
+      let offsetMinutes = 0;
+      if (zone !== 'Z' && zone !== 'z') {
+        const sign = zone[0] === '-' ? -1 : 1;
+        const digits = zone.slice(1).replace(':', '');
+        offsetMinutes = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0'));
+      }
+      const base = new Date(0);
+      base.setUTCFullYear(year, month - 1, day);
+      base.setUTCHours(hour, minute - offsetMinutes, second, ms);
+      return new DateTime(base.getTime(), extraMicros, true);
+    }
+    const local = new Date(0);
+    local.setFullYear(year, month - 1, day);
+    local.setHours(hour, minute, second, ms);
+    return new DateTime(local.getTime(), extraMicros, false);
+  }
+
+  toDate(): Date {
+    return new Date(this.epochMs);
+  }
+
+  toUtc(): DateTime {
+    return this.isUtc ? this : new DateTime(this.epochMs, this.extraMicros, true);
+  }
+
+  /** ISO-8601 with milliseconds (microseconds when there are any); "Z" only for UTC. */
+  toIso8601String(): string {
+    return this.format('T');
+  }
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof DateTime &&
+      other.epochMs === this.epochMs &&
+      other.extraMicros === this.extraMicros &&
+      other.isUtc === this.isUtc
+    );
+  }
+
+  /** The date, a blank and the time with milliseconds, "Z" for UTC. */
+  toString(): string {
+    return this.format(' ');
+  }
+
+  private format(separator: string): string {
+    const d = new Date(this.epochMs);
+    const utc = this.isUtc;
+    const year = utc ? d.getUTCFullYear() : d.getFullYear();
+    const parts = utc
+      ? [d.getUTCMonth() + 1, d.getUTCDate(), d.getUTCHours(), d.getUTCMinutes(), d.getUTCSeconds()]
+      : [d.getMonth() + 1, d.getDate(), d.getHours(), d.getMinutes(), d.getSeconds()];
+    const ms = utc ? d.getUTCMilliseconds() : d.getMilliseconds();
+    const p2 = (n: number) => String(n).padStart(2, '0');
+    const y =
+      year >= 0 && year <= 9999
+        ? String(year).padStart(4, '0')
+        : (year < 0 ? '-' : '+') + String(Math.abs(year)).padStart(6, '0');
+    const micros = this.extraMicros ? String(this.extraMicros).padStart(3, '0') : '';
+    return (
+      `${y}-${p2(parts[0])}-${p2(parts[1])}${separator}` +
+      `${p2(parts[2])}:${p2(parts[3])}:${p2(parts[4])}.${String(ms).padStart(3, '0')}${micros}` +
+      (utc ? 'Z' : '')
+    );
+  }
+}
+
+// Date, then optionally "T" or a blank, the time with optional seconds and fraction, and
+// an optional zone.
+const ISO_PATTERN =
+  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?\s?([zZ]|[+-]\d\d(?::?\d\d)?)?)?$/;

@@ -1,0 +1,254 @@
+import fc from 'fast-check';
+import { ArgumentFailure, FormatFailure, UnsupportedFailure } from '@/utils/failures';
+import { parseBackendJson } from './backend-json';
+import {
+  anyJson,
+  bool,
+  decodeEnumByName,
+  defaulted,
+  defineRecord,
+  emptyList,
+  emptyMap,
+  int,
+  listOf,
+  mapOf,
+  nested,
+  optional,
+  readonlyList,
+  readonlyMap,
+  real,
+  required,
+  text,
+} from './record-kit';
+import { Severity, severityCodec } from './severity';
+
+class Inner extends defineRecord('Inner', {
+  code: required('Code', text),
+}) {}
+
+class Sample extends defineRecord('Sample', {
+  label: defaulted('Label', text, ''),
+  flag: optional('Flag', bool),
+  count: defaulted('Count', int, 0),
+  ratio: optional('Ratio', real),
+  tags: defaulted('Tags', listOf(text), emptyList),
+  extra: optional('Extra', mapOf(anyJson)),
+  inner: optional('Inner', nested(Inner)),
+  severity: defaulted('Severity', severityCodec, Severity.low),
+  items: optional('Items', listOf(nested(Inner))),
+}) {}
+
+describe('reader', () => {
+  it('reads a full object and writes every key back in table order', () => {
+    const json = {
+      Label: 'a',
+      Flag: true,
+      Count: 3,
+      Ratio: 0.5,
+      Tags: ['x', 'y'],
+      Extra: { k: [1, { z: null }] },
+      Inner: { Code: 'c' },
+      Severity: 'high',
+      Items: [{ Code: 'i' }],
+    };
+    const record = Sample.fromJson(json);
+    expect(Object.keys(record.toJson())).toEqual(Object.keys(json));
+    expect(record.toJson()).toEqual(json);
+    expect(Sample.fromJson(record.toJson()).equals(record)).toBe(true);
+  });
+
+  it('ignores unknown keys and treats null like a missing key', () => {
+    const plain = Sample.fromJson({});
+    expect(Sample.fromJson({ Unknown: 1, label: 'case differs' }).equals(plain)).toBe(true);
+    const nulls = Sample.fromJson({ Label: null, Flag: null, Tags: null, Severity: null });
+    expect(nulls.equals(plain)).toBe(true);
+    expect(nulls.label).toBe('');
+    expect(nulls.flag).toBeNull();
+    expect(nulls.severity).toBe(Severity.low);
+    expect(plain.toJson()).toEqual({
+      Label: '',
+      Flag: null,
+      Count: 0,
+      Ratio: null,
+      Tags: [],
+      Extra: null,
+      Inner: null,
+      Severity: 'low',
+      Items: null,
+    });
+  });
+
+  it.each([
+    { name: 'integer key holding 7.0', json: { Count: 7.0 }, count: 7 },
+    { name: 'integer key holding 7.9', json: { Count: 7.9 }, count: 7 },
+    { name: 'integer key holding -3.9', json: { Count: -3.9 }, count: -3 },
+  ])('$name', ({ json, count }) => {
+    expect(Sample.fromJson(json).count).toBe(count);
+  });
+
+  it.each([
+    { name: 'text under an integer key', json: { Count: '7' } },
+    { name: 'number under a text key', json: { Label: 5 } },
+    { name: 'text under a truth-value key', json: { Flag: 'true' } },
+    { name: 'list under an object key', json: { Inner: [] } },
+    { name: 'list of texts holding a number', json: { Tags: ['a', 1] } },
+    { name: 'list element that is null', json: { Tags: ['a', null] } },
+    { name: 'nested record missing its required key', json: { Inner: {} } },
+    { name: 'list element that is not an object', json: { Items: [{ Code: 'a' }, 'b'] } },
+    { name: 'map value of a wrong kind is fine for any, object required', json: { Extra: [] } },
+  ])('fails the whole reader: $name', ({ json }) => {
+    expect(() => Sample.fromJson(json)).toThrow(FormatFailure);
+  });
+
+  it('fails on input that is not an object', () => {
+    expect(() => Sample.fromJson([])).toThrow(FormatFailure);
+    expect(() => Sample.fromJson(null)).toThrow(FormatFailure);
+  });
+
+  it('gives the name-table messages for enumerations', () => {
+    expect(() => Sample.fromJson({ Severity: 'Low' })).toThrow(
+      expect.objectContaining({
+        message: '`Low` is not one of the supported values: low, medium, high',
+      }),
+    );
+    expect(() => decodeEnumByName(Severity.values, undefined, true)).toThrow(
+      new ArgumentFailure(
+        'value',
+        'A value must be provided. Supported values: low, medium, high',
+        null,
+      ),
+    );
+    expect(decodeEnumByName(Severity.values, null, false)).toBeNull();
+    expect(() => decodeEnumByName(Severity.values, 2, false)).toThrow(ArgumentFailure);
+  });
+
+  it('keeps every digit of an identifier-sized integer as text only through identifier fields', () => {
+    const json = parseBackendJson('{"Count": 12345678901234567890}');
+    expect(typeof (json as { Count: unknown }).Count).toBe('bigint');
+    expect(Sample.fromJson(json).count).toBe(12345678901234567000);
+  });
+});
+
+describe('equality and hash', () => {
+  const base = { Label: 'a', Tags: ['x', 'y'], Extra: { a: 1, b: [1, 2] } };
+
+  it('equal content gives equal records and hashes, whatever the map key order', () => {
+    const a = Sample.fromJson(base);
+    const b = Sample.fromJson({ Extra: { b: [1, 2], a: 1 }, Tags: ['x', 'y'], Label: 'a' });
+    expect(a.equals(b)).toBe(true);
+    expect(a.hashCode).toBe(b.hashCode);
+  });
+
+  it.each([
+    { name: 'list order', change: { Tags: ['y', 'x'] } },
+    { name: 'nested list inside any', change: { Extra: { a: 1, b: [2, 1] } } },
+    { name: 'a map value', change: { Extra: { a: 2, b: [1, 2] } } },
+    { name: 'absent against empty', change: { Extra: null } },
+  ])('differs on $name', ({ change }) => {
+    expect(Sample.fromJson(base).equals(Sample.fromJson({ ...base, ...change }))).toBe(false);
+  });
+
+  it('a record equals only records of its own class', () => {
+    class Twin extends defineRecord('Inner', { code: required('Code', text) }) {}
+    expect(new Inner({ code: 'a' }).equals(new Twin({ code: 'a' }))).toBe(false);
+    expect(new Inner({ code: 'a' }).equals(new Inner({ code: 'a' }))).toBe(true);
+  });
+});
+
+describe('text form', () => {
+  it('names the class and every field; absent as null, empty text as nothing', () => {
+    const record = new Sample({
+      ratio: 7,
+      tags: ['a', 'b'],
+      extra: { k: 'v' },
+      inner: new Inner({ code: 'c' }),
+    });
+    expect(record.toString()).toBe(
+      'Sample(label: , flag: null, count: 0, ratio: 7.0, tags: [a, b], extra: {k: v}, ' +
+        'inner: Inner(code: c), severity: Severity.low, items: null)',
+    );
+  });
+});
+
+describe('copyWith', () => {
+  const record = new Sample({ label: 'a', flag: true, tags: ['t'] });
+
+  it('keeps fields left out, clears optional fields given null, keeps defaulted ones', () => {
+    expect(record.copyWith().equals(record)).toBe(true);
+    expect(record.copyWith({ flag: null }).flag).toBeNull();
+    expect(record.copyWith({ label: null }).label).toBe('a');
+    expect(record.copyWith({ tags: null }).tags).toEqual(['t']);
+    expect(record.copyWith({ label: undefined }).label).toBe('a');
+    const replaced = record.copyWith({ label: 'b', count: 2 });
+    expect([replaced.label, replaced.count, record.label]).toEqual(['b', 2, 'a']);
+    expect(replaced).toBeInstanceOf(Sample);
+  });
+
+  it('returns the same record when nothing changes', () => {
+    expect(record.copyWith({})).toBe(record);
+    expect(record.copyWith({ label: 'a', tags: record.tags })).toBe(record);
+    expect(record.copyWith({ ratio: null })).toBe(record);
+  });
+});
+
+describe('read-only views', () => {
+  const record = Sample.fromJson({ Tags: ['b', 'a'], Extra: { k: 1 } });
+
+  it.each([
+    { name: 'push', act: (l: string[]) => l.push('b') },
+    { name: 'index write', act: (l: string[]) => (l[0] = 'z') },
+    { name: 'pop', act: (l: string[]) => l.pop() },
+    { name: 'sort', act: (l: string[]) => l.sort() },
+    { name: 'length', act: (l: string[]) => (l.length = 0) },
+  ])('a list refuses $name and stays unchanged', ({ act }) => {
+    expect(() => act(record.tags as string[])).toThrow(UnsupportedFailure);
+    expect(record.tags).toEqual(['b', 'a']);
+  });
+
+  it('a map refuses writes and stays unchanged', () => {
+    const map = record.extra as unknown as Map<string, unknown>;
+    expect(() => map.set('x', 1)).toThrow(UnsupportedFailure);
+    expect(() => map.delete('k')).toThrow(UnsupportedFailure);
+    expect(() => map.clear()).toThrow(UnsupportedFailure);
+    expect([...record.extra!.entries()]).toEqual([['k', 1]]);
+  });
+
+  it('a view is handed out as it is; a caller list is copied', () => {
+    const source = ['a'];
+    const built = new Sample({ tags: source });
+    source.push('b');
+    expect(built.tags).toEqual(['a']);
+    expect(readonlyList(built.tags)).toBe(built.tags);
+    expect(readonlyMap(emptyMap)).toBe(emptyMap);
+    expect(built.tags.map((t) => t + '!')).toEqual(['a!']);
+    expect(JSON.stringify(built.tags)).toBe('["a"]');
+  });
+});
+
+describe('round trip', () => {
+  it('a written record reads back equal', () => {
+    const arbitrary = fc.record({
+      label: fc.string(),
+      flag: fc.option(fc.boolean()),
+      count: fc.integer(),
+      ratio: fc.option(fc.double({ noNaN: true, noDefaultInfinity: true })),
+      tags: fc.array(fc.string()),
+      // Doubles beyond 2^53 read back as bigints by design, so none are generated.
+      extra: fc.option(
+        fc
+          .dictionary(fc.string(), fc.jsonValue())
+          .filter((d) => !/\d{16}/.test(JSON.stringify(d)))
+          .map((d) => d as Record<string, never>),
+      ),
+      severity: fc.constantFrom(...Severity.values),
+    });
+    fc.assert(
+      fc.property(arbitrary, (init) => {
+        const record = new Sample(init);
+        const back = Sample.fromJson(parseBackendJson(JSON.stringify(record)));
+        return back.equals(record) && back.hashCode === record.hashCode;
+      }),
+      { numRuns: 200 },
+    );
+  });
+});

@@ -1,0 +1,223 @@
+import type { Atom } from 'jotai';
+import { AwaitingFile } from '@/models/file-transfer';
+import { HealthState } from '@/models/health';
+import { BackendState } from '@/models/backend-state';
+import { IpnState, VpnState } from '@/models/ipn-state';
+import { LoginProfile } from '@/models/login-profile';
+import { NetworkSwitchStatus } from '@/models/external-login';
+import { createMemoryPlatform, setPlatformForTests } from '@/platform';
+import {
+  backendStateProvider,
+  currentLoginProfileProvider,
+  filesInboxSeenProvider,
+  filesInboxUnreadCountProvider,
+  filesSavedProvider,
+  filesWaitingProvider,
+  healthProvider,
+  healthSeverityProvider,
+  ipnStateNotifierProvider,
+  isAuthenticatedSessionProvider,
+  loginBlockingHealthWarningProvider,
+  loginProfilesProvider,
+  netmapProvider,
+  networkSwitchStatusProvider,
+  prefsProvider,
+  selfNodeProvider,
+  stateTextProvider,
+  userProfileProvider,
+  vpnStateProvider,
+} from '@/providers/ipn';
+import { AsyncValue, createProviderContainer, listen } from '@/providers/notifier-provider';
+import { resetFakeBridge, startFakeBridge, type FakeBridge } from '@/services/ipn-fake-native';
+import { resetSharedClientSettingsForTests } from '@/services/shared-client-settings';
+
+const USER = { ID: 'u1', LoginName: 'alice@example.com', DisplayName: 'Alice' };
+
+let bridge: FakeBridge;
+let store: ReturnType<typeof createProviderContainer>;
+
+beforeEach(() => {
+  setPlatformForTests(createMemoryPlatform());
+  resetSharedClientSettingsForTests();
+  bridge = startFakeBridge();
+  store = createProviderContainer();
+});
+
+afterEach(() => {
+  store.get(ipnStateNotifierProvider.notifier).dispose();
+  resetFakeBridge();
+  setPlatformForTests(null);
+  resetSharedClientSettingsForTests();
+});
+
+/** Puts a state into the notifier as if it had published it. */
+function publish(fields: ConstructorParameters<typeof IpnState>[0]): void {
+  const notifier = store.get(ipnStateNotifierProvider.notifier);
+  store.set(notifier.stateAtom, AsyncValue.data(new IpnState(fields)));
+}
+
+function warning(code: string, severity: string) {
+  return { WarnableCode: code, Severity: severity, Title: code, Text: `${code} text` };
+}
+
+function health(...warnings: [string, string][]): HealthState {
+  return HealthState.fromJson({
+    Warnings: Object.fromEntries(warnings.map(([code, sev]) => [code, warning(code, sev)])),
+  });
+}
+
+describe('state slices', () => {
+  it('give their fixed values while the notifier is loading', () => {
+    expect(store.get(ipnStateNotifierProvider).state).toBe('loading');
+    expect(store.get(vpnStateProvider)).toBe(VpnState.disconnected);
+    expect(store.get(stateTextProvider)).toBe('已断开连接');
+    expect(store.get(loginProfilesProvider)).toEqual([]);
+    expect(store.get(filesWaitingProvider)).toEqual([]);
+    expect(store.get(isAuthenticatedSessionProvider)).toBe(false);
+    const slices: Atom<unknown>[] = [
+      backendStateProvider,
+      prefsProvider,
+      netmapProvider,
+      selfNodeProvider,
+      currentLoginProfileProvider,
+      healthProvider,
+      healthSeverityProvider,
+      userProfileProvider,
+      loginBlockingHealthWarningProvider,
+    ];
+    for (const slice of slices) expect(store.get(slice)).toBeNull();
+  });
+
+  it('hide warnings while the tunnel changes but keep the sign-in blocking one', () => {
+    publish({
+      backendState: BackendState.starting,
+      vpnState: VpnState.connecting,
+      health: health(['network-status', 'high']),
+    });
+    expect(store.get(healthProvider)?.warnings?.size).toBe(0);
+    expect(store.get(healthSeverityProvider)).toBeNull();
+    expect(store.get(loginBlockingHealthWarningProvider)?.warnableCode).toBe('network-status');
+  });
+
+  it.each([
+    {
+      name: 'low and medium',
+      warnings: [
+        ['a', 'low'],
+        ['b', 'medium'],
+      ],
+      want: 'medium',
+    },
+    {
+      name: 'one high among others',
+      warnings: [
+        ['a', 'low'],
+        ['b', 'high'],
+      ],
+      want: 'high',
+    },
+    { name: 'low only', warnings: [['a', 'low']], want: 'low' },
+  ] as { name: string; warnings: [string, string][]; want: string }[])(
+    'healthSeverityProvider: $name',
+    ({ warnings, want }) => {
+      publish({
+        backendState: BackendState.running,
+        vpnState: VpnState.connected,
+        health: health(...warnings),
+      });
+      expect(store.get(healthSeverityProvider)?.name).toBe(want);
+    },
+  );
+
+  it.each([
+    { vpn: VpnState.disconnecting, backend: BackendState.stopping, text: '断开连接中...' },
+    { vpn: VpnState.connecting, backend: BackendState.starting, text: '连接中...' },
+    { vpn: VpnState.connected, backend: BackendState.running, text: '已连接' },
+    { vpn: VpnState.error, backend: BackendState.inUseOtherUser, text: '错误：已被其他用户使用' },
+    { vpn: VpnState.error, backend: BackendState.stopped, text: '错误' },
+  ])('stateTextProvider for $vpn with $backend', ({ vpn, backend, text }) => {
+    publish({ backendState: backend, vpnState: vpn });
+    expect(store.get(stateTextProvider)).toBe(text);
+  });
+
+  it('takes the user from the current profile when nobody is signed in on the map', () => {
+    const profile = LoginProfile.fromJson({
+      ID: 'p1',
+      Name: 'alice',
+      Key: 'k',
+      UserProfile: USER,
+      LocalUserID: '',
+      ControlURL: 'https://c.example',
+    });
+    publish({ currentProfile: profile });
+    expect(store.get(userProfileProvider)?.loginName).toBe('alice@example.com');
+    publish({});
+    expect(store.get(userProfileProvider)).toBeNull();
+  });
+});
+
+describe('networkSwitchStatusProvider', () => {
+  it('asks nothing below needsLogin and asks the backend when the state has no networks', async () => {
+    bridge.native.respond(
+      'network_switch_status',
+      JSON.stringify({ currentNetworkID: 'n1', networks: [{ id: 'n1', current: true }] }),
+    );
+    const off = listen(store, networkSwitchStatusProvider, () => undefined);
+    publish({ backendState: BackendState.needsLogin });
+    await vi.waitFor(() =>
+      expect(store.get(networkSwitchStatusProvider)).toEqual(AsyncValue.data(null)),
+    );
+    expect(bridge.native.sent('network_switch_status')).toHaveLength(0);
+
+    publish({
+      backendState: BackendState.running,
+      vpnState: VpnState.connected,
+      networkSwitchStatus: NetworkSwitchStatus.fromJson({ currentNetworkID: '', networks: [] }),
+    });
+    await vi.waitFor(() => {
+      const value = store.get(networkSwitchStatusProvider);
+      expect(value.state === 'hasData' && value.data?.currentNetworkID).toBe('n1');
+    });
+    expect(bridge.native.sent('network_switch_status')).toHaveLength(1);
+    off();
+  });
+
+  it('holds the failure of the command as its error', async () => {
+    bridge.native.respond('network_switch_status', 'ERROR: not allowed');
+    publish({ backendState: BackendState.running, vpnState: VpnState.connected });
+    await vi.waitFor(() => expect(store.get(networkSwitchStatusProvider).state).toBe('hasError'));
+  });
+});
+
+describe('received-files inbox', () => {
+  const file = (over: Record<string, unknown> = {}) =>
+    AwaitingFile.fromJson({ Name: 'a.txt', Size: 3, ...over });
+
+  it('counts unread files by id, path, name and size', () => {
+    const bare = file();
+    publish({
+      backendState: BackendState.running,
+      filesWaiting: [bare, file({ Name: 'b.txt', ID: 'x' })],
+    });
+    expect(store.get(filesInboxUnreadCountProvider)).toBe(2);
+    store.get(filesInboxSeenProvider.notifier).markAllSeen([bare]);
+    expect([...store.get(filesInboxSeenProvider)][0].startsWith('\u0000\u0000')).toBe(true);
+    expect(store.get(filesInboxUnreadCountProvider)).toBe(1);
+
+    publish({ backendState: BackendState.running, filesWaiting: [file(), file()] });
+    expect(store.get(filesInboxUnreadCountProvider)).toBe(0);
+  });
+
+  it('removes every entry of a saved name and always assigns a new list', () => {
+    const saved = store.get(filesSavedProvider.notifier);
+    saved.addFile('a');
+    saved.addFile('b');
+    saved.addFile('a');
+    saved.remove('a');
+    expect(store.get(filesSavedProvider)).toEqual(['b']);
+    const before = store.get(filesSavedProvider);
+    saved.remove('unknown');
+    expect(store.get(filesSavedProvider)).not.toBe(before);
+    expect(store.get(filesSavedProvider)).toEqual(['b']);
+  });
+});

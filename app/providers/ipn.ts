@@ -1,0 +1,214 @@
+import type { Getter } from 'jotai';
+import { MDM_CHANNEL } from '@/config';
+import type { AwaitingFile } from '@/models/file-transfer';
+import { HealthState, type UnhealthyState } from '@/models/health';
+import { Severity } from '@/models/severity';
+import { BackendState } from '@/models/backend-state';
+import { hasAuthenticatedIpnSession, IpnState, VpnState } from '@/models/ipn-state';
+import { loginBlockingNetworkWarning } from '@/models/login-network-guard';
+import type { Node } from '@/models/node';
+import { getPlatform } from '@/platform';
+import { MethodChannel } from '@/platform/method-channel';
+import {
+  asyncProvider,
+  computedProvider,
+  settableProvider,
+  StateNotifier,
+  stateNotifierProvider,
+} from '@/providers/notifier-provider';
+import type { AppStore } from '@/providers/store';
+import { MDMSettingsService } from '@/services/device-management';
+import { IpnService } from '@/services/ipn-service';
+import { IpnStateNotifier } from '@/viewmodels/ipn-state-notifier';
+
+// ---------------------------------------------------------------------------------------
+// Roots
+
+/** The bridge handle of this container; built once, at first read. */
+export const ipnServiceProvider = computedProvider(() => new IpnService());
+
+/** The device-management reader. */
+export const mdmSettingsProvider = computedProvider(
+  () => new MDMSettingsService(new MethodChannel(MDM_CHANNEL, getPlatform().transport)),
+);
+
+/** The application state's owner; the first read builds the bridge and starts the engine road. */
+export const ipnStateNotifierProvider = stateNotifierProvider((ref) => {
+  const ipnService = ref.watch(ipnServiceProvider);
+  // Watched only, so that the reader exists as long as the notifier does.
+  ref.watch(mdmSettingsProvider);
+  return new IpnStateNotifier(ipnService, ref);
+});
+
+/** The state while the notifier holds data; null while it is loading or failed. */
+export const ipnStateProvider = computedProvider((get): IpnState | null => {
+  const value = get(ipnStateNotifierProvider);
+  return value.state === 'hasData' ? value.data : null;
+});
+
+// ---------------------------------------------------------------------------------------
+// Direct slices
+
+const EMPTY: readonly never[] = Object.freeze([]);
+
+export const backendStateProvider = computedProvider(
+  (get) => get(ipnStateProvider)?.backendState ?? null,
+);
+export const vpnStateProvider = computedProvider(
+  (get) => get(ipnStateProvider)?.vpnState ?? VpnState.disconnected,
+);
+export const prefsProvider = computedProvider((get) => get(ipnStateProvider)?.prefs ?? null);
+export const netmapProvider = computedProvider((get) => get(ipnStateProvider)?.netmap ?? null);
+export const selfNodeProvider = computedProvider((get) => get(ipnStateProvider)?.selfNode ?? null);
+export const ipnErrMessageProvider = computedProvider(
+  (get) => get(ipnStateProvider)?.errMessage ?? null,
+);
+export const currentLoginProfileProvider = computedProvider(
+  (get) => get(ipnStateProvider)?.currentProfile ?? null,
+);
+export const loginProfilesProvider = computedProvider(
+  (get) => get(ipnStateProvider)?.loginProfiles ?? EMPTY,
+);
+export const filesWaitingProvider = computedProvider(
+  (get): readonly AwaitingFile[] => get(ipnStateProvider)?.filesWaiting ?? EMPTY,
+);
+
+// ---------------------------------------------------------------------------------------
+// Slices with rules of their own
+
+const QUIET_HEALTH = new HealthState({ warnings: new Map() });
+
+/** The health warnings, hidden (an empty map) while the tunnel changes. */
+export const healthProvider = computedProvider((get): HealthState | null => {
+  const state = get(ipnStateProvider);
+  if (!state) return null;
+  if (
+    state.vpnState === VpnState.connecting ||
+    state.vpnState === VpnState.disconnecting ||
+    state.backendState === BackendState.starting ||
+    state.backendState === BackendState.stopping
+  ) {
+    return QUIET_HEALTH;
+  }
+  return state.health ?? null;
+});
+
+/** The highest severity among the shown warnings; null when none shows. */
+export const healthSeverityProvider = computedProvider((get): Severity | null => {
+  const warnings = get(healthProvider)?.warnings;
+  if (!warnings) return null;
+  const list = [...warnings.values()];
+  if (list.length === 0) return null;
+  if (list.some((w) => w?.severity === Severity.high)) return Severity.high;
+  if (list.some((w) => w?.severity === Severity.medium)) return Severity.medium;
+  return Severity.low;
+});
+
+/** The connection text of the main screen. */
+export const stateTextProvider = computedProvider((get): string => {
+  const state = get(ipnStateProvider);
+  if (!state) return '已断开连接';
+  switch (state.vpnState) {
+    case VpnState.disconnecting:
+      return '断开连接中...';
+    case VpnState.connecting:
+      return '连接中...';
+    case VpnState.connected:
+      return '已连接';
+    case VpnState.error:
+      return state.backendState === BackendState.inUseOtherUser ? '错误：已被其他用户使用' : '错误';
+    default:
+      return '已断开连接';
+  }
+});
+
+export const userProfileProvider = computedProvider((get) => {
+  const state = get(ipnStateProvider);
+  return state?.loggedInUser ?? state?.currentProfile?.userProfile ?? null;
+});
+
+export const isAuthenticatedSessionProvider = computedProvider((get) =>
+  hasAuthenticatedIpnSession(get(ipnStateProvider)),
+);
+
+/** The warning that blocks sign-in, from the unfiltered health (also while connecting). */
+export const loginBlockingHealthWarningProvider = computedProvider((get): UnhealthyState | null =>
+  loginBlockingNetworkWarning(get(ipnStateProvider)),
+);
+
+/** The notifier's device grouping, looked up again on every new state. */
+export const peerCategorizerProvider = computedProvider((get) => {
+  get(ipnStateProvider);
+  return get(ipnStateNotifierProvider.notifier).peerCategorizer;
+});
+
+/** The networks this device may switch to; asks the backend when the state has none. */
+export const networkSwitchStatusProvider = asyncProvider(async (get: Getter) => {
+  const state = get(ipnStateProvider);
+  if (!state || state.backendState.index <= BackendState.needsLogin.index) return null;
+  const known = state.networkSwitchStatus;
+  if (known && known.networks.length > 0) return known;
+  return get(ipnServiceProvider).networkSwitchStatus();
+});
+
+/** Whether device management forces the VPN on; false on any failure. */
+export const mdmForceEnabledProvider = asyncProvider((get: Getter) =>
+  get(mdmSettingsProvider).forceEnabled(),
+);
+
+// ---------------------------------------------------------------------------------------
+// Settable holders (memory only)
+
+/** The add-account flow already created the login profile for the next sign-in. */
+export const addAccountLoginProfilePreparedProvider = settableProvider(false);
+/** The id of the network a switch is under way to: the switch lock. */
+export const networkSwitchInProgressProvider = settableProvider<string | null>(null);
+/** The device whose ping sheet the main screen shows. */
+export const pingDeviceProvider = settableProvider<Node | null>(null);
+/** The re-authentication mark. */
+export const reauthInProgressProvider = settableProvider(false);
+
+// ---------------------------------------------------------------------------------------
+// Received-files inbox lists (memory only)
+
+/** Identifies a waiting file by id, path, name and size (NUL-separated). */
+export function awaitingFileNotificationKey(file: AwaitingFile): string {
+  return `${file.id ?? ''}\u0000${file.path ?? ''}\u0000${file.name}\u0000${file.size}`;
+}
+
+/** The keys of the waiting files the user has seen; never shrinks. */
+export class FilesInboxSeen extends StateNotifier<ReadonlySet<string>> {
+  constructor(store: AppStore) {
+    super(store, new Set());
+  }
+
+  markAllSeen(files: Iterable<AwaitingFile>): void {
+    const next = new Set(this.state);
+    for (const file of files) next.add(awaitingFileNotificationKey(file));
+    this.state = next;
+  }
+}
+
+/** Names of received files already saved to the downloads folder. */
+export class FilesSaved extends StateNotifier<readonly string[]> {
+  constructor(store: AppStore) {
+    super(store, []);
+  }
+
+  addFile(name: string): void {
+    this.state = [...this.state, name];
+  }
+
+  remove(name: string): void {
+    this.state = this.state.filter((entry) => entry !== name);
+  }
+}
+
+export const filesInboxSeenProvider = stateNotifierProvider((ref) => new FilesInboxSeen(ref.store));
+export const filesSavedProvider = stateNotifierProvider((ref) => new FilesSaved(ref.store));
+
+/** Waiting files whose key is not in the seen set; identical entries count each. */
+export const filesInboxUnreadCountProvider = computedProvider((get) => {
+  const seen = get(filesInboxSeenProvider);
+  return get(filesWaitingProvider).filter((f) => !seen.has(awaitingFileNotificationKey(f))).length;
+});

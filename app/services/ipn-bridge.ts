@@ -1,0 +1,135 @@
+import { WG_CHANNEL } from '@/config';
+import { EventBus } from '@/platform/event-bus';
+import { MethodChannel, type ChannelTransport, type ChannelValue } from '@/platform/method-channel';
+import { Completer } from '@/utils/completer';
+import { EventStream } from '@/utils/event-stream';
+import { StateFailure } from '@/utils/failures';
+import { Logger, setBackendLogSink } from '@/utils/logger';
+import { getPlatform, type Platform } from '@/platform/index';
+import type { IpnNotification } from '@/models/ipn-notification';
+import type { OutgoingFile } from '@/models/file-transfer';
+import type { PeerMessagingEvent } from '@/models/peer-messaging';
+
+/** What the process gives the bridge once, at start-up (or a test, after `resetIpnBridge`). */
+export interface IpnBridgeOptions {
+  /** Carries the "/wg" channel; the host-backed transport in the page, the memory one in tests. */
+  transport: ChannelTransport;
+  /** The bridge's event bus; a fresh one when absent. */
+  eventBus?: EventBus;
+  /** The channel's full name; `WG_CHANNEL` when absent. */
+  channelName?: string;
+  /** Closes the in-app browser view, for the native call "handleAppLink". */
+  closeWebView?: () => void | Promise<void>;
+}
+
+/**
+ * The bridge's process-wide state: every `IpnService` handle shares it, so a command sent
+ * through any handle is completed by the one native-call handler and every handle sees every
+ * notification.
+ */
+export class IpnBridgeState {
+  readonly channel: MethodChannel;
+  readonly eventBus: EventBus;
+  readonly closeWebView: (() => void | Promise<void>) | null;
+
+  /**
+   * Pending requests by request id, in insertion order. Also holds entries that the native
+   * calls "logs", "tunnelCreated" and "webAuthDone" may complete.
+   */
+  readonly commandCompleters = new Map<string, Completer<ChannelValue>>();
+
+  readonly notificationStream = new EventStream<IpnNotification>();
+  readonly outgoingFileStream = new EventStream<readonly OutgoingFile[]>();
+  readonly peerMessagingEventStream = new EventStream<PeerMessagingEvent>();
+  readonly nativeUpdateEvents = new EventStream<Readonly<Record<string, ChannelValue>>>();
+  /** Messaging events that arrived while nobody listened, oldest first, at most 500. */
+  pendingPeerMessagingEvents: PeerMessagingEvent[] = [];
+
+  handlerInstalled = false;
+  /** The last tunnel status word posted; null after each engine start. */
+  lastTunnelStatus: string | null = null;
+  inactivityTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The backend state number of the last notification that carried one, and when (ms). */
+  lastBackendState: number | null = null;
+  lastBackendStateAt: number | null = null;
+  /** The privacy-consent check, made at most once per process. */
+  privacyConsent: Promise<void> | null = null;
+
+  constructor(options: IpnBridgeOptions) {
+    this.channel = new MethodChannel(options.channelName ?? WG_CHANNEL, options.transport);
+    this.eventBus = options.eventBus ?? new EventBus();
+    this.closeWebView = options.closeWebView ?? null;
+  }
+}
+
+/** The bridge's log; its information, warning and error lines also go to the backend. */
+export const ipnLogger = new Logger('IpnService');
+
+let current: IpnBridgeState | null = null;
+
+// Installed as soon as the bridge's code is loaded, so that lines logged before the first
+// handle is built still reach the backend once the platform is up.
+setBackendLogSink(sendLog);
+
+/** Sets up the process-wide bridge; the entry point calls this once, before any handle is built. */
+export function configureIpnBridge(options: IpnBridgeOptions): IpnBridgeState {
+  if (current) throw new StateFailure('IpnService bridge is already configured');
+  current = new IpnBridgeState(options);
+  setBackendLogSink(sendLog);
+  return current;
+}
+
+/** Whether `configureIpnBridge` has run (and not been reset since). */
+export function isIpnBridgeConfigured(): boolean {
+  return current !== null;
+}
+
+/**
+ * The process-wide bridge. When nothing configured it, it is set up over the platform chosen
+ * at start-up; before that platform exists it fails with a state failure.
+ */
+export function ipnBridge(): IpnBridgeState {
+  if (current) return current;
+  let platform: Platform;
+  try {
+    platform = getPlatform();
+  } catch {
+    throw new StateFailure('IpnService bridge is not configured');
+  }
+  return configureIpnBridge({
+    transport: platform.transport,
+    closeWebView: () => platform.urlLauncher.closeInAppView(),
+  });
+}
+
+/**
+ * Forgets the process-wide bridge: pending requests, streams, the handler's flag and the
+ * consent answer. Tests call this between cases; the handler stays installed on the old
+ * transport, which the test drops.
+ */
+export function resetIpnBridge(): void {
+  if (current?.inactivityTimer) clearTimeout(current.inactivityTimer);
+  current = null;
+  setBackendLogSink(sendLog);
+}
+
+/**
+ * Sends one log line to the backend as the command "log" with an empty id. Registers no
+ * pending request, arms no timer, waits for nothing and ignores every answer and failure; it
+ * logs nothing itself, so the application log may call it for every line.
+ */
+export function sendLog(line: string): void {
+  let bridge: IpnBridgeState;
+  try {
+    bridge = ipnBridge();
+  } catch {
+    return; // No channel yet: the line stays on the device.
+  }
+  try {
+    bridge.channel
+      .invokeMethod('sendCommand', { cmd: 'log', id: '', args: line })
+      .catch(() => undefined);
+  } catch {
+    // A transport that fails synchronously is ignored as well.
+  }
+}

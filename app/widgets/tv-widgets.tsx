@@ -1,0 +1,314 @@
+import { useRef, useState, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
+import { Pencil, X } from 'lucide-react';
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import Switch from '@mui/material/Switch';
+import { useTheme } from '@mui/material/styles';
+import { withOpacity } from '@/theme-color';
+import {
+  FormTextField,
+  type FieldDecoration,
+  type KeyboardType,
+  type TextInputAction,
+} from '@/widgets/form-text-field';
+import { showDialog } from '@/widgets/overlay-host';
+import { QrCodeImage } from '@/widgets/qr-code-image';
+import type { TextController } from '@/widgets/text-controller';
+import { useControllerText } from '@/widgets/text-controller';
+import {
+  focusNextInOrder,
+  isActivateKey,
+  isBackKey,
+  TV_FOCUSABLE_ATTRIBUTE,
+} from '@/widgets/tv-focus';
+
+const TV_FOCUSABLE = { [TV_FOCUSABLE_ATTRIBUTE]: '' };
+
+export interface TVButtonProps {
+  /** Absent: the button is disabled. */
+  readonly onPressed?: () => void;
+  readonly children: ReactNode;
+  readonly filled?: boolean;
+  readonly textButton?: boolean;
+  readonly iconButton?: boolean;
+  readonly autofocus?: boolean;
+  readonly width?: number;
+  readonly height?: number;
+  readonly ariaLabel?: string;
+  readonly testId?: string;
+}
+
+/**
+ * A button with a clear focus look for the remote: a 2-pixel primary outline (a circle for
+ * the icon variant) while focused. The variant is chosen in the order filled, icon, text,
+ * outlined.
+ */
+export function TVButton({
+  onPressed,
+  children,
+  filled = false,
+  textButton = false,
+  iconButton = false,
+  autofocus = false,
+  width,
+  height,
+  ariaLabel,
+  testId,
+}: TVButtonProps) {
+  const { scheme } = useTheme();
+  const [focused, setFocused] = useState(false);
+  const variant = filled ? 'filled' : iconButton ? 'icon' : textButton ? 'text' : 'outlined';
+  const focusRing = focused
+    ? {
+        outline: `2px solid ${scheme.primary}`,
+        outlineOffset: 0,
+        borderRadius: variant === 'icon' ? '50%' : '32px',
+      }
+    : {};
+  const common = {
+    onClick: onPressed,
+    disabled: !onPressed,
+    autoFocus: autofocus,
+    onFocus: () => setFocused(true),
+    onBlur: () => setFocused(false),
+    'aria-label': ariaLabel,
+    'data-testid': testId,
+    'data-variant': variant,
+    'data-focused': focused || undefined,
+    ...TV_FOCUSABLE,
+  };
+  const box: CSSProperties = { width, height };
+  if (variant === 'icon') {
+    return (
+      <IconButton {...common} sx={{ ...box, ...focusRing }}>
+        {children}
+      </IconButton>
+    );
+  }
+  if (variant === 'filled') {
+    return (
+      <Button
+        {...common}
+        variant="contained"
+        sx={{
+          ...box,
+          px: 2,
+          py: 0,
+          ...focusRing,
+          ...(focused
+            ? {
+                backgroundColor: `${scheme.primaryContainer} !important`,
+                color: `${scheme.onPrimaryContainer} !important`,
+              }
+            : {}),
+        }}
+      >
+        {children}
+      </Button>
+    );
+  }
+  if (variant === 'text') {
+    return (
+      <Button {...common} variant="text" sx={{ ...box, ...focusRing }}>
+        {children}
+      </Button>
+    );
+  }
+  return (
+    <Button
+      {...common}
+      variant="outlined"
+      sx={{
+        ...box,
+        px: 2,
+        py: 0,
+        ...focusRing,
+        ...(focused ? { backgroundColor: withOpacity(scheme.primaryContainer, 0.2) } : {}),
+      }}
+    >
+      {children}
+    </Button>
+  );
+}
+
+export interface TVSwitchProps {
+  readonly value: boolean;
+  /** Absent: the switch is disabled (it still swallows Select and Enter). */
+  readonly onChanged?: (value: boolean) => void;
+  readonly ariaLabel?: string;
+  readonly testId?: string;
+}
+
+/** An on/off switch in a focusable frame; Select or Enter (key down, not repeats) flips it. */
+export function TVSwitch({ value, onChanged, ariaLabel, testId }: TVSwitchProps) {
+  const { scheme } = useTheme();
+  const [hasFocus, setHasFocus] = useState(false);
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (!isActivateKey(event) || event.repeat) return;
+    event.preventDefault();
+    event.stopPropagation();
+    onChanged?.(!value);
+  };
+  return (
+    <div
+      tabIndex={0}
+      role="switch"
+      aria-checked={value}
+      aria-disabled={!onChanged || undefined}
+      aria-label={ariaLabel}
+      data-testid={testId}
+      data-focused={hasFocus || undefined}
+      {...TV_FOCUSABLE}
+      onFocus={() => setHasFocus(true)}
+      onBlur={() => setHasFocus(false)}
+      onKeyDown={onKeyDown}
+      style={{
+        display: 'inline-flex',
+        padding: 2,
+        borderRadius: 20,
+        border: `2px solid ${hasFocus ? scheme.primary : 'transparent'}`,
+        outline: 'none',
+      }}
+    >
+      <Switch
+        checked={value}
+        disabled={!onChanged}
+        onChange={(_event, checked) => onChanged?.(checked)}
+        slotProps={{ input: { tabIndex: -1, 'aria-hidden': true } }}
+      />
+    </div>
+  );
+}
+
+export interface TVTextFormFieldProps {
+  /** Owned by the caller. */
+  readonly controller: TextController;
+  readonly decoration: FieldDecoration;
+  readonly keyboardType?: KeyboardType;
+  readonly textInputAction?: TextInputAction;
+  readonly autofocus?: boolean;
+  readonly onChanged?: (text: string) => void;
+  readonly onFieldSubmitted?: (text: string) => void;
+  readonly maxLines?: number;
+  readonly minLines?: number;
+  readonly style?: CSSProperties;
+  readonly ariaLabel?: string;
+  readonly testId?: string;
+}
+
+/**
+ * A text field for the remote: while it does not hold the focus, a clear button (when there
+ * is text) and an edit button follow it; Back released while editing moves on to the next
+ * control, or leaves the field when there is none.
+ */
+export function TVTextFormField({
+  controller,
+  decoration,
+  keyboardType,
+  textInputAction,
+  autofocus = false,
+  onChanged,
+  onFieldSubmitted,
+  maxLines = 1,
+  minLines,
+  style,
+  ariaLabel,
+  testId,
+}: TVTextFormFieldProps) {
+  const input = useRef<HTMLInputElement | HTMLTextAreaElement | null>(null);
+  const [hasFocus, setHasFocus] = useState(false);
+  const text = useControllerText(controller);
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    // The press is taken together with its release, so Back leaves the field instead of
+    // also closing the page or dialog around it.
+    if (hasFocus && isBackKey(event)) {
+      event.preventDefault();
+      event.stopPropagation();
+    }
+  };
+  const onKeyUp = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (!hasFocus || !isBackKey(event)) return;
+    event.preventDefault();
+    event.stopPropagation();
+    if (input.current) focusNextInOrder(input.current);
+  };
+
+  return (
+    <div
+      data-testid={testId}
+      onKeyDown={onKeyDown}
+      onKeyUp={onKeyUp}
+      style={{ display: 'flex', alignItems: 'center', gap: 8 }}
+    >
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <FormTextField
+          controller={controller}
+          decoration={decoration}
+          keyboardType={keyboardType}
+          textInputAction={textInputAction}
+          autofocus={autofocus}
+          onChanged={onChanged}
+          onFieldSubmitted={onFieldSubmitted}
+          maxLines={maxLines}
+          minLines={minLines}
+          style={style}
+          focusOutline={hasFocus}
+          inputRef={input}
+          onFocus={() => setHasFocus(true)}
+          onBlur={() => setHasFocus(false)}
+          ariaLabel={ariaLabel}
+        />
+      </div>
+      {!hasFocus && text.length > 0 ? (
+        <TVButton
+          iconButton
+          ariaLabel="清除"
+          testId="tv_text_clear"
+          onPressed={() => controller.clear()}
+        >
+          <X size={20} />
+        </TVButton>
+      ) : null}
+      {!hasFocus ? (
+        <TVButton
+          iconButton
+          ariaLabel="编辑"
+          testId="tv_text_edit"
+          onPressed={() => input.current?.focus()}
+        >
+          <Pencil size={20} />
+        </TVButton>
+      ) : null}
+    </div>
+  );
+}
+
+/**
+ * Shows `url` as a QR code for the user's phone (TV boxes cannot open web pages well).
+ * Completes when the dialog closes, however it was closed.
+ */
+export async function showQrCodeForURL(url: string): Promise<void> {
+  await showDialog<void>(
+    (handle) => (
+      <>
+        <DialogTitle>在手机上查看</DialogTitle>
+        <DialogContent>
+          <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 16 }}>
+            <div style={{ wordBreak: 'break-all' }}>{`请使用手机扫描二维码查看 ${url}`}</div>
+            <QrCodeImage data={url} size={300} />
+          </div>
+        </DialogContent>
+        <DialogActions>
+          <Button variant="text" {...TV_FOCUSABLE} autoFocus onClick={() => handle.close()}>
+            确定
+          </Button>
+        </DialogActions>
+      </>
+    ),
+    { barrierDismissible: true, testId: 'qr_code_dialog' },
+  );
+}

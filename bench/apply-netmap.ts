@@ -1,0 +1,109 @@
+/**
+ * How much applying a 5,000-peer network map notification costs next to decoding it alone.
+ * Prints the ratio (apply / decode) of the median times, measured in this run.
+ *
+ *   npx tsx bench/apply-netmap.ts
+ *
+ * "apply" is what the client does with one notification text: decode it, run the state
+ * notifier's fast paths and its queued full handling (state copy, device regrouping,
+ * network-switch status). The backend is a stand-in that never answers, so no command time
+ * is counted.
+ */
+import { performance } from 'node:perf_hooks';
+import { parseBackendJsonObject } from '@/models/backend-json';
+import { IpnNotification } from '@/models/ipn-notification';
+import { createMemoryPlatform, setPlatformForTests } from '@/platform';
+import { createProviderContainer } from '@/providers/notifier-provider';
+import type { IpnService } from '@/services/ipn-service';
+import { EventStream } from '@/utils/event-stream';
+import { AppLog } from '@/utils/logger';
+import { IpnStateNotifier } from '@/viewmodels/ipn-state-notifier';
+import { NetworkMapBuilder } from '@host/daemon/network-map';
+import { resolveScenario } from '@host/daemon/scenario';
+import { defaultPrefs } from '@host/daemon/wire';
+
+const PEERS = 5000;
+const ROUNDS = 15;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function netmapNotificationText(): string {
+  const scenario = resolveScenario(undefined, PEERS);
+  const account = scenario.accounts[0];
+  const network = scenario.networks[0];
+  const profile = { id: 'p1', account, network, controlURL: scenario.controlURL };
+  const map = new NetworkMapBuilder(scenario).netMap(
+    profile,
+    defaultPrefs(scenario.controlURL, scenario.self.hostname),
+  );
+  return JSON.stringify({ NetMap: map });
+}
+
+const never = () => new Promise<never>(() => undefined);
+
+async function main(): Promise<void> {
+  AppLog.logger.setOutput(() => undefined);
+  const platform = createMemoryPlatform();
+  await platform.preferences.setBool('intro_viewed', true);
+  setPlatformForTests(platform);
+  const text = netmapNotificationText();
+
+  const stream = new EventStream<IpnNotification>();
+  const service = {
+    notificationStream: stream,
+    ensureNativePrivacyConsent: async () => undefined,
+    initializeEngine: async () => undefined,
+    status: never,
+    getProfiles: never,
+    currentProfile: never,
+    getWaitingFiles: async () => null,
+    isWarbleRunning: async () => false,
+    startWarble: async () => undefined,
+    loginComplete: () => undefined,
+  } as unknown as IpnService;
+  const store = createProviderContainer();
+  const notifier = new IpnStateNotifier(service, { store, watch: (a) => store.get(a) });
+  // The engine road subscribes the numbering handler once the stored intro flag has loaded.
+  while (!stream.hasListener) await new Promise((resolve) => setTimeout(resolve, 1));
+
+  const decode = (): IpnNotification => IpnNotification.fromJson(parseBackendJsonObject(text));
+  const drained = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+  stream.add(IpnNotification.fromJson({ State: 6 }));
+  await drained();
+
+  for (let i = 0; i < 3; i++) {
+    decode();
+    stream.add(decode());
+    await drained();
+  }
+
+  const decodeTimes: number[] = [];
+  const applyTimes: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    let t = performance.now();
+    decode();
+    decodeTimes.push(performance.now() - t);
+
+    t = performance.now();
+    stream.add(decode());
+    await drained();
+    applyTimes.push(performance.now() - t);
+  }
+
+  const state = store.get(notifier.stateAtom);
+  const peers = state.state === 'hasData' ? (state.data.netmap?.peers?.length ?? 0) : 0;
+  const groups = notifier.peerCategorizer.groupedPeers.length;
+  const d = median(decodeTimes);
+  const a = median(applyTimes);
+  console.log(`peers in state: ${peers}, device groups: ${groups}`);
+  console.log(`decode alone: ${d.toFixed(1)} ms (median of ${ROUNDS})`);
+  console.log(`decode + apply: ${a.toFixed(1)} ms (median of ${ROUNDS})`);
+  console.log(`ratio apply/decode: ${(a / d).toFixed(2)}`);
+  notifier.dispose();
+}
+
+void main();

@@ -1,0 +1,305 @@
+import type { Locator, Page } from '@playwright/test';
+import { SHARE_CHANNEL } from '@/config';
+import { HOST_PAGE_CHANNEL } from '@/platform/host-protocol';
+import { expect, test } from './fixtures';
+
+/** The page on top of the navigator; pages below it stay mounted but hidden. */
+function current(page: Page): Locator {
+  return page.locator('[data-current-route]');
+}
+
+async function finishIntro(page: Page): Promise<void> {
+  const intro = page.getByTestId('intro_page');
+  await expect(intro).toBeVisible();
+  await page.getByTestId('intro_accept_button').click();
+  await expect(intro).toHaveAttribute('data-page-index', '1');
+  await page.getByTestId('intro_start_button').click();
+  await expect(current(page).getByTestId('main_view')).toBeVisible();
+}
+
+async function dismissAlert(page: Page, text: string): Promise<void> {
+  const dialog = page.getByRole('dialog');
+  await expect(dialog).toContainText(text);
+  await dialog.getByRole('button', { name: '确定' }).click();
+  await expect(dialog).toBeHidden();
+}
+
+test.describe('first start on a phone', () => {
+  test.use({ viewport: { width: 400, height: 800 } });
+
+  test('the intro refuses to go on without consent, then accepts it', async ({ page, control }) => {
+    const intro = page.getByTestId('intro_page');
+    await expect(intro).toBeVisible();
+    await expect(page.getByTestId('intro_back_button')).toBeDisabled();
+    await expect(page.getByTestId('intro_accept_button')).toHaveText('同意并继续');
+
+    await page.getByTestId('intro_forward_button').click();
+    await dismissAlert(page, '请先阅读并同意《用户协议》和《隐私政策》。');
+    await expect(intro).toHaveAttribute('data-page-index', '0');
+
+    // A swipe to the second page is allowed; starting from there is not.
+    await page.getByTestId('intro_permissions_page').scrollIntoViewIfNeeded();
+    await expect(intro).toHaveAttribute('data-page-index', '1');
+    await expect(page.getByTestId('intro_back_button')).toBeEnabled();
+    await page.getByTestId('intro_start_button').click();
+    await dismissAlert(page, '请同意《用户协议》和《隐私政策》后继续。');
+    await expect(intro).toHaveAttribute('data-page-index', '0');
+
+    await page.getByTestId('intro_accept_button').click();
+    await expect(intro).toHaveAttribute('data-page-index', '1');
+    await page.getByTestId('intro_start_button').click();
+    await expect(current(page).getByTestId('main_view')).toHaveAttribute('data-mode', 'home');
+    await expect(page.getByTestId('navigation_rail')).toHaveCount(0);
+
+    // The engine starts once the intro was viewed.
+    await expect
+      .poll(async () => (await control.commands()).some((c) => c.cmd === 'status'))
+      .toBe(true);
+
+    // Both flags are stored: the next start goes straight to the main screen.
+    await page.reload();
+    await expect(current(page).getByTestId('main_view')).toBeVisible();
+    await expect(page.getByTestId('intro_page')).toHaveCount(0);
+  });
+
+  test('consent kept from an unfinished intro lets the forward button pass', async ({ page }) => {
+    await page.getByTestId('intro_accept_button').click();
+    await expect(page.getByTestId('intro_page')).toHaveAttribute('data-page-index', '1');
+    await page.reload();
+    await expect(page.getByTestId('intro_accept_button')).toHaveText('已同意，继续');
+    await page.getByTestId('intro_forward_button').click();
+    await expect(page.getByTestId('intro_page')).toHaveAttribute('data-page-index', '1');
+    await expect(page.getByTestId('intro_forward_button')).toHaveAttribute('aria-label', '完成');
+  });
+
+  test('declining closes the application', async ({ page, control }) => {
+    await page.getByTestId('intro_decline_and_exit_button').click();
+    await expect(page.getByTestId('app_closed')).toHaveAttribute('data-reason', 'window');
+    await expect.poll(async () => (await control.services()).windowCloses.length).toBe(1);
+  });
+
+  test('screens open as pages; Back closes them, then the window', async ({ page, control }) => {
+    await finishIntro(page);
+    await current(page).getByTestId('placeholder_action_settings').click();
+    await expect(current(page).getByTestId('placeholder_settings')).toBeVisible();
+    await current(page).getByTestId('placeholder_action_dns').click();
+    await expect(current(page).getByTestId('placeholder_dns_settings')).toBeVisible();
+
+    // A name the route table lacks opens nothing.
+    await page.keyboard.press('Escape');
+    await current(page).getByTestId('placeholder_action_managed_by').click();
+    await expect(current(page).getByTestId('placeholder_settings')).toBeVisible();
+
+    // The host's Back is the same as the key.
+    const answer = await control.nativeCall(HOST_PAGE_CHANNEL, 'back');
+    expect(answer.result).toBe('popped');
+    await expect(current(page).getByTestId('main_view')).toBeVisible();
+
+    await current(page).getByTestId('placeholder_action_device_list_online').click();
+    await expect(current(page).getByTestId('main_view')).toHaveAttribute('data-mode', 'devices');
+    await expect(current(page).getByTestId('placeholder_detail').first()).toHaveText(
+      'filter: online',
+    );
+    await page.keyboard.press('Escape');
+
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('app_closed')).toBeVisible();
+    await expect.poll(async () => (await control.services()).windowCloses.length).toBe(1);
+  });
+
+  test('files shared into the running application open the file transfer page', async ({
+    page,
+    control,
+  }) => {
+    await finishIntro(page);
+    await control.nativeCall(SHARE_CHANNEL, 'onShare', ['  /a  ', '/a', '']);
+    const transfer = current(page).getByTestId('placeholder_file_transfer');
+    await expect(transfer).toBeVisible();
+    await expect(transfer.getByTestId('placeholder_detail')).toHaveText(['文件: /a']);
+
+    await control.nativeCall(SHARE_CHANNEL, 'onShare', '   ');
+    await page.keyboard.press('Escape');
+    await expect(current(page).getByTestId('main_view')).toBeVisible();
+  });
+});
+
+test.describe('events from the native side', () => {
+  // Received files wait in the inbox only while the device is signed in; one already waits.
+  test.use({
+    viewport: { width: 400, height: 800 },
+    scenario: { signedIn: true, waitingFiles: [{ name: '旅行照片.jpg', size: 482113 }] },
+  });
+
+  test('received files are announced once each; "查看" opens the inbox', async ({
+    page,
+    control,
+  }) => {
+    await finishIntro(page);
+    // The files that already wait when the first state arrives count as new.
+    const notice = page.getByTestId('files_received_snack_bar');
+    await expect(notice).toContainText('收到岚途文件，点击“查看”打开文件传输。');
+    await notice.getByText(/^收到/).click();
+    await expect(notice).toBeHidden();
+
+    await control.daemon('receiveFile', { name: 'a.pdf' });
+    await expect(notice).toContainText('收到岚途文件，点击“查看”打开文件传输。');
+    await notice.getByRole('button', { name: '查看' }).click();
+    const transfer = current(page).getByTestId('placeholder_file_transfer');
+    await expect(transfer).toBeVisible();
+    await expect(transfer.getByTestId('placeholder_detail')).toHaveCount(0);
+    await expect(notice).toBeHidden();
+  });
+
+  test('files the host kept for the client open the file transfer page', async ({
+    page,
+    control,
+  }) => {
+    await finishIntro(page);
+    await control.daemon('shareFiles', { paths: ['/sdcard/x.jpg'] });
+    const transfer = current(page).getByTestId('placeholder_file_transfer');
+    await expect(transfer.getByTestId('placeholder_detail')).toHaveText(['文件: /sdcard/x.jpg']);
+  });
+
+  test('the sign-in blocking warning is offered once and closes when it clears', async ({
+    page,
+    control,
+  }) => {
+    await finishIntro(page);
+    await control.daemon('raiseHealth', { code: 'network-status', title: '', text: '' });
+    const sheet = page.getByTestId('login_blocking_warning_sheet');
+    await expect(sheet).toContainText('网络中断');
+    await expect(sheet).toContainText('岚途无法连接，请检查您的互联网连接。');
+    await sheet.getByTestId('login_blocking_warning_ok').click();
+    await expect(sheet).toBeHidden();
+
+    // Another occurrence (a new broken-since time) is offered again; it closes once cleared.
+    await control.daemon('raiseHealth', { code: 'network-status', title: '断网', text: '无网络' });
+    await expect(sheet).toContainText('无网络');
+    await control.daemon('clearHealth', { code: 'network-status' });
+    await expect(sheet).toBeHidden();
+  });
+});
+
+test.describe('started with files', () => {
+  test.use({ hostFlags: ['--share', '/data/a.txt', '/data/b.txt'] });
+
+  test('opens on the file transfer page; closing it ends the process', async ({
+    page,
+    control,
+  }) => {
+    const transfer = current(page).getByTestId('placeholder_file_transfer');
+    await expect(transfer).toBeVisible();
+    await expect(transfer.getByTestId('placeholder_detail')).toHaveText([
+      '文件: /data/a.txt',
+      '文件: /data/b.txt',
+    ]);
+    await expect(page.getByTestId('intro_page')).toHaveCount(0);
+    await transfer.getByTestId('back_button').click();
+    await expect(page.getByTestId('app_closed')).toHaveAttribute('data-reason', 'exit');
+    await expect.poll(async () => (await control.services()).exitCodes).toEqual([0]);
+  });
+});
+
+test.describe('wide layout at 900 pixels', () => {
+  test.use({ viewport: { width: 900, height: 700 } });
+
+  test('the rail lists its items in order and collapses to 72 pixels', async ({ page }) => {
+    await finishIntro(page);
+    const rail = page.getByTestId('navigation_rail');
+    await expect(rail).toBeVisible();
+    const items = rail.locator('[data-testid^="navigation_rail_item_"]');
+    await expect(items).toHaveText([
+      '首页',
+      '设备列表',
+      '应用列表',
+      '出口网关',
+      '子网网关',
+      '文件传输',
+      '网络切换',
+      '软件设置',
+    ]);
+    await expect(page.getByTestId('navigation_rail_item_0')).toHaveAttribute(
+      'data-selected',
+      'true',
+    );
+    await expect(page.getByTestId('navigation_rail_header')).toContainText(/^v\d/);
+    await expect.poll(() => rail.evaluate((e) => e.getBoundingClientRect().width)).toBe(200);
+
+    await page.getByTestId('navigation_rail_toggle').click();
+    await expect.poll(() => rail.evaluate((e) => e.getBoundingClientRect().width)).toBe(72);
+    // Collapsed: icons only, and the expand toggle under the header.
+    await expect(items.first()).toHaveText('');
+    await expect(page.getByTestId('navigation_rail_toggle')).toHaveAttribute(
+      'aria-label',
+      '展开侧边栏',
+    );
+
+    await page.getByTestId('navigation_rail_toggle').click();
+    await expect.poll(() => rail.evaluate((e) => e.getBoundingClientRect().width)).toBe(200);
+    await expect(items.first()).toHaveText('首页');
+  });
+
+  test('the side pane keeps its own back stack and the rail follows it', async ({ page }) => {
+    await finishIntro(page);
+    const pane = page.getByTestId('home_side_pane');
+    await page.getByTestId('navigation_rail_item_7').click();
+    await expect(pane.getByTestId('placeholder_settings')).toBeVisible();
+    await pane.getByTestId('placeholder_action_dns').click();
+    await expect(pane.getByTestId('placeholder_dns_settings')).toBeVisible();
+    await expect(page.getByTestId('navigation_rail_item_7')).toHaveAttribute(
+      'data-selected',
+      'true',
+    );
+
+    await page.keyboard.press('Escape');
+    await expect(pane.getByTestId('placeholder_settings')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(pane.getByTestId('placeholder_main')).toBeVisible();
+    await expect(page.getByTestId('navigation_rail_item_0')).toHaveAttribute(
+      'data-selected',
+      'true',
+    );
+
+    // A page opened from the rail goes straight back to the main page.
+    await page.getByTestId('navigation_rail_item_7').click();
+    await pane.getByTestId('placeholder_action_dns').click();
+    await page.getByTestId('navigation_rail_item_2').click();
+    await expect(pane.getByTestId('placeholder_exit_nodes')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(pane.getByTestId('placeholder_main')).toBeVisible();
+  });
+});
+
+test.describe('TV box', () => {
+  test.use({ hostFlags: ['--tv'], viewport: { width: 1280, height: 720 } });
+
+  test('Back on the main screen asks whether to leave', async ({ page, control }) => {
+    await finishIntro(page);
+    await expect(page.getByTestId('navigation_rail')).toHaveCount(0);
+
+    await page.keyboard.press('Escape');
+    const dialog = page.getByRole('dialog');
+    await expect(dialog).toContainText('退出确认');
+    await expect(dialog).toContainText('如果您选择退出，应用程序将被终止运行。');
+    await expect(dialog.getByRole('button')).toHaveText(['退出应用', '留在这里', '返回桌面']);
+    await dialog.getByRole('button', { name: '留在这里' }).click();
+    await expect(dialog).toBeHidden();
+    await expect(current(page).getByTestId('main_view')).toBeVisible();
+
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').getByRole('button', { name: '返回桌面' }).click();
+    await expect(page.getByTestId('app_closed')).toHaveAttribute('data-reason', 'window');
+    const services = await control.services();
+    expect(services.windowCloses).toHaveLength(1);
+    expect(services.exitCodes).toEqual([]);
+  });
+
+  test('"退出应用" ends the process with code 0', async ({ page, control }) => {
+    await finishIntro(page);
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').getByRole('button', { name: '退出应用' }).click();
+    await expect(page.getByTestId('app_closed')).toHaveAttribute('data-reason', 'exit');
+    await expect.poll(async () => (await control.services()).exitCodes).toEqual([0]);
+    expect((await control.services()).windowCloses).toEqual([]);
+  });
+});
