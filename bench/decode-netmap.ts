@@ -23,22 +23,32 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-function time(run: () => unknown): number {
-  for (let i = 0; i < WARMUP; i++) run();
-  const samples: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    const start = performance.now();
-    run();
-    samples.push(performance.now() - start);
+/** Median times of two tasks, run alternately so that a change in machine load hits both. */
+function timePair(first: () => unknown, second: () => unknown): [number, number] {
+  for (let i = 0; i < WARMUP; i++) {
+    first();
+    second();
   }
-  return median(samples);
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    let start = performance.now();
+    first();
+    a.push(performance.now() - start);
+    start = performance.now();
+    second();
+    b.push(performance.now() - start);
+  }
+  return [median(a), median(b)];
 }
 
 function measure(label: string, text: string): void {
   const decoded = IpnNotification.fromJson(parseBackendJsonObject(text));
   if ((decoded.netMap?.peers?.length ?? 0) !== PEERS) throw new Error('decode lost peers');
-  const bare = time(() => JSON.parse(text));
-  const decode = time(() => IpnNotification.fromJson(parseBackendJsonObject(text)));
+  const [bare, decode] = timePair(
+    () => JSON.parse(text),
+    () => IpnNotification.fromJson(parseBackendJsonObject(text)),
+  );
   console.log(
     `${label}: ${(text.length / 1e6).toFixed(1)} MB, JSON.parse ${bare.toFixed(1)} ms, ` +
       `decode ${decode.toFixed(1)} ms, ratio ${(decode / bare).toFixed(2)}`,

@@ -1,7 +1,8 @@
 import { ArgumentFailure, FormatFailure } from '@/utils/failures';
 import { BackendState } from './backend-state';
 import { HealthState, Severity, UnhealthyState } from './health';
-import { IpnNotification } from './ipn-notification';
+import { parseBackendJsonObject } from './backend-json';
+import { ClientVersion, IpnNotification } from './ipn-notification';
 
 const warning = (severity: string, code: string) =>
   UnhealthyState.fromJson({ WarnableCode: code, Severity: severity, Title: 't', Text: 'x' });
@@ -91,6 +92,23 @@ describe('IpnNotification', () => {
     expect(IpnNotification.fromJson(json).hashCode).toBe(IpnNotification.fromJson(json).hashCode);
     const other = { ...json, LoginFinished: { a: 2 } };
     expect(IpnNotification.fromJson(json).equals(IpnNotification.fromJson(other))).toBe(false);
+  });
+
+  it('keeps every digit of node and user ids through a whole notification', () => {
+    const text =
+      '{"NetMap":{"SelfNode":{"ID":123456789012345678901,"User":9007199254740993},"Peers":[{"ID":42}]}}';
+    const n = IpnNotification.fromJson(parseBackendJsonObject(text));
+    expect([n.netMap?.selfNode.id, n.netMap?.selfNode.user, n.netMap?.peers?.[0].id]).toEqual([
+      '123456789012345678901',
+      '9007199254740993',
+      '42',
+    ]);
+  });
+
+  it('prints a default client version with empty texts', () => {
+    expect(ClientVersion.fromJson({}).toString()).toBe(
+      'ClientVersion(runningLatest: false, latestVersion: , urgentSecurityUpdate: false, notify: false, notifyURL: , notifyText: )',
+    );
   });
 
   it('prints its text form under the field names', () => {

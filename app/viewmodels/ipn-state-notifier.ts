@@ -1027,9 +1027,9 @@ export class IpnStateNotifier extends StateNotifier<AsyncValue<IpnState>> {
       if (this.mounted && this._dataOrNull?.browseToURL === url) this._setUrlBrowsed(url);
       return true;
     } catch (error) {
-      IpnStateNotifier._logger.e(
-        `启动网页认证失败: ${loginUrlForLog(url)}: ${failureText(error).split(url).join('<url>')}, 堆栈: ${stackOf(error)}`,
-      );
+      // The link can carry a one-time sign-in token: the log names its host only.
+      const line = `启动网页认证失败: ${failureText(error)}, 堆栈: ${stackOf(error)}`;
+      IpnStateNotifier._logger.e(url ? line.split(url).join(loginUrlForLog(url)) : line);
       throw error;
     }
   }

@@ -16,6 +16,11 @@ export function loginBlockingWarningSignature(warning: UnhealthyState): string {
 /** True while the warning sheet is on screen, so no two ever stack. */
 let sheetShown = false;
 
+/** Frees the guard after a test dropped the overlays without closing them (tests only). */
+export function resetLoginGuardForTests(): void {
+  sheetShown = false;
+}
+
 /**
  * Shows the sign-in blocking sheet for `warning` and completes when it closes. Does nothing
  * while another such sheet is open. The sheet closes itself once the warning clears.

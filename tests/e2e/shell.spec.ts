@@ -72,6 +72,24 @@ test.describe('first start on a phone', () => {
     await expect(page.getByTestId('intro_forward_button')).toHaveAttribute('aria-label', '完成');
   });
 
+  test('a refused native consent keeps the intro where it is', async ({ page, control }) => {
+    await control.daemon('refuseConsent', { reply: 'Refused' });
+    await page.getByTestId('intro_accept_button').click();
+    await page.getByTestId('intro_start_button').click();
+    await page.getByTestId('intro_forward_button').click();
+    await expect(page.getByTestId('intro_page')).toHaveAttribute('data-page-index', '1');
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await page.reload();
+    await expect(page.getByTestId('intro_page')).toBeVisible();
+  });
+
+  test('the agreement link opens in the browser', async ({ page, control }) => {
+    await page.getByTestId('intro_user_agreement_link').click();
+    await expect
+      .poll(async () => (await control.services()).openedUrls.map((u) => u.mode))
+      .toEqual(['external']);
+  });
+
   test('declining closes the application', async ({ page, control }) => {
     await page.getByTestId('intro_decline_and_exit_button').click();
     await expect(page.getByTestId('app_closed')).toHaveAttribute('data-reason', 'window');
@@ -180,6 +198,70 @@ test.describe('events from the native side', () => {
   });
 });
 
+test.describe('adding an account', () => {
+  const addProfiles = async (control: { commands(): Promise<{ cmd: string }[]> }) =>
+    (await control.commands()).filter((c) => c.cmd === 'add_profile').length;
+
+  test('from the settings page on a phone: back home with a prepared profile', async ({
+    page,
+    control,
+  }) => {
+    await page.setViewportSize({ width: 400, height: 800 });
+    await finishIntro(page);
+    await current(page).getByTestId('placeholder_action_settings').click();
+    await current(page).getByTestId('placeholder_action_dns').click();
+    await page.keyboard.press('Escape');
+    await current(page).getByTestId('placeholder_action_add_account').click();
+    const home = current(page).getByTestId('main_view');
+    await expect(home).toHaveAttribute('data-mode', 'home');
+    await expect(home).toContainText('addAccountLoginProfilePrepared: true');
+    await expect.poll(() => addProfiles(control)).toBe(1);
+  });
+
+  test('refused while the network is down: the error and no navigation', async ({
+    page,
+    control,
+  }) => {
+    await page.setViewportSize({ width: 400, height: 800 });
+    await finishIntro(page);
+    await control.daemon('raiseHealth', { code: 'network-status', title: '断网', text: '无网络' });
+    await page.getByTestId('login_blocking_warning_ok').click();
+    await current(page).getByTestId('placeholder_action_settings').click();
+    await current(page).getByTestId('placeholder_action_add_account').click();
+    const dialog = page.getByRole('dialog');
+    await expect(dialog).toContainText('错误');
+    await expect(dialog).toContainText('无法进入登录页：无网络');
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await expect(current(page).getByTestId('placeholder_settings')).toBeVisible();
+    expect(await addProfiles(control)).toBe(0);
+  });
+
+  test('from the side pane: a second tap does nothing while a profile is prepared', async ({
+    page,
+    control,
+  }) => {
+    await page.setViewportSize({ width: 1000, height: 700 });
+    await finishIntro(page);
+    const pane = page.getByTestId('home_side_pane');
+    await page.getByTestId('navigation_rail_item_7').click();
+    await pane.getByTestId('placeholder_action_add_account').click();
+    await expect(pane.getByTestId('placeholder_main')).toContainText(
+      'addAccountLoginProfilePrepared: true',
+    );
+    await expect(page.getByTestId('navigation_rail_item_0')).toHaveAttribute(
+      'data-selected',
+      'true',
+    );
+
+    await page.getByTestId('navigation_rail_item_7').click();
+    await pane.getByTestId('placeholder_action_add_account').click();
+    // A second profile would be asked for at once; give it the time it would take.
+    await page.waitForTimeout(500);
+    await expect(pane.getByTestId('placeholder_settings')).toBeVisible();
+    expect(await addProfiles(control)).toBe(1);
+  });
+});
+
 test.describe('started with files', () => {
   test.use({ hostFlags: ['--share', '/data/a.txt', '/data/b.txt'] });
 
@@ -268,6 +350,25 @@ test.describe('wide layout at 900 pixels', () => {
     await page.keyboard.press('Escape');
     await expect(pane.getByTestId('placeholder_main')).toBeVisible();
   });
+  test('narrowed while the pane shows a page: the page fills the window until Back', async ({
+    page,
+  }) => {
+    await finishIntro(page);
+    await page.getByTestId('navigation_rail_item_6').click();
+    await expect(
+      page.getByTestId('home_side_pane').getByTestId('placeholder_workbench'),
+    ).toBeVisible();
+    await page.setViewportSize({ width: 600, height: 700 });
+    await expect(page.getByTestId('navigation_rail')).toHaveCount(0);
+    await expect(current(page).getByTestId('placeholder_workbench')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(current(page).getByTestId('placeholder_main')).toBeVisible();
+    await page.setViewportSize({ width: 900, height: 700 });
+    await expect(page.getByTestId('navigation_rail_item_0')).toHaveAttribute(
+      'data-selected',
+      'true',
+    );
+  });
 });
 
 test.describe('TV box', () => {
@@ -292,6 +393,12 @@ test.describe('TV box', () => {
     const services = await control.services();
     expect(services.windowCloses).toHaveLength(1);
     expect(services.exitCodes).toEqual([]);
+  });
+
+  test('the intro shows its links as QR codes', async ({ page, control }) => {
+    await page.getByTestId('intro_privacy_policy_link').click();
+    await expect(page.getByRole('dialog')).toContainText('在手机上查看');
+    expect((await control.services()).openedUrls).toEqual([]);
   });
 
   test('"退出应用" ends the process with code 0', async ({ page, control }) => {

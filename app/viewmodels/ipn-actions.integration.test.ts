@@ -1,0 +1,130 @@
+/**
+ * The user actions of the state notifier against the simulated daemon's logic, over the
+ * in-memory channel: the daemon answers the commands and pushes the notifications back.
+ */
+import { WG_CHANNEL } from '@/config';
+import { BackendState } from '@/models/backend-state';
+import type { IpnState } from '@/models/ipn-state';
+import { LoginBlockedByNetworkException } from '@/models/login-network-guard';
+import { createMemoryPlatform, setPlatformForTests } from '@/platform';
+import { MemoryChannelTransport } from '@/platform/channel-memory';
+import { MemoryPreferenceStore } from '@/platform/preferences-memory';
+import { createProviderContainer } from '@/providers/notifier-provider';
+import { IpnService } from '@/services/ipn-service';
+import { resetSharedClientSettingsForTests } from '@/services/shared-client-settings';
+import { AppLog } from '@/utils/logger';
+import { IpnStateNotifier } from '@/viewmodels/ipn-state-notifier';
+import { SimulatedDaemon } from '@host/daemon/simulated-daemon';
+
+let daemon: SimulatedDaemon | null = null;
+let notifier: IpnStateNotifier | null = null;
+
+async function boot(scenario: Record<string, unknown>) {
+  vi.useFakeTimers();
+  AppLog.resetForTests();
+  AppLog.logger.setOutput(() => undefined);
+  const transport = new MemoryChannelTransport();
+  daemon = new SimulatedDaemon(
+    { origin: 'http://127.0.0.1:1', scenario },
+    { timing: { resultDelayMs: 2, startDelayMs: 50 } },
+  );
+  const d = daemon;
+  transport.setNativeHandler(WG_CHANNEL, (method, args) => d.handleWgCall(method, args));
+  d.attach({ callPage: (channel, method, args) => transport.callPage(channel, method, args) });
+  const prefs = new MemoryPreferenceStore();
+  await prefs.setBool('intro_viewed', true);
+  setPlatformForTests(createMemoryPlatform({ transport, preferences: prefs }));
+  resetSharedClientSettingsForTests();
+  IpnService.resetForTests();
+  IpnService.configure({ transport });
+  const store = createProviderContainer();
+  notifier = new IpnStateNotifier(new IpnService(), { store, watch: (a) => store.get(a) });
+  const n = notifier;
+  const state = () => {
+    const value = store.get(n.stateAtom);
+    if (value.state !== 'hasData') throw new TypeError(`state is ${value.state}`);
+    return value.data;
+  };
+  await vi.advanceTimersByTimeAsync(5000);
+  return { daemon: d, notifier: n, state };
+}
+
+/** The network of the current login profile. */
+function networkOf(state: IpnState): string | null {
+  return state.currentProfile?.networkProfile?.networkID ?? null;
+}
+
+/** Lets fake time pass until the action settles (the daemon answers on its own timers). */
+async function run<T>(action: Promise<T>): Promise<T> {
+  let settled = false;
+  const watched = action.finally(() => (settled = true));
+  watched.catch(() => undefined);
+  for (let i = 0; i < 200 && !settled; i++) await vi.advanceTimersByTimeAsync(50);
+  return watched;
+}
+
+afterEach(() => {
+  notifier?.dispose();
+  daemon?.dispose();
+  notifier = null;
+  daemon = null;
+  IpnService.resetForTests();
+  AppLog.resetForTests();
+  setPlatformForTests(null);
+  resetSharedClientSettingsForTests();
+  vi.useRealTimers();
+});
+
+describe('actions against the simulated daemon', () => {
+  it('signs in with WeChat and joins the only offered network by itself', async () => {
+    const { daemon: d, notifier: n, state } = await boot({ signedIn: false });
+    await d.control('externalLoginNetworks', { ids: ['net-office'] });
+    await run(n.loginWithWechat(null, false));
+    await vi.advanceTimersByTimeAsync(5000);
+    const complete = d.receivedCommands.filter((c) => c.cmd === 'external_login_complete');
+    expect(complete.map((c) => c.args)).toEqual(['{"ExternalLoginNetworkID":"net-office"}']);
+    expect(state().backendState).toBe(BackendState.running);
+    expect(networkOf(state())).toBe('net-office');
+    expect(state().externalLogin ?? null).toBeNull();
+  });
+
+  it('waits for a choice when several networks are offered', async () => {
+    const { daemon: d, notifier: n, state } = await boot({ signedIn: false });
+    await run(n.loginWithAlipay(null, false));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(state().externalLogin?.phase).toBe('selecting_network');
+    expect(d.receivedCommands.some((c) => c.cmd === 'external_login_complete')).toBe(false);
+    await run(n.completeWechatLogin('net-home'));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(state().backendState).toBe(BackendState.running);
+    expect(networkOf(state())).toBe('net-home');
+  });
+
+  it('refuses sign-in while the network warning is up, and signs in once it clears', async () => {
+    const { daemon: d, notifier: n, state } = await boot({ signedIn: false });
+    await d.control('raiseHealth', { code: 'network-status', text: '没有网络' });
+    await vi.advanceTimersByTimeAsync(100);
+    await expect(run(n.login(null, false))).rejects.toBeInstanceOf(LoginBlockedByNetworkException);
+    await d.control('clearHealth', { code: 'network-status' });
+    await vi.advanceTimersByTimeAsync(100);
+    await run(n.login(null, false));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(state().browseToURL).toMatch(/^http:\/\/127\.0\.0\.1:1\/login\//);
+  });
+
+  it('stops and starts the tunnel, and switches to another network', async () => {
+    const { notifier: n, state } = await boot({ signedIn: true });
+    expect(state().backendState).toBe(BackendState.running);
+    await run(n.toggleVpn());
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(state().backendState).toBe(BackendState.stopped);
+    await run(n.toggleVpn());
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(state().backendState).toBe(BackendState.running);
+
+    await run(n.switchNetwork('net-office'));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(networkOf(state())).toBe('net-office');
+    n.finishNetworkSwitch('net-office');
+  });
+});
