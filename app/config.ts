@@ -45,3 +45,19 @@ export const ADMIN_CAPABILITY = env.VITE_ADMIN_CAPABILITY || 'https://lantu.cn/c
 /** The maker's user agreement and privacy policy, linked from the intro. */
 export const USER_AGREEMENT_URL = env.VITE_USER_AGREEMENT_URL || 'https://www.lantu.cn/agreement';
 export const PRIVACY_POLICY_URL = env.VITE_PRIVACY_POLICY_URL || 'https://www.lantu.cn/privacy';
+
+/** The control centre's machines page, where an administrator approves devices. */
+export const MACHINES_PAGE_URL = env.VITE_MACHINES_PAGE_URL || 'https://login.lantu.cn/machines';
+
+/**
+ * The maker's web domain: health warnings of profiles under it read with the product's own
+ * name in place of the upstream one.
+ */
+export const MAKER_WEB_DOMAIN = env.VITE_MAKER_WEB_DOMAIN || 'lantu.cn';
+
+/** The e-mail domain of the private-relay addresses that Apple's sign-in hands out. */
+export const APPLE_PRIVATE_RELAY_DOMAIN =
+  env.VITE_APPLE_PRIVATE_RELAY_DOMAIN || 'privaterelay.appleid.com';
+
+/** The filing-number line under the sign-in agreement row. */
+export const LOGIN_FILING_NUMBER = env.VITE_LOGIN_FILING_NUMBER || '京ICP备00000000号-1';

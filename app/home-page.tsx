@@ -32,6 +32,9 @@ import {
   sharedPreferencesProvider,
 } from '@/providers/preferences';
 import { AppNotificationService } from '@/services/app-notification-service';
+import { showNotificationCenter } from '@/notification-center';
+import { maybeShowParcelleHeadsUpTip } from '@/parcelle-heads-up-tip';
+import { noticeCenterProvider, unreadNoticeCountProvider } from '@/providers/notices';
 import { SettingsView } from '@/settings-view';
 import { SplitTunnelAppPickerView } from '@/split-tunnel-app-picker-view';
 import { SubnetRoutingView } from '@/subnet-routing-view';
@@ -264,8 +267,8 @@ function createShell(deps: ShellDeps): HomeShellWithViews {
         }
       }
     },
-    showNotificationCenter() {
-      // The notice centre is not part of the home page yet: there is nothing to open.
+    showNotificationCenter(showHealth = false) {
+      if (deps.mounted.current) void showNotificationCenter(store, showHealth);
     },
     push(name, args) {
       void navigator.pushNamed(name, args);
@@ -285,7 +288,7 @@ function createShell(deps: ShellDeps): HomeShellWithViews {
       onOpenSubnetRouting={() => shell.selectPage(Page.subnetRouting.value)}
       onOpenHealth={() => shell.showNotificationCenter(true)}
       onOpenNotificationCenter={() => shell.showNotificationCenter()}
-      unreadNoticeCount={0}
+      unreadNoticeCount={store.get(unreadNoticeCountProvider)}
       initialStatusFilter={PeerStatusFilter.all}
       addAccountLoginProfilePrepared={store.get(addAccountLoginProfilePreparedProvider)}
       onNavigateToHome={shell.navigateToHome}
@@ -412,6 +415,16 @@ function PageFrame({ children, testId }: { children: ReactNode; testId?: string 
  * then the main screen in the phone, TV or wide layout.
  */
 export function HomePage() {
+  const store = useStore();
+  // The notice centre runs, and its stored queue loads, for as long as the home page is shown.
+  useEffect(() => store.get(noticeCenterProvider.notifier).attach(), [store]);
+  useEffect(() => {
+    let mounted = true;
+    void maybeShowParcelleHeadsUpTip(store, () => mounted);
+    return () => {
+      mounted = false;
+    };
+  }, [store]);
   const preferences = useAtomValue(sharedPreferencesProvider);
   const error = preferences.state === 'hasError' ? preferences.error : null;
   useEffect(() => {
@@ -468,6 +481,7 @@ function HomeShellView() {
   const wide = useNavigationRail() && !isTv;
   const railIndex = useAtomValue(navigationRailIndexProvider);
   const unreadFiles = useAtomValue(filesInboxUnreadCountProvider);
+  const unreadNotices = useAtomValue(unreadNoticeCountProvider);
   const addAccountPrepared = useAtomValue(addAccountLoginProfilePreparedProvider);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const pane = useRef<PaneState>(INITIAL_PANE);
@@ -508,7 +522,7 @@ function HomeShellView() {
       onOpenSubnetRouting={() => shell.push('/subnet-routing')}
       onOpenHealth={() => shell.showNotificationCenter(true)}
       onOpenNotificationCenter={() => shell.showNotificationCenter()}
-      unreadNoticeCount={0}
+      unreadNoticeCount={unreadNotices}
       initialStatusFilter={PeerStatusFilter.all}
       addAccountLoginProfilePrepared={addAccountPrepared}
       onNavigateToHome={shell.navigateToHome}

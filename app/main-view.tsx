@@ -1,33 +1,49 @@
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useTheme } from '@mui/material/styles';
+import { useAtomValue, useStore } from 'jotai';
+import { mainViewActionsFor } from '@/main-view-actions';
+import { MainViewContext, useMainViewScope, type MainViewScope } from '@/main-view-context';
+import { MainViewController } from '@/main-view-controller';
+import { MainViewMode, type PeerStatusFilter } from '@/main-view-mode';
+import {
+  CenteredPage,
+  ConnectingPage,
+  ConnectView,
+  HomeStatusPage,
+  MainErrorBlock,
+  VpnPermissionErrorPage,
+  VpnPermissionPage,
+} from '@/main-view-pages';
+import { selectMainPage, showsHomeHeader, type MainPage } from '@/main-page-selection';
 import type { Node } from '@/models/node';
-import { Enumeration } from '@/models/record-kit';
-import { PlaceholderPage, type PlaceholderAction } from '@/navigation/placeholder-page';
+import { Severity } from '@/models/severity';
+import {
+  backendStateProvider,
+  healthSeverityProvider,
+  ipnErrMessageProvider,
+  ipnStateNotifierProvider,
+  ipnStateProvider,
+  loginBlockingHealthWarningProvider,
+  loginProfilesProvider,
+  stateTextProvider,
+  userProfileProvider,
+  vpnStateProvider,
+} from '@/providers/ipn';
+import { listen } from '@/providers/notifier-provider';
+import { vpnPermissionNotifierProvider } from '@/providers/vpn-permission';
+import {
+  AdaptiveBackButton,
+  AdaptiveErrorIcon,
+  AdaptiveWarningIcon,
+} from '@/widgets/adaptive-widgets';
+import { HomeDashboardSlot, StatusHeroBanner } from '@/main-view-dashboard-slot';
+import { PeerList } from '@/widgets/peer-list';
+import { PelzoConnectionStatusView } from '@/widgets/pelzo-not-running-view';
+import { SignInCard } from '@/widgets/signin-card';
+import { signInFlowFor } from '@/widgets/signin-flow';
+import { useNavigationRail } from '@/widgets/use-navigation-rail';
 
-/** The two modes of the main screen. */
-export class MainViewMode extends Enumeration {
-  static readonly home = new MainViewMode('home', 0);
-  static readonly devices = new MainViewMode('devices', 1);
-  static readonly values: readonly MainViewMode[] = [MainViewMode.home, MainViewMode.devices];
-
-  private constructor(name: string, index: number) {
-    super('MainViewMode', name, index);
-  }
-}
-
-/** The device list's status filter. */
-export class PeerStatusFilter extends Enumeration {
-  static readonly all = new PeerStatusFilter('all', 0);
-  static readonly online = new PeerStatusFilter('online', 1);
-  static readonly offline = new PeerStatusFilter('offline', 2);
-  static readonly values: readonly PeerStatusFilter[] = [
-    PeerStatusFilter.all,
-    PeerStatusFilter.online,
-    PeerStatusFilter.offline,
-  ];
-
-  private constructor(name: string, index: number) {
-    super('PeerStatusFilter', name, index);
-  }
-}
+export { MainViewMode, PeerStatusFilter } from '@/main-view-mode';
 
 /** The main screen's parameters; whoever builds it decides where each callback leads. */
 export interface MainViewProps {
@@ -50,43 +66,257 @@ export interface MainViewProps {
 }
 
 /**
- * The main screen: until the screen itself arrives, a plain page that offers the
- * navigations of its callbacks, so the shell around it can be used.
+ * The main screen: turns the backend's state into the page the user sees (error,
+ * connecting, approval, VPN permission, sign-in, dashboard; the device list in devices
+ * mode). Its bookkeeping lives in one `MainViewController` for the life of the screen.
  */
 export function MainView(props: MainViewProps) {
-  const devices = props.mode === MainViewMode.devices;
-  const actions: PlaceholderAction[] = [
-    { key: 'settings', label: '软件设置', onPressed: props.onOpenSettings },
-    { key: 'file_transfer', label: '文件传输', onPressed: props.onOpenFileTransfer },
-    {
-      key: 'device_list',
-      label: '设备列表',
-      onPressed: () => props.onOpenDeviceList(PeerStatusFilter.all),
-    },
-    {
-      key: 'device_list_online',
-      label: '在线设备',
-      onPressed: () => props.onOpenDeviceList(PeerStatusFilter.online),
-    },
-    { key: 'workbench', label: '应用列表', onPressed: props.onOpenWorkbench },
-    { key: 'exit_nodes', label: '出口网关', onPressed: props.onOpenExitNodes },
-    { key: 'subnet_routing', label: '子网网关', onPressed: props.onOpenSubnetRouting },
-    { key: 'health', label: '健康通知', onPressed: props.onOpenHealth },
-  ];
-  const notices = props.onOpenNotificationCenter;
-  if (notices) actions.push({ key: 'notification_center', label: '通知中心', onPressed: notices });
-  return (
-    <div data-testid="main_view" data-mode={props.mode.name} style={{ height: '100%' }}>
-      <PlaceholderPage
-        title={devices ? '设备列表' : '岚途'}
-        testId={devices ? 'placeholder_device_list' : 'placeholder_main'}
-        onBack={props.onBack}
-        details={[
-          `filter: ${props.initialStatusFilter.name}`,
-          `addAccountLoginProfilePrepared: ${props.addAccountLoginProfilePrepared}`,
-        ]}
-        actions={actions}
-      />
-    </div>
+  const store = useStore();
+  const [controller] = useState(() => new MainViewController());
+  useSyncExternalStore(controller.subscribe, controller.getVersion, controller.getVersion);
+  const signIn = signInFlowFor(controller, store);
+
+  useEffect(() => {
+    controller.attach();
+    return () => controller.detach();
+  }, [controller]);
+  // Post-frame callbacks run after every commit.
+  useEffect(() => {
+    controller.flushPostFrame();
+  });
+  // Only the warning's appearance cancels a waiting sign-in, not its change or removal.
+  useEffect(
+    () =>
+      listen(store, loginBlockingHealthWarningProvider, (previous, next) => {
+        if (!previous && next) signIn.cancelActiveLoginForNetworkWarning();
+      }),
+    [store, signIn],
   );
+
+  const scope: MainViewScope = { controller, props, store, signIn };
+  return (
+    <MainViewContext.Provider value={scope}>
+      <div
+        data-testid="main_view"
+        data-mode={props.mode.name}
+        style={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}
+      >
+        <MainScaffold />
+      </div>
+    </MainViewContext.Provider>
+  );
+}
+
+function MainScaffold() {
+  const { controller, props } = useMainViewScope();
+  const backendState = useAtomValue(backendStateProvider);
+  const state = useAtomValue(ipnStateProvider);
+  const home = props.mode === MainViewMode.home;
+  const remembered = home ? controller.homeStateForReconnect(state) : null;
+  let header: ReactNode = null;
+  if (!home) header = <DevicePageHeader onBack={props.onBack} />;
+  else if (showsHomeHeader(props.mode, backendState, remembered)) header = <HomeHeader />;
+  return (
+    <>
+      {header}
+      <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        <MainContent />
+      </div>
+    </>
+  );
+}
+
+function DevicePageHeader({ onBack }: { readonly onBack: () => void }) {
+  const theme = useTheme();
+  const bar = theme.appComponents.appBar;
+  return (
+    <header
+      data-testid="device_page_header"
+      style={{
+        display: 'grid',
+        gridTemplateColumns: '1fr auto 1fr',
+        alignItems: 'center',
+        minHeight: 56,
+        backgroundColor: bar.background,
+        color: bar.foreground,
+        flex: 'none',
+      }}
+    >
+      <div style={{ justifySelf: 'start' }}>
+        <AdaptiveBackButton onPressed={onBack} />
+      </div>
+      <div style={{ ...bar.titleStyle, textAlign: 'center' }}>设备列表</div>
+      <div />
+    </header>
+  );
+}
+
+/** Title (network or sign-in prompt), connection text and the health button. */
+function HomeHeader() {
+  const { props } = useMainViewScope();
+  const theme = useTheme();
+  const rail = useNavigationRail();
+  const profile = useAtomValue(userProfileProvider);
+  const profiles = useAtomValue(loginProfilesProvider);
+  const stateText = useAtomValue(stateTextProvider);
+  const severity = useAtomValue(healthSeverityProvider);
+  const title = profile ? profile.gridfoldTitle : profiles.length > 0 ? '选择配置' : '需要登录';
+  return (
+    <header
+      data-testid="main_home_header"
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        minHeight: 56,
+        padding: '0 16px 0 24px',
+        background: 'transparent',
+        flex: 'none',
+      }}
+    >
+      <div style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
+        <div
+          data-testid="main_header_title"
+          style={rail ? theme.appComponents.appBar.titleStyle : theme.textTheme.titleMedium}
+        >
+          {title}
+        </div>
+        <div style={{ display: 'flex', alignItems: 'center' }}>
+          <span data-testid="main_header_state" style={theme.textTheme.bodyMedium}>
+            {stateText}
+          </span>
+          {severity ? (
+            <button
+              type="button"
+              data-testid="main_header_health_button"
+              aria-label="健康检查"
+              onClick={props.onOpenHealth}
+              style={{
+                maxWidth: 24,
+                maxHeight: 18,
+                padding: '0 4px',
+                border: 'none',
+                background: 'transparent',
+                cursor: 'pointer',
+                display: 'inline-flex',
+                alignItems: 'center',
+              }}
+            >
+              {severity === Severity.high ? (
+                <AdaptiveErrorIcon size={16} />
+              ) : (
+                <AdaptiveWarningIcon size={16} />
+              )}
+            </button>
+          ) : null}
+        </div>
+      </div>
+    </header>
+  );
+}
+
+/** The content dispatcher: the page for the current state. */
+function MainContent() {
+  const { controller, props, store, signIn } = useMainViewScope();
+  const actions = mainViewActionsFor(controller, store);
+  const notifier = useAtomValue(ipnStateNotifierProvider);
+  const backendState = useAtomValue(backendStateProvider);
+  const vpnState = useAtomValue(vpnStateProvider);
+  const errMessage = useAtomValue(ipnErrMessageProvider);
+  const state = useAtomValue(ipnStateProvider);
+  const permission = useAtomValue(vpnPermissionNotifierProvider);
+  const home = props.mode === MainViewMode.home;
+  const remembered = home ? controller.homeStateForReconnect(state) : null;
+
+  const page: MainPage = selectMainPage({
+    mode: props.mode,
+    notifier,
+    backendState,
+    vpnState,
+    errMessage,
+    state,
+    remembered,
+    forceSigninCard: controller.forceSigninCard,
+    isSubmittingAuthKey: controller.isSubmittingAuthKey,
+    permission,
+    errorReturnsToLogin: (message) =>
+      signIn.looksLikeInvalidAuthKey(message) || signIn.isExpiredLoginChallengeError(message),
+  });
+
+  if ('running' in page && page.running && controller.applyRunningWrites()) {
+    const navigateHome = props.onNavigateToHome;
+    controller.addPostFrameCallback(() => navigateHome?.());
+  }
+
+  switch (page.kind) {
+    case 'error': {
+      const action =
+        page.action === 'returnToLogin'
+          ? () => signIn.returnToLoginSelection()
+          : page.action === 'retry'
+            ? () => actions.resetIpnStateNotifier()
+            : undefined;
+      return (
+        <CenteredPage>
+          <MainErrorBlock
+            message={page.message}
+            onAction={action}
+            actionLabel={page.action === 'returnToLogin' ? '返回登录页' : '重试'}
+          />
+        </CenteredPage>
+      );
+    }
+    case 'permissionError':
+      return (
+        <CenteredPage>
+          <VpnPermissionErrorPage message={page.message} />
+        </CenteredPage>
+      );
+    case 'vpnPermission':
+      return (
+        <CenteredPage>
+          <VpnPermissionPage />
+        </CenteredPage>
+      );
+    case 'signInCard':
+      return (
+        <CenteredPage>
+          <SignInCard
+            controller={controller}
+            loginUrl={page.browseToURL}
+            addAccountLoginProfilePrepared={props.addAccountLoginProfilePrepared}
+            onOpenSettings={props.onOpenSettings}
+          />
+        </CenteredPage>
+      );
+    case 'connectView':
+      return (
+        <CenteredPage>
+          <ConnectView />
+        </CenteredPage>
+      );
+    case 'connecting':
+      return (
+        <CenteredPage>
+          <ConnectingPage starting={page.starting} />
+        </CenteredPage>
+      );
+    case 'homeStatus':
+      return (
+        <HomeStatusPage
+          state={page.state}
+          pendingApproval={page.pendingApproval}
+          renderBanner={(banner) => <StatusHeroBanner {...banner} />}
+        />
+      );
+    case 'statusMessage':
+      return <PelzoConnectionStatusView status={page.status} />;
+    case 'dashboard':
+      return <HomeDashboardSlot />;
+    case 'deviceList':
+      return (
+        <div style={{ height: '100%', display: 'flex', justifyContent: 'center' }}>
+          <PeerList onPeerTap={props.onPeerTap} initialStatusFilter={props.initialStatusFilter} />
+        </div>
+      );
+  }
 }

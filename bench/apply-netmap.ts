@@ -6,17 +6,15 @@
  *
  * "apply" is what the client does with one notification text: decode it, run the state
  * notifier's fast paths and its queued full handling (state copy, device regrouping,
- * network-switch status). The backend is a stand-in that never answers, so no command time
- * is counted.
+ * network-switch status). The text arrives through the real bridge over an in-memory
+ * channel whose native side acknowledges no command, so no command time is counted.
  */
 import { performance } from 'node:perf_hooks';
 import { parseBackendJsonObject } from '@/models/backend-json';
 import { IpnNotification } from '@/models/ipn-notification';
 import { createMemoryPlatform, setPlatformForTests } from '@/platform';
 import { createProviderContainer } from '@/providers/notifier-provider';
-import type { IpnService } from '@/services/ipn-service';
-import { EventStream } from '@/utils/event-stream';
-import { AppLog } from '@/utils/logger';
+import { startFakeBridge } from '@/services/ipn-fake-native';
 import { IpnStateNotifier } from '@/viewmodels/ipn-state-notifier';
 import { NetworkMapBuilder } from '@host/daemon/network-map';
 import { resolveScenario } from '@host/daemon/scenario';
@@ -42,42 +40,32 @@ function netmapNotificationText(): string {
   return JSON.stringify({ NetMap: map });
 }
 
-const never = () => new Promise<never>(() => undefined);
-
 async function main(): Promise<void> {
-  AppLog.logger.setOutput(() => undefined);
   const platform = createMemoryPlatform();
   await platform.preferences.setBool('intro_viewed', true);
   setPlatformForTests(platform);
   const text = netmapNotificationText();
 
-  const stream = new EventStream<IpnNotification>();
-  const service = {
-    notificationStream: stream,
-    ensureNativePrivacyConsent: async () => undefined,
-    initializeEngine: async () => undefined,
-    status: never,
-    getProfiles: never,
-    currentProfile: never,
-    getWaitingFiles: async () => null,
-    isWarbleRunning: async () => false,
-    startWarble: async () => undefined,
-    loginComplete: () => undefined,
-  } as unknown as IpnService;
+  const { native, service } = startFakeBridge();
+  // Commands stay unacknowledged, so they arm no time-outs and cost nothing here.
+  native.acknowledge = () => new Promise(() => undefined);
+  native.onMethod('acceptPrivacyConsent', () => 'Success');
   const store = createProviderContainer();
   const notifier = new IpnStateNotifier(service, { store, watch: (a) => store.get(a) });
-  // The engine road subscribes the numbering handler once the stored intro flag has loaded.
-  while (!stream.hasListener) await new Promise((resolve) => setTimeout(resolve, 1));
+  // The engine road subscribes to notifications before it asks for the status.
+  while (native.sent('status').length === 0) {
+    await new Promise((resolve) => setTimeout(resolve, 1));
+  }
 
   const decode = (): IpnNotification => IpnNotification.fromJson(parseBackendJsonObject(text));
   const drained = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-  stream.add(IpnNotification.fromJson({ State: 6 }));
+  await native.notify({ State: 6 });
   await drained();
 
   for (let i = 0; i < 3; i++) {
     decode();
-    stream.add(decode());
+    await native.notify(text);
     await drained();
   }
 
@@ -89,7 +77,7 @@ async function main(): Promise<void> {
     decodeTimes.push(performance.now() - t);
 
     t = performance.now();
-    stream.add(decode());
+    await native.notify(text);
     await drained();
     applyTimes.push(performance.now() - t);
   }
@@ -104,6 +92,7 @@ async function main(): Promise<void> {
   console.log(`decode + apply: ${a.toFixed(1)} ms (median of ${ROUNDS})`);
   console.log(`ratio apply/decode: ${(a / d).toFixed(2)}`);
   notifier.dispose();
+  process.exit(0);
 }
 
 void main();

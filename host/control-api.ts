@@ -4,7 +4,7 @@ import { toChannelError, type ChannelValue } from '@/platform/method-channel';
 import { FormatFailure, failureText } from '@/utils/failures';
 import type { ChannelServer } from '@host/channel/channel-server';
 import type { HostDaemon } from '@host/daemon/types';
-import type { HostServiceRecords } from '@host/services/host-services';
+import type { HostNotificationSettings, HostServiceRecords } from '@host/services/host-services';
 
 /** Where the control API lives; only a host started with its test flag answers there. */
 export const CONTROL_PREFIX = '/__test/';
@@ -16,6 +16,7 @@ export interface ControlApiContext {
   channels: ChannelServer;
   daemon: HostDaemon;
   records: HostServiceRecords;
+  notificationSettings: HostNotificationSettings;
   allowedOrigins: () => readonly string[];
 }
 
@@ -25,6 +26,9 @@ export interface ControlApiContext {
  *   (values in the channel's tagged JSON), a call from the native side into the page;
  * - GET commands → {commands}, the backend commands the daemon received, oldest first;
  * - GET services → what the host services recorded (URLs opened, in-app view closes);
+ * - POST notifications {enabled, launchPayload} → the host's notification settings: whether
+ *   the system lets the application notify, and the payload of the notification tap that
+ *   launches the page next (a text sets it, null clears it);
  * - GET pages → {count}, the pages connected now;
  * - POST disconnect-pages: drops every page's socket (the pages reconnect on their own);
  * - POST daemon/<action> → {result}, the daemon's own control actions.
@@ -49,6 +53,24 @@ export async function handleControl(
     if (req.method === 'GET' && path === 'services') return send(res, 200, ctx.records);
     if (req.method === 'GET' && path === 'pages') {
       return send(res, 200, { count: ctx.channels.pageCount });
+    }
+    if (req.method === 'POST' && path === 'notifications') {
+      const body = (await readJson(req)) as Record<string, unknown> | null;
+      const settings = ctx.notificationSettings;
+      if (body && 'enabled' in body) {
+        if (body.enabled !== null && typeof body.enabled !== 'boolean') {
+          return send(res, 400, { error: 'enabled must be true, false or null' });
+        }
+        settings.enabled = body.enabled;
+      }
+      if (body && 'launchPayload' in body) {
+        if (body.launchPayload !== null && typeof body.launchPayload !== 'string') {
+          return send(res, 400, { error: 'launchPayload must be a text or null' });
+        }
+        settings.launchPayload = body.launchPayload;
+        settings.launchedByNotification = body.launchPayload !== null;
+      }
+      return send(res, 200, { result: { ...settings } });
     }
     if (req.method === 'POST' && path === 'disconnect-pages') {
       ctx.channels.disconnectPages();

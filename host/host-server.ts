@@ -52,6 +52,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     dataDir: options.dataDir,
     channel: HOST_SERVICE_CHANNEL,
     launchArguments: options.launchArguments,
+    httpLoopbackOnly: options.test ?? false,
   });
   const server = createServer();
   let port = options.port;
@@ -115,6 +116,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
               channels,
               daemon: daemon!,
               records: services.records,
+              notificationSettings: services.notificationSettings,
               allowedOrigins,
             },
             req,

@@ -1,5 +1,5 @@
 import { ADMIN_CAPABILITY } from '@/config';
-import { FormatFailure } from '@/utils/failures';
+import { FormatFailure, UnsupportedFailure } from '@/utils/failures';
 import { parseBackendJson } from './backend-json';
 import { AddressType, IPAddressValidation, Location, Node } from './node';
 
@@ -112,6 +112,10 @@ describe('Node rules', () => {
     expect(n.deviceGroupNames).toEqual(['Ops', 'Dev']);
     expect(n.deviceGroupName).toBe('Ops');
     expect(node({}).deviceGroupName).toBeNull();
+    expect(n.deviceGroupNames).toBe(n.deviceGroupNames);
+    expect(() => (n.deviceGroupNames as string[]).push('x')).toThrow(UnsupportedFailure);
+    expect(n.copyWith({ tags: ['QA', 'ops'] }).deviceGroupNames).toEqual(['QA', 'ops']);
+    expect(n.deviceGroupNames).toEqual(['Ops', 'Dev']);
   });
 
   it.each([

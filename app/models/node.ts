@@ -140,6 +140,24 @@ const ZERO_TIME = '0001-01-01T00:00:00Z';
 
 const stringList = listOf(text);
 
+/** The device group names of each node already asked; see `Node.deviceGroupNames`. */
+const deviceGroupNamesOf = new WeakMap<object, readonly string[]>();
+
+function deriveDeviceGroupNames(tags: readonly string[]): readonly string[] {
+  if (tags.length === 0) return emptyList;
+  const seen = new Set<string>();
+  const out: string[] = [];
+  for (const tag of tags) {
+    const trimmed = tag.trim();
+    if (!trimmed) continue;
+    const folded = trimmed.toLowerCase();
+    if (seen.has(folded)) continue;
+    seen.add(folded);
+    out.push(trimmed);
+  }
+  return readonlyList(out);
+}
+
 /** One device of the gridfold: the self node or a peer. */
 export class Node extends defineRecord('Node', {
   id: defaulted('ID', identifier, ''),
@@ -202,19 +220,17 @@ export class Node extends defineRecord('Node', {
     return this.displayAddresses.find((a) => a.type === AddressType.v6)?.address ?? null;
   }
 
-  /** The tags trimmed, blanks dropped, and repeats (ignoring letter case) dropped. */
+  /**
+   * The tags trimmed, blanks dropped, and repeats (ignoring letter case) dropped. Computed
+   * once per node: nodes never change, and grouping and search read it for every device.
+   */
   get deviceGroupNames(): readonly string[] {
-    const seen = new Set<string>();
-    const out: string[] = [];
-    for (const tag of this.tags) {
-      const trimmed = tag.trim();
-      if (!trimmed) continue;
-      const folded = trimmed.toLowerCase();
-      if (seen.has(folded)) continue;
-      seen.add(folded);
-      out.push(trimmed);
+    let names = deviceGroupNamesOf.get(this);
+    if (names === undefined) {
+      names = deriveDeviceGroupNames(this.tags);
+      deviceGroupNamesOf.set(this, names);
     }
-    return readonlyList(out);
+    return names;
   }
 
   get deviceGroupName(): string | null {

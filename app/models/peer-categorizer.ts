@@ -81,7 +81,6 @@ export class PeerSet {
  */
 class IndexedNode {
   private searchKey: string | null = null;
-  private addresses: readonly string[] | null = null;
 
   constructor(
     readonly node: Node,
@@ -94,9 +93,13 @@ class IndexedNode {
   matches(term: string, lowerTerm: string): boolean {
     this.searchKey ??= this.node.displayName.toLowerCase();
     if (this.searchKey.includes(lowerTerm)) return true;
-    // A plain copy: scanning it on every keystroke is cheaper than the record's view.
-    this.addresses ??= Array.from(this.node.addresses);
-    return this.addresses.some((address) => address.includes(term));
+    // A plain loop: the record's read-only view reads fast element by element, while its
+    // built-in iteration helpers and copies cost several times more.
+    const addresses = this.node.addresses;
+    for (let i = 0; i < addresses.length; i++) {
+      if (addresses[i].includes(term)) return true;
+    }
+    return false;
   }
 }
 

@@ -10,6 +10,7 @@ import {
   emptyList,
   emptyMap,
   int,
+  isListView,
   listOf,
   mapOf,
   nested,
@@ -98,6 +99,16 @@ describe('reader', () => {
     { name: 'map value of a wrong kind is fine for any, object required', json: { Extra: [] } },
   ])('fails the whole reader: $name', ({ json }) => {
     expect(() => Sample.fromJson(json)).toThrow(FormatFailure);
+  });
+
+  it('keeps JSON null values of an any-kind map and lists as entries', () => {
+    const record = Sample.fromJson({ Extra: { x: null, y: [null], z: { w: null } } });
+    expect([...record.extra!.keys()]).toEqual(['x', 'y', 'z']);
+    expect(record.extra!.get('x')).toBeNull();
+    expect(record.toJson().Extra).toEqual({ x: null, y: [null], z: { w: null } });
+    expect(record.equals(Sample.fromJson({ Extra: { y: [null], z: { w: null } } }))).toBe(false);
+    expect(Sample.fromJson(record.toJson()).equals(record)).toBe(true);
+    expect(new Sample({ extra: { x: null } }).extra!.has('x')).toBe(true);
   });
 
   it('fails on input that is not an object', () => {
@@ -192,16 +203,73 @@ describe('copyWith', () => {
 });
 
 describe('read-only views', () => {
-  const record = Sample.fromJson({ Tags: ['b', 'a'], Extra: { k: 1 } });
+  const record = Sample.fromJson({ Tags: ['b', 'a'], Extra: { k: 1 }, Items: [{ Code: 'i' }] });
+  const built = new Sample({ tags: ['b', 'a'] });
+  const lists: { name: string; list: () => unknown[]; content: unknown[] }[] = [
+    { name: 'read list', list: () => record.tags as string[], content: ['b', 'a'] },
+    { name: 'built list', list: () => built.tags as string[], content: ['b', 'a'] },
+    { name: 'list of records', list: () => record.items as Inner[], content: [...record.items!] },
+    {
+      name: 'shared empty list',
+      list: () => emptyList as readonly unknown[] as unknown[],
+      content: [],
+    },
+  ];
+  const mutations: { name: string; act: (l: unknown[]) => unknown; failure: unknown }[] = [
+    { name: 'push', act: (l) => l.push('z'), failure: UnsupportedFailure },
+    { name: 'pop', act: (l) => l.pop(), failure: UnsupportedFailure },
+    { name: 'shift', act: (l) => l.shift(), failure: UnsupportedFailure },
+    { name: 'unshift', act: (l) => l.unshift('z'), failure: UnsupportedFailure },
+    { name: 'splice', act: (l) => l.splice(0, 1), failure: UnsupportedFailure },
+    { name: 'sort', act: (l) => l.sort(), failure: UnsupportedFailure },
+    { name: 'reverse', act: (l) => l.reverse(), failure: UnsupportedFailure },
+    { name: 'fill', act: (l) => l.fill('z'), failure: UnsupportedFailure },
+    { name: 'copyWithin', act: (l) => l.copyWithin(0, 1), failure: UnsupportedFailure },
+    // Plain assignments cannot be intercepted without a proxy; the frozen view refuses them.
+    { name: 'index write', act: (l) => (l[0] = 'z'), failure: TypeError },
+    { name: 'append by index', act: (l) => (l[l.length] = 'z'), failure: TypeError },
+    { name: 'length write', act: (l) => (l.length = 0), failure: TypeError },
+    { name: 'delete', act: (l) => delete l[0], failure: TypeError },
+    { name: 'define', act: (l) => Object.defineProperty(l, 0, { value: 'z' }), failure: TypeError },
+  ];
+  // Deleting a missing element changes nothing, so it succeeds even on a frozen list.
+  const cases = lists.flatMap((l) =>
+    mutations
+      .filter((m) => m.name !== 'delete' || l.content.length > 0)
+      .map((m) => ({ ...l, ...m, name: `${l.name}, ${m.name}` })),
+  );
 
-  it.each([
-    { name: 'push', act: (l: string[]) => l.push('b') },
-    { name: 'index write', act: (l: string[]) => (l[0] = 'z') },
-    { name: 'pop', act: (l: string[]) => l.pop() },
-    { name: 'sort', act: (l: string[]) => l.sort() },
-    { name: 'length', act: (l: string[]) => (l.length = 0) },
-  ])('a list refuses $name and stays unchanged', ({ act }) => {
-    expect(() => act(record.tags as string[])).toThrow(UnsupportedFailure);
+  it.each(cases)('refuses $name and stays unchanged', ({ list, act, failure, content }) => {
+    expect(() => act(list())).toThrow(failure as typeof Error);
+    expect(list()).toEqual(content);
+  });
+
+  it('names the refused change in an unsupported-operation failure', () => {
+    expect(() => (record.tags as string[]).push('z')).toThrow(
+      new UnsupportedFailure('Cannot modify an unmodifiable list'),
+    );
+  });
+
+  it('reads like a plain list, and derives plain, writable lists', () => {
+    const tags = record.tags;
+    expect(isListView(tags)).toBe(true);
+    expect(Array.isArray(tags)).toBe(true);
+    expect([tags[0], tags.at(-1), tags.length, [...tags].join()]).toEqual(['b', 'a', 2, 'b,a']);
+    const derived = [
+      tags.map((t) => t + '!'),
+      tags.filter(() => true),
+      tags.slice(),
+      tags.concat(['c']),
+      tags.toSorted(),
+      structuredClone(tags),
+    ];
+    for (const list of derived) {
+      expect(isListView(list)).toBe(false);
+      (list as string[]).push('x');
+      expect(list.at(-1)).toBe('x');
+    }
+    expect(derived[4]).toEqual(['a', 'b', 'x']);
+    expect(JSON.stringify(tags)).toBe('["b","a"]');
     expect(record.tags).toEqual(['b', 'a']);
   });
 
@@ -215,13 +283,24 @@ describe('read-only views', () => {
 
   it('a view is handed out as it is; a caller list is copied', () => {
     const source = ['a'];
-    const built = new Sample({ tags: source });
+    const fromCaller = new Sample({ tags: source });
     source.push('b');
-    expect(built.tags).toEqual(['a']);
-    expect(readonlyList(built.tags)).toBe(built.tags);
+    expect(fromCaller.tags).toEqual(['a']);
+    expect(isListView(source)).toBe(false);
+    expect(readonlyList(fromCaller.tags)).toBe(fromCaller.tags);
+    expect(new Sample({ tags: fromCaller.tags }).tags).toBe(fromCaller.tags);
+    const copied = readonlyList(source);
+    expect(copied).not.toBe(source);
+    expect(isListView(copied)).toBe(true);
+    source.push('c');
+    expect(copied).toEqual(['a', 'b']);
     expect(readonlyMap(emptyMap)).toBe(emptyMap);
-    expect(built.tags.map((t) => t + '!')).toEqual(['a!']);
-    expect(JSON.stringify(built.tags)).toBe('["a"]');
+  });
+
+  it('every empty list is the shared empty view', () => {
+    expect(readonlyList([])).toBe(emptyList);
+    expect(Sample.fromJson({ Tags: [] }).tags).toBe(emptyList);
+    expect(new Sample({ items: [] }).items).toBe(emptyList);
   });
 });
 

@@ -22,25 +22,66 @@ import { DateTime } from './date-time';
 // ---------------------------------------------------------------------------------------
 // Read-only views
 
-/**
- * The type of list views, never instantiated: the views' proxy reports it as their
- * prototype, so `instanceof` recognises a view while its storage stays a plain array.
- */
-class ListView<T> extends Array<T> {}
+const LIST_CHANGE = 'Cannot modify an unmodifiable list';
 
-function refuseMutation(): never {
-  throw new UnsupportedFailure('Cannot modify an unmodifiable list');
+function refuseListChange(): never {
+  throw new UnsupportedFailure(LIST_CHANGE);
 }
 
-// No `get` trap: reads go straight to the storage.
-const listViewHandler: ProxyHandler<unknown[]> = {
-  set: refuseMutation,
-  deleteProperty: refuseMutation,
-  defineProperty: refuseMutation,
-  setPrototypeOf: refuseMutation,
-  preventExtensions: refuseMutation,
-  getPrototypeOf: () => ListView.prototype,
-};
+/**
+ * A list view is a frozen instance of this class, so element reads are plain array reads
+ * (a proxy would cost a trap call on each). Every mutating method fails with the
+ * unsupported-operation failure. Index and `length` assignments cannot be intercepted
+ * without a proxy; the freeze makes them throw a TypeError instead (all our code is strict
+ * module code) and leaves the list unchanged. Lists derived from a view (map, filter, slice,
+ * concat, ...) are plain arrays, and a structured clone of a view is a plain array.
+ * Cost: indexed reads and `for...of` run near plain-array speed; V8's built-in callbacks
+ * (filter, map, find, slice) take their generic path on frozen arrays, a few times slower
+ * per element than on a plain array but still about twice as fast as through a proxy.
+ */
+class ListView<T> extends Array<T> {
+  static override get [Symbol.species](): ArrayConstructor {
+    return Array;
+  }
+  override push(): never {
+    return refuseListChange();
+  }
+  override pop(): never {
+    return refuseListChange();
+  }
+  override shift(): never {
+    return refuseListChange();
+  }
+  override unshift(): never {
+    return refuseListChange();
+  }
+  override splice(): never {
+    return refuseListChange();
+  }
+  override sort(): never {
+    return refuseListChange();
+  }
+  override reverse(): never {
+    return refuseListChange();
+  }
+  override fill(): never {
+    return refuseListChange();
+  }
+  override copyWithin(): never {
+    return refuseListChange();
+  }
+}
+
+/** Turns an array nobody else holds into a view, without copying it. */
+function wrapStorage<T>(storage: T[]): readonly T[] {
+  if (storage.length === 0) return emptyList;
+  return Object.freeze(Object.setPrototypeOf(storage, ListView.prototype) as T[]);
+}
+
+/** The one empty list view; every empty list field holds it. */
+export const emptyList: readonly never[] = Object.freeze(
+  Object.setPrototypeOf([], ListView.prototype) as never[],
+);
 
 /** True when the list is one of the kit's read-only views. */
 export function isListView(value: unknown): boolean {
@@ -48,18 +89,13 @@ export function isListView(value: unknown): boolean {
 }
 
 /**
- * A read-only view of a list: reads see its content; any write fails with the
- * unsupported-operation failure. A list that already is a view is returned as it is;
- * any other list is copied first, so the caller's later changes do not reach the view.
+ * A read-only view of a list: reads see its content; any write fails (see `ListView`).
+ * A list that already is a view is returned as it is; any other list is copied first, so
+ * the caller's later changes do not reach the view.
  */
 export function readonlyList<T>(items: readonly T[]): readonly T[] {
   if (items instanceof ListView) return items;
   return wrapStorage(items.slice());
-}
-
-/** Wraps an array nobody else holds. */
-function wrapStorage<T>(storage: T[]): readonly T[] {
-  return new Proxy(storage as unknown[], listViewHandler) as unknown as readonly T[];
 }
 
 /** A read-only map from text keys, in insertion order; writes fail. */
@@ -124,7 +160,6 @@ export function readonlyMap<V>(entries: MapInit<V>): ReadonlyMapView<V> {
   return new ReadonlyMapView(new Map(Object.entries(entries as { readonly [key: string]: V })));
 }
 
-export const emptyList: readonly never[] = wrapStorage<never>([]);
 export const emptyMap: ReadonlyMapView<never> = new ReadonlyMapView<never>(
   new Map<string, never>(),
 );

@@ -25,6 +25,34 @@ export const HOST_SERVICE_CHANNEL = 'lantu.host/services';
  */
 export const HOST_PAGE_CHANNEL = 'lantu.host/page';
 
+/**
+ * The channel on which the host tells the page that the user tapped one of its local
+ * notifications: method "tap" with {payload: text or null}.
+ */
+export const HOST_NOTIFICATION_CHANNEL = 'lantu.host/notifications';
+
+/** How loud a local notification is; the channel's importance and the notification's priority. */
+export type NotificationImportance = 'low' | 'high' | 'max';
+
+/** One local notification as the page hands it to the host. */
+export interface LocalNotificationRecord {
+  /** A signed 32-bit id; a notification with the id of a shown one replaces it. */
+  id: number;
+  title: string;
+  body: string;
+  channelId: string;
+  channelName: string;
+  channelDescription: string;
+  importance: NotificationImportance;
+  priority: NotificationImportance;
+  playSound: boolean;
+  enableVibration: boolean;
+  /** What a tap hands back to the page; null for none. */
+  payload: string | null;
+  /** The icon resource name. */
+  icon: string;
+}
+
 /** How the URL launcher asks for a URL to be shown. */
 export type UrlOpenMode = 'external' | 'inApp';
 
@@ -43,6 +71,27 @@ export interface HostMethods {
   'app.closeWindow': { args: null; result: null };
   /** Records that the process ended with this exit code. */
   'app.exit': { args: { code: number }; result: null };
+  /**
+   * An HTTP GET of an http or https URL by the host (the page cannot reach other origins).
+   * Redirects are followed; fails after `timeoutMs` milliseconds or on a network error. The
+   * header names of the result are lower case.
+   */
+  'http.get': {
+    args: { url: string; headers: { [name: string]: string }; timeoutMs: number };
+    result: { status: number; headers: { [name: string]: string }; body: Uint8Array };
+  };
+  /** Whether the system lets the application show notifications; null when it cannot tell. */
+  'notifications.areEnabled': { args: null; result: boolean | null };
+  /** Raises (or replaces, by id) one local notification. */
+  'notifications.show': { args: LocalNotificationRecord; result: null };
+  /**
+   * Whether a tap on one of the application's notifications launched it, with that
+   * notification's payload.
+   */
+  'notifications.launchDetails': {
+    args: null;
+    result: { launchedByNotification: boolean; payload: string | null };
+  };
 }
 
 export type HostMethodName = keyof HostMethods;

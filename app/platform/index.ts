@@ -3,10 +3,19 @@ import { HostAppWindow } from '@/platform/app-window-host';
 import { MemoryAppWindow } from '@/platform/app-window-memory';
 import { hostChannelUrl, HostChannelTransport } from '@/platform/channel-host';
 import { MemoryChannelTransport } from '@/platform/channel-memory';
+import type { Clipboard } from '@/platform/clipboard';
+import { HostClipboard } from '@/platform/clipboard-host';
+import { MemoryClipboard } from '@/platform/clipboard-memory';
 import { systemClock, type Clock } from '@/platform/clock';
 import { MemoryConnectionStatus, type ConnectionStatus } from '@/platform/connection-status';
 import { EventBus } from '@/platform/event-bus';
 import { createHostServiceCaller, type HostServiceCaller } from '@/platform/host-protocol';
+import type { HttpClient } from '@/platform/http-client';
+import { HostHttpClient } from '@/platform/http-client-host';
+import { MemoryHttpClient } from '@/platform/http-client-memory';
+import type { LocalNotifications } from '@/platform/local-notifications';
+import { HostLocalNotifications } from '@/platform/local-notifications-host';
+import { MemoryLocalNotifications } from '@/platform/local-notifications-memory';
 import type { ChannelTransport } from '@/platform/method-channel';
 import type { PreferenceStore } from '@/platform/preferences';
 import { HostPreferenceStore } from '@/platform/preferences-host';
@@ -25,8 +34,13 @@ export interface Platform {
   host: HostServiceCaller;
   preferences: PreferenceStore;
   urlLauncher: UrlLauncher;
+  /** The system clipboard (text). */
+  clipboard: Clipboard;
   /** The launch arguments, closing the window and ending the process. */
   appWindow: AppWindow;
+  /** A new HTTP client (GET on any origin); its owner closes it. */
+  createHttpClient(): HttpClient;
+  localNotifications: LocalNotifications;
   clock: Clock;
   eventBus: EventBus;
 }
@@ -37,7 +51,11 @@ export interface MemoryPlatform extends Platform {
   connection: MemoryConnectionStatus;
   preferences: MemoryPreferenceStore;
   urlLauncher: MemoryUrlLauncher;
+  clipboard: MemoryClipboard;
   appWindow: MemoryAppWindow;
+  /** The script that every client of `createHttpClient` answers from. */
+  httpClient: MemoryHttpClient;
+  localNotifications: MemoryLocalNotifications;
 }
 
 let current: Platform | null = null;
@@ -60,7 +78,10 @@ export function initPlatform(): Promise<Platform> {
       host,
       preferences,
       urlLauncher: new HostUrlLauncher(host),
+      clipboard: new HostClipboard(),
       appWindow: new HostAppWindow(host),
+      createHttpClient: () => new HostHttpClient(host),
+      localNotifications: new HostLocalNotifications(host, transport),
       clock: systemClock,
       eventBus: new EventBus(),
     };
@@ -82,13 +103,18 @@ export function getPlatform(): Platform {
 /** A fresh in-memory platform; pass parts to replace. */
 export function createMemoryPlatform(overrides: Partial<MemoryPlatform> = {}): MemoryPlatform {
   const transport = overrides.transport ?? new MemoryChannelTransport();
+  const httpClient = overrides.httpClient ?? new MemoryHttpClient();
   return {
     transport,
     connection: new MemoryConnectionStatus(),
     host: createHostServiceCaller(transport),
     preferences: new MemoryPreferenceStore(),
     urlLauncher: new MemoryUrlLauncher(),
+    clipboard: new MemoryClipboard(),
     appWindow: new MemoryAppWindow(),
+    httpClient,
+    createHttpClient: () => httpClient.handle(),
+    localNotifications: new MemoryLocalNotifications(),
     clock: systemClock,
     eventBus: new EventBus(),
     ...overrides,

@@ -1,4 +1,4 @@
-import type { StoredPreference } from '@/platform/preferences';
+import type { PreferenceStore, StoredPreference } from '@/platform/preferences';
 import { ArgumentFailure, StateFailure } from '@/utils/failures';
 
 interface ValueByKind {
@@ -45,14 +45,59 @@ export class PreferenceValues {
   }
 }
 
-/** The stored form of an integer write; rejects what the kind cannot hold. */
-export function intPreference(value: number): StoredPreference {
-  if (!Number.isSafeInteger(value)) {
-    throw new ArgumentFailure('value', 'Not a safe integer', value);
-  }
-  return { kind: 'int', value };
-}
+/**
+ * The typed surface that both preference store implementations share. Reads come from
+ * `values`; each typed write becomes one stored preference handed to `put`, and the store
+ * decides how and when it takes effect there.
+ */
+export abstract class TypedPreferenceStore implements PreferenceStore {
+  protected abstract readonly values: PreferenceValues;
 
-export function stringListPreference(value: readonly string[]): StoredPreference {
-  return { kind: 'stringList', value: [...value] };
+  /** Stores `preference` under `key`, then in `values`; a failed write changes nothing. */
+  protected abstract put(key: string, preference: StoredPreference): Promise<void>;
+
+  abstract remove(key: string): Promise<void>;
+
+  getString(key: string): string | null {
+    return this.values.read(key, 'string');
+  }
+  getInt(key: string): number | null {
+    return this.values.read(key, 'int');
+  }
+  getDouble(key: string): number | null {
+    return this.values.read(key, 'double');
+  }
+  getBool(key: string): boolean | null {
+    return this.values.read(key, 'bool');
+  }
+  getStringList(key: string): string[] | null {
+    return this.values.read(key, 'stringList');
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    return this.put(key, { kind: 'string', value });
+  }
+  // Async so that a value the kind cannot hold rejects instead of throwing.
+  async setInt(key: string, value: number): Promise<void> {
+    if (!Number.isSafeInteger(value)) {
+      throw new ArgumentFailure('value', 'Not a safe integer', value);
+    }
+    return this.put(key, { kind: 'int', value });
+  }
+  setDouble(key: string, value: number): Promise<void> {
+    return this.put(key, { kind: 'double', value });
+  }
+  setBool(key: string, value: boolean): Promise<void> {
+    return this.put(key, { kind: 'bool', value });
+  }
+  setStringList(key: string, value: readonly string[]): Promise<void> {
+    return this.put(key, { kind: 'stringList', value: [...value] });
+  }
+
+  containsKey(key: string): boolean {
+    return this.values.has(key);
+  }
+  getKeys(): string[] {
+    return this.values.keys();
+  }
 }

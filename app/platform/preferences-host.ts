@@ -1,9 +1,5 @@
 import { isStoredPreference, type HostServiceCaller } from '@/platform/host-protocol';
-import {
-  PreferenceValues,
-  intPreference,
-  stringListPreference,
-} from '@/platform/preference-values';
+import { PreferenceValues, TypedPreferenceStore } from '@/platform/preference-values';
 import type { PreferenceStore, StoredPreference } from '@/platform/preferences';
 
 /**
@@ -12,11 +8,13 @@ import type { PreferenceStore, StoredPreference } from '@/platform/preferences';
  * the order they were made, and change the copy only once the host has stored them, so a
  * failed write leaves the store as it was.
  */
-export class HostPreferenceStore implements PreferenceStore {
-  private readonly values = new PreferenceValues(new Map());
+export class HostPreferenceStore extends TypedPreferenceStore implements PreferenceStore {
+  protected readonly values = new PreferenceValues(new Map());
   private tail: Promise<unknown> = Promise.resolve();
 
-  private constructor(private readonly host: HostServiceCaller) {}
+  private constructor(private readonly host: HostServiceCaller) {
+    super();
+  }
 
   /** Loads the store; rejects as the host call does. Malformed entries are skipped. */
   static async open(host: HostServiceCaller): Promise<HostPreferenceStore> {
@@ -31,38 +29,6 @@ export class HostPreferenceStore implements PreferenceStore {
     return store;
   }
 
-  getString(key: string): string | null {
-    return this.values.read(key, 'string');
-  }
-  getInt(key: string): number | null {
-    return this.values.read(key, 'int');
-  }
-  getDouble(key: string): number | null {
-    return this.values.read(key, 'double');
-  }
-  getBool(key: string): boolean | null {
-    return this.values.read(key, 'bool');
-  }
-  getStringList(key: string): string[] | null {
-    return this.values.read(key, 'stringList');
-  }
-
-  setString(key: string, value: string): Promise<void> {
-    return this.set(key, { kind: 'string', value });
-  }
-  async setInt(key: string, value: number): Promise<void> {
-    return this.set(key, intPreference(value));
-  }
-  setDouble(key: string, value: number): Promise<void> {
-    return this.set(key, { kind: 'double', value });
-  }
-  setBool(key: string, value: boolean): Promise<void> {
-    return this.set(key, { kind: 'bool', value });
-  }
-  setStringList(key: string, value: readonly string[]): Promise<void> {
-    return this.set(key, stringListPreference(value));
-  }
-
   remove(key: string): Promise<void> {
     return this.serialise(async () => {
       await this.host.call('preferences.remove', { key });
@@ -70,14 +36,7 @@ export class HostPreferenceStore implements PreferenceStore {
     });
   }
 
-  containsKey(key: string): boolean {
-    return this.values.has(key);
-  }
-  getKeys(): string[] {
-    return this.values.keys();
-  }
-
-  private set(key: string, preference: StoredPreference): Promise<void> {
+  protected put(key: string, preference: StoredPreference): Promise<void> {
     return this.serialise(async () => {
       await this.host.call('preferences.set', { key, preference });
       this.values.put(key, preference);

@@ -1,8 +1,4 @@
-import {
-  PreferenceValues,
-  intPreference,
-  stringListPreference,
-} from '@/platform/preference-values';
+import { PreferenceValues, TypedPreferenceStore } from '@/platform/preference-values';
 import type { PreferenceStore, StoredPreference } from '@/platform/preferences';
 import { PlatformFailure } from '@/utils/failures';
 
@@ -15,8 +11,8 @@ export type PreferenceWrite =
  * restart. A write takes effect in a later microtask, as a host write would; a write that a
  * test makes fail changes nothing.
  */
-export class MemoryPreferenceStore implements PreferenceStore {
-  private readonly values: PreferenceValues;
+export class MemoryPreferenceStore extends TypedPreferenceStore implements PreferenceStore {
+  protected readonly values: PreferenceValues;
   private failure: ((write: PreferenceWrite) => Error | null) | null = null;
   /** Every write attempted, oldest first, including the failed ones. */
   readonly writes: PreferenceWrite[] = [];
@@ -25,6 +21,7 @@ export class MemoryPreferenceStore implements PreferenceStore {
     readonly storage: Map<string, StoredPreference> = new Map(),
     initial: Readonly<Record<string, StoredPreference>> = {},
   ) {
+    super();
     for (const [key, preference] of Object.entries(initial)) storage.set(key, preference);
     this.values = new PreferenceValues(storage);
   }
@@ -44,46 +41,11 @@ export class MemoryPreferenceStore implements PreferenceStore {
     };
   }
 
-  getString(key: string): string | null {
-    return this.values.read(key, 'string');
-  }
-  getInt(key: string): number | null {
-    return this.values.read(key, 'int');
-  }
-  getDouble(key: string): number | null {
-    return this.values.read(key, 'double');
-  }
-  getBool(key: string): boolean | null {
-    return this.values.read(key, 'bool');
-  }
-  getStringList(key: string): string[] | null {
-    return this.values.read(key, 'stringList');
-  }
-
-  setString(key: string, value: string): Promise<void> {
-    return this.write({ op: 'set', key, preference: { kind: 'string', value } });
-  }
-  async setInt(key: string, value: number): Promise<void> {
-    return this.write({ op: 'set', key, preference: intPreference(value) });
-  }
-  setDouble(key: string, value: number): Promise<void> {
-    return this.write({ op: 'set', key, preference: { kind: 'double', value } });
-  }
-  setBool(key: string, value: boolean): Promise<void> {
-    return this.write({ op: 'set', key, preference: { kind: 'bool', value } });
-  }
-  setStringList(key: string, value: readonly string[]): Promise<void> {
-    return this.write({ op: 'set', key, preference: stringListPreference(value) });
+  protected put(key: string, preference: StoredPreference): Promise<void> {
+    return this.write({ op: 'set', key, preference });
   }
   remove(key: string): Promise<void> {
     return this.write({ op: 'remove', key });
-  }
-
-  containsKey(key: string): boolean {
-    return this.values.has(key);
-  }
-  getKeys(): string[] {
-    return this.values.keys();
   }
 
   private async write(write: PreferenceWrite): Promise<void> {

@@ -7,31 +7,11 @@ import { WG_CHANNEL } from '@/config';
 import { ipnBridge } from '@/services/ipn-bridge';
 import { AppNotInitializedFailure } from '@/services/ipn-commands';
 import { IpnService } from '@/services/ipn-service';
-import { resetFakeBridge, startFakeBridge, type FakeBridge } from '@/services/ipn-fake-native';
+import { fakeBridgeForEachTest, resetFakeBridge, track } from '@/services/ipn-fake-native';
 
-let bridge: FakeBridge;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  bridge = startFakeBridge();
-});
-
-afterEach(() => {
-  resetFakeBridge();
-  vi.useRealTimers();
-});
+const bridge = fakeBridgeForEachTest();
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
-
-/** Tracks whether a promise has settled, without letting its failure go unhandled. */
-function track<T>(promise: Promise<T>) {
-  const state: { settled: boolean; value?: T; error?: unknown } = { settled: false };
-  promise.then(
-    (value) => Object.assign(state, { settled: true, value }),
-    (error: unknown) => Object.assign(state, { settled: true, error }),
-  );
-  return state;
-}
 
 describe('sendCommand', () => {
   it('sends a map of cmd, a fresh version-4 id and args', async () => {

@@ -1,7 +1,7 @@
 import { WG_CHANNEL } from '@/config';
 import { MemoryChannelTransport } from '@/platform/channel-memory';
 import type { ChannelValue } from '@/platform/method-channel';
-import { MissingMethodFailure } from '@/utils/failures';
+import { MissingMethodFailure, StateFailure } from '@/utils/failures';
 import { AppLog, type LogEvent, type LogLevel } from '@/utils/logger';
 import type { IpnBridgeOptions } from '@/services/ipn-bridge';
 import { IpnService } from '@/services/ipn-service';
@@ -147,4 +147,47 @@ export function startFakeBridge(options: Omit<IpnBridgeOptions, 'transport'> = {
 export function resetFakeBridge(): void {
   AppLog.resetForTests();
   IpnService.resetForTests();
+}
+
+/**
+ * For a test file: a fresh fake bridge under fake timers before each test, reset after.
+ * The returned bridge reads through to the running test's, so read it inside tests only.
+ */
+export function fakeBridgeForEachTest(): FakeBridge {
+  let current: FakeBridge | null = null;
+  const bridge = (): FakeBridge => {
+    if (!current) throw new StateFailure('The fake bridge exists only while a test runs');
+    return current;
+  };
+  beforeEach(() => {
+    vi.useFakeTimers();
+    current = startFakeBridge();
+  });
+  afterEach(() => {
+    resetFakeBridge();
+    current = null;
+    vi.useRealTimers();
+  });
+  return {
+    get native() {
+      return bridge().native;
+    },
+    get service() {
+      return bridge().service;
+    },
+    get logs() {
+      return bridge().logs;
+    },
+    lines: (level) => bridge().lines(level),
+  };
+}
+
+/** Follows a promise without awaiting it, so a test can look at it while time moves. */
+export function track<T>(promise: Promise<T>) {
+  const state: { settled: boolean; value?: T; error?: unknown } = { settled: false };
+  promise.then(
+    (value) => Object.assign(state, { settled: true, value }),
+    (error: unknown) => Object.assign(state, { settled: true, error }),
+  );
+  return state;
 }

@@ -4,20 +4,14 @@ import { BackendNotifyEvent, TunnelStatusEvent, VpnPermissionEvent } from '@/mod
 import type { IpnNotification } from '@/models/ipn-notification';
 import type { PeerMessagingEvent } from '@/models/peer-messaging';
 import { ipnBridge } from '@/services/ipn-bridge';
-import { resetFakeBridge, startFakeBridge, type FakeBridge } from '@/services/ipn-fake-native';
+import {
+  fakeBridgeForEachTest,
+  resetFakeBridge,
+  startFakeBridge,
+} from '@/services/ipn-fake-native';
 import { IpnService } from '@/services/ipn-service';
 
-let bridge: FakeBridge;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  bridge = startFakeBridge();
-});
-
-afterEach(() => {
-  resetFakeBridge();
-  vi.useRealTimers();
-});
+const bridge = fakeBridgeForEachTest();
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
 
@@ -349,8 +343,8 @@ describe('other native events', () => {
   it('closes the in-app browser on an app link', async () => {
     resetFakeBridge();
     const closeWebView = vi.fn();
-    bridge = startFakeBridge({ closeWebView });
-    await bridge.native.call('handleAppLink', 'lantu://done');
+    const { native } = startFakeBridge({ closeWebView });
+    await native.call('handleAppLink', 'lantu://done');
     expect(closeWebView).toHaveBeenCalledOnce();
   });
 });

@@ -4,31 +4,12 @@ import { TimeoutFailure, failureText } from '@/utils/failures';
 import { TunnelStatusEvent } from '@/models/bridge-events';
 import { makeNode, makeOutgoingFile } from '@/models/fixtures';
 import { PeerMessagingDeliveryStatus } from '@/models/peer-messaging';
-import { resetFakeBridge, startFakeBridge, type FakeBridge } from '@/services/ipn-fake-native';
+import { fakeBridgeForEachTest, track } from '@/services/ipn-fake-native';
 import { IpnService } from '@/services/ipn-service';
 
-let bridge: FakeBridge;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  bridge = startFakeBridge();
-});
-
-afterEach(() => {
-  resetFakeBridge();
-  vi.useRealTimers();
-});
+const bridge = fakeBridgeForEachTest();
 
 const flush = () => vi.advanceTimersByTimeAsync(0);
-
-function track<T>(promise: Promise<T>) {
-  const state: { settled: boolean; value?: T; error?: unknown } = { settled: false };
-  promise.then(
-    (value) => Object.assign(state, { settled: true, value }),
-    (error: unknown) => Object.assign(state, { settled: true, error }),
-  );
-  return state;
-}
 
 function statusJson(backendState: string, authUrl = ''): string {
   return JSON.stringify({

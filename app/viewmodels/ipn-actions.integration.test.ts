@@ -2,51 +2,23 @@
  * The user actions of the state notifier against the simulated daemon's logic, over the
  * in-memory channel: the daemon answers the commands and pushes the notifications back.
  */
-import { WG_CHANNEL } from '@/config';
 import { BackendState } from '@/models/backend-state';
 import type { IpnState } from '@/models/ipn-state';
 import { LoginBlockedByNetworkException } from '@/models/login-network-guard';
-import { createMemoryPlatform, setPlatformForTests } from '@/platform';
-import { MemoryChannelTransport } from '@/platform/channel-memory';
-import { MemoryPreferenceStore } from '@/platform/preferences-memory';
-import { createProviderContainer } from '@/providers/notifier-provider';
-import { IpnService } from '@/services/ipn-service';
-import { resetSharedClientSettingsForTests } from '@/services/shared-client-settings';
-import { AppLog } from '@/utils/logger';
-import { IpnStateNotifier } from '@/viewmodels/ipn-state-notifier';
-import { SimulatedDaemon } from '@host/daemon/simulated-daemon';
-
-let daemon: SimulatedDaemon | null = null;
-let notifier: IpnStateNotifier | null = null;
+import {
+  bootOverSimulatedDaemon,
+  shutDownDaemonBoot,
+} from '@/viewmodels/simulated-daemon-test-kit';
 
 async function boot(scenario: Record<string, unknown>) {
-  vi.useFakeTimers();
-  AppLog.resetForTests();
-  AppLog.logger.setOutput(() => undefined);
-  const transport = new MemoryChannelTransport();
-  daemon = new SimulatedDaemon(
-    { origin: 'http://127.0.0.1:1', scenario },
-    { timing: { resultDelayMs: 2, startDelayMs: 50 } },
-  );
-  const d = daemon;
-  transport.setNativeHandler(WG_CHANNEL, (method, args) => d.handleWgCall(method, args));
-  d.attach({ callPage: (channel, method, args) => transport.callPage(channel, method, args) });
-  const prefs = new MemoryPreferenceStore();
-  await prefs.setBool('intro_viewed', true);
-  setPlatformForTests(createMemoryPlatform({ transport, preferences: prefs }));
-  resetSharedClientSettingsForTests();
-  IpnService.resetForTests();
-  IpnService.configure({ transport });
-  const store = createProviderContainer();
-  notifier = new IpnStateNotifier(new IpnService(), { store, watch: (a) => store.get(a) });
-  const n = notifier;
+  const { daemon, notifier, store } = await bootOverSimulatedDaemon(scenario);
   const state = () => {
-    const value = store.get(n.stateAtom);
+    const value = store.get(notifier.stateAtom);
     if (value.state !== 'hasData') throw new TypeError(`state is ${value.state}`);
     return value.data;
   };
   await vi.advanceTimersByTimeAsync(5000);
-  return { daemon: d, notifier: n, state };
+  return { daemon, notifier, state };
 }
 
 /** The network of the current login profile. */
@@ -63,17 +35,7 @@ async function run<T>(action: Promise<T>): Promise<T> {
   return watched;
 }
 
-afterEach(() => {
-  notifier?.dispose();
-  daemon?.dispose();
-  notifier = null;
-  daemon = null;
-  IpnService.resetForTests();
-  AppLog.resetForTests();
-  setPlatformForTests(null);
-  resetSharedClientSettingsForTests();
-  vi.useRealTimers();
-});
+afterEach(shutDownDaemonBoot);
 
 describe('actions against the simulated daemon', () => {
   it('signs in with WeChat and joins the only offered network by itself', async () => {

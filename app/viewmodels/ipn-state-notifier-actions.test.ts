@@ -1,16 +1,11 @@
-import { createMemoryPlatform, setPlatformForTests, type MemoryPlatform } from '@/platform';
-import { MemoryPreferenceStore } from '@/platform/preferences-memory';
 import { CONNECTION_LOST_CODE } from '@/platform/channel-host';
 import { BackendState } from '@/models/backend-state';
 import { makeAwaitingFile, makePrefs } from '@/models/fixtures';
-import type { IpnState } from '@/models/ipn-state';
 import { LoginBlockedByNetworkException } from '@/models/login-network-guard';
 import { MaskedPrefs } from '@/models/prefs';
-import { createProviderContainer } from '@/providers/notifier-provider';
 import { networkSwitchInProgressProvider } from '@/providers/ipn';
 import { urlBrowsedProvider } from '@/providers/preferences';
-import { resetFakeBridge, startFakeBridge, type FakeBridge } from '@/services/ipn-fake-native';
-import { resetSharedClientSettingsForTests } from '@/services/shared-client-settings';
+import { track } from '@/services/ipn-fake-native';
 import {
   ArgumentFailure,
   GeneralFailure,
@@ -20,48 +15,18 @@ import {
   failureText,
 } from '@/utils/failures';
 import { isIndeterminateSwitchCommandError } from '@/viewmodels/ipn-action-rules';
-import { IpnStateNotifier } from '@/viewmodels/ipn-state-notifier';
+import {
+  CONTROL,
+  deferred,
+  disposeNotifierHarness,
+  flush,
+  profileJson,
+  startNotifierHarness,
+  statusJson,
+  type NotifierHarness,
+} from '@/viewmodels/ipn-state-notifier-test-kit';
 
 // ------------------------------------------------------------------- wire fixtures
-
-const USER = { ID: 'u1', LoginName: 'alice@example.com', DisplayName: 'Alice' };
-const CONTROL = 'https://ctl.example';
-
-function statusJson(state: string) {
-  const running = state === 'Running' || state === 'Stopped';
-  return JSON.stringify({
-    Version: '1.2.3',
-    TUN: true,
-    BackendState: state,
-    AuthURL: '',
-    ...(running
-      ? {
-          Self: {
-            ID: 'self-1',
-            HostName: 'phone',
-            DNSName: 'phone.example.',
-            UserID: 'u1',
-            Online: true,
-            ExitNode: false,
-            ExitNodeOption: false,
-            Active: true,
-          },
-          User: { u1: USER },
-        }
-      : {}),
-  });
-}
-
-function profileJson(id: string) {
-  return {
-    ID: id,
-    Name: `profile ${id}`,
-    Key: `key-${id}`,
-    UserProfile: USER,
-    LocalUserID: '',
-    ControlURL: CONTROL,
-  };
-}
 
 const PREFS_JSON = JSON.stringify(makePrefs().toJson());
 
@@ -78,112 +43,51 @@ function network(id: string, disabled = false) {
 
 // ------------------------------------------------------------------- harness
 
-interface Harness extends FakeBridge {
-  notifier: IpnStateNotifier;
-  store: ReturnType<typeof createProviderContainer>;
-  platform: MemoryPlatform;
-  state(): IpnState;
-  notify(notification: object): Promise<void>;
+interface Harness extends NotifierHarness {
   /** The names of the commands sent since the harness was ready, "log" left out. */
   sentSinceReady(): string[];
 }
-
-async function flush(ms = 0): Promise<void> {
-  await vi.advanceTimersByTimeAsync(ms);
-  for (let i = 0; i < 50; i++) await Promise.resolve();
-}
-
-/** A result the test hands out later. */
-function deferred() {
-  let resolve!: (value: string) => void;
-  const promise = new Promise<string>((r) => (resolve = r));
-  return { promise, resolve };
-}
-
-/** Follows a promise without awaiting it, so a test can look at it while time moves. */
-function track<T>(promise: Promise<T>) {
-  const t: { settled: boolean; value?: T; error?: unknown } = { settled: false };
-  promise.then(
-    (value) => Object.assign(t, { settled: true, value }),
-    (error: unknown) => Object.assign(t, { settled: true, error }),
-  );
-  return t;
-}
-
-let current: Harness | null = null;
 
 async function setup({
   backend = 'Running',
   introViewed = true,
 }: { backend?: string; introViewed?: boolean } = {}): Promise<Harness> {
-  vi.useFakeTimers();
-  const prefs = new MemoryPreferenceStore();
-  await prefs.setBool('intro_viewed', introViewed);
-  const platform = createMemoryPlatform({ preferences: prefs });
-  setPlatformForTests(platform);
-  resetSharedClientSettingsForTests();
-  const bridge = startFakeBridge();
-  const { native } = bridge;
-  native.onMethod('acceptPrivacyConsent', () => 'Success');
-  native.onMethod('loginComplete', () => null);
-  native.onMethod('startExternalLogin', () => 'Success');
-  native.respond('status', statusJson(backend));
-  native.respond('watch_notifications', 'Success');
-  native.respond('profiles', JSON.stringify([profileJson('p1'), profileJson('p2')]));
-  native.respond('current_profile', JSON.stringify(profileJson('p1')));
-  native.respond('get_received_files', '[]');
-  native.respond('start_warble', 'Success');
-  native.respond('edit_prefs', PREFS_JSON);
-  for (const cmd of [
-    'start',
-    'add_profile',
-    'start_login_interactive',
-    'switch_profile',
-    'delete_profile',
-    'switch_network',
-    'logout',
-    'delete_file',
-    'external_login_complete',
-  ]) {
-    native.respond(cmd, 'Success');
-  }
-  const store = createProviderContainer();
-  const notifier = new IpnStateNotifier(bridge.service, { store, watch: (a) => store.get(a) });
-  let ready = 0;
-  const harness: Harness = {
-    ...bridge,
-    notifier,
-    store,
-    platform,
-    state() {
-      const value = store.get(notifier.stateAtom);
-      if (value.state !== 'hasData') throw new StateFailure(`state is ${value.state}`);
-      return value.data;
+  const harness = await startNotifierHarness({
+    preferences: (prefs) => prefs.setBool('intro_viewed', introViewed),
+    answer(native) {
+      native.onMethod('startExternalLogin', () => 'Success');
+      // Only a backend that has signed in reports its self entry.
+      const self = backend === 'Running' || backend === 'Stopped';
+      native.respond('status', statusJson(backend, { self }));
+      native.respond('profiles', JSON.stringify([profileJson('p1'), profileJson('p2')]));
+      native.respond('edit_prefs', PREFS_JSON);
+      for (const cmd of [
+        'start',
+        'add_profile',
+        'start_login_interactive',
+        'switch_profile',
+        'delete_profile',
+        'switch_network',
+        'logout',
+        'delete_file',
+        'external_login_complete',
+      ]) {
+        native.respond(cmd, 'Success');
+      }
     },
-    async notify(notification) {
-      await native.notify(notification);
-      await flush();
-    },
+  });
+  const ready = harness.native.commands.length;
+  return {
+    ...harness,
     sentSinceReady: () =>
-      native.commands
+      harness.native.commands
         .slice(ready)
         .map((c) => c.cmd)
         .filter((c) => c !== 'log'),
   };
-  current = harness;
-  await flush();
-  ready = native.commands.length;
-  return harness;
 }
 
-afterEach(() => {
-  current?.notifier.dispose();
-  current = null;
-  resetFakeBridge();
-  setPlatformForTests(null);
-  resetSharedClientSettingsForTests();
-  vi.useRealTimers();
-});
+afterEach(disposeNotifierHarness);
 
 // ------------------------------------------------------------------- edits
 

@@ -5,60 +5,21 @@
  */
 import { BackendState } from '@/models/backend-state';
 import { VpnState } from '@/models/ipn-state';
-import { createMemoryPlatform, setPlatformForTests } from '@/platform';
-import { MemoryChannelTransport } from '@/platform/channel-memory';
-import { MemoryPreferenceStore } from '@/platform/preferences-memory';
-import { createProviderContainer } from '@/providers/notifier-provider';
-import { IpnService } from '@/services/ipn-service';
-import { resetSharedClientSettingsForTests } from '@/services/shared-client-settings';
-import { AppLog } from '@/utils/logger';
-import { IpnStateNotifier } from '@/viewmodels/ipn-state-notifier';
-import { WG_CHANNEL } from '@/config';
-import { SimulatedDaemon } from '@host/daemon/simulated-daemon';
-
-let daemon: SimulatedDaemon | null = null;
-let notifier: IpnStateNotifier | null = null;
+import {
+  bootOverSimulatedDaemon,
+  shutDownDaemonBoot,
+} from '@/viewmodels/simulated-daemon-test-kit';
 
 async function boot(scenario: Record<string, unknown>, peers?: number) {
-  vi.useFakeTimers();
-  AppLog.resetForTests();
-  AppLog.logger.setOutput(() => undefined);
-  const transport = new MemoryChannelTransport();
-  daemon = new SimulatedDaemon(
-    { origin: 'http://127.0.0.1:1', scenario, peers },
-    { timing: { resultDelayMs: 2, startDelayMs: 50 } },
-  );
-  const d = daemon;
-  transport.setNativeHandler(WG_CHANNEL, (method, args) => d.handleWgCall(method, args));
-  d.attach({ callPage: (channel, method, args) => transport.callPage(channel, method, args) });
-
-  const prefs = new MemoryPreferenceStore();
-  await prefs.setBool('intro_viewed', true);
-  setPlatformForTests(createMemoryPlatform({ transport, preferences: prefs }));
-  resetSharedClientSettingsForTests();
-  IpnService.resetForTests();
-  IpnService.configure({ transport });
-  const store = createProviderContainer();
-  notifier = new IpnStateNotifier(new IpnService(), { store, watch: (a) => store.get(a) });
-  const n = notifier;
+  const { daemon, notifier, store } = await bootOverSimulatedDaemon(scenario, peers);
   const state = () => {
-    const value = store.get(n.stateAtom);
+    const value = store.get(notifier.stateAtom);
     return value.state === 'hasData' ? value.data : null;
   };
-  return { daemon: d, notifier: n, state };
+  return { daemon, notifier, state };
 }
 
-afterEach(() => {
-  notifier?.dispose();
-  daemon?.dispose();
-  notifier = null;
-  daemon = null;
-  IpnService.resetForTests();
-  AppLog.resetForTests();
-  setPlatformForTests(null);
-  resetSharedClientSettingsForTests();
-  vi.useRealTimers();
-});
+afterEach(shutDownDaemonBoot);
 
 describe('IpnStateNotifier against the simulated daemon', () => {
   it('starts a signed-in backend and ends connected with the gridfold grouped', async () => {

@@ -1,22 +1,24 @@
-import { createMemoryPlatform, setPlatformForTests } from '@/platform';
-import { MemoryPreferenceStore } from '@/platform/preferences-memory';
 import { BackendState } from '@/models/backend-state';
-import { VpnState, type IpnState } from '@/models/ipn-state';
+import { VpnState } from '@/models/ipn-state';
 import { NetworkMap } from '@/models/network-map';
 import { PeerCategorizer } from '@/models/peer-categorizer';
-import { createProviderContainer } from '@/providers/notifier-provider';
 import { introViewedProvider, warbleServiceStateProvider } from '@/providers/preferences';
-import { resetFakeBridge, startFakeBridge, type FakeBridge } from '@/services/ipn-fake-native';
-import { resetSharedClientSettingsForTests } from '@/services/shared-client-settings';
 import {
   buildNetworkSwitchStatusFromNetMap,
   isBackendServiceUnavailableError,
-  IpnStateNotifier,
 } from '@/viewmodels/ipn-state-notifier';
+import {
+  USER,
+  deferred,
+  disposeNotifierHarness,
+  flush,
+  profileJson,
+  startNotifierHarness,
+  statusJson,
+  type NotifierHarness,
+} from '@/viewmodels/ipn-state-notifier-test-kit';
 
 // ------------------------------------------------------------------- wire fixtures
-
-const USER = { ID: 'u1', LoginName: 'alice@example.com', DisplayName: 'Alice' };
 
 function selfNode(over: Record<string, unknown> = {}) {
   return { ID: 1, StableID: 'self-1', Name: 'phone.example.', User: 'u1', ...over };
@@ -26,133 +28,41 @@ function netmapJson(over: Record<string, unknown> = {}) {
   return { SelfNode: selfNode(), NetworkID: 'net-a', UserProfiles: { u1: USER }, ...over };
 }
 
-function statusJson(state: string, { self = true, tun = true } = {}) {
-  return JSON.stringify({
-    Version: '1.2.3',
-    TUN: tun,
-    BackendState: state,
-    AuthURL: '',
-    ...(self
-      ? {
-          Self: {
-            ID: 'self-1',
-            HostName: 'phone',
-            DNSName: 'phone.example.',
-            UserID: 'u1',
-            Online: true,
-            ExitNode: false,
-            ExitNodeOption: false,
-            Active: true,
-          },
-          User: { u1: USER },
-        }
-      : {}),
-  });
-}
-
-function profileJson(id: string) {
-  return {
-    ID: id,
-    Name: `profile ${id}`,
-    Key: `key-${id}`,
-    UserProfile: USER,
-    LocalUserID: '',
-    ControlURL: 'https://control.example',
-  };
-}
-
 const FILE = { Name: 'a.txt', Size: 3, ID: 'f1', Path: '/in/a.txt' };
 
 // ------------------------------------------------------------------- harness
 
-/** A result the test hands out later. */
-function deferred() {
-  let release!: (value: string) => void;
-  const promise = new Promise<string>((resolve) => (release = resolve));
-  return { promise, release };
-}
-
-interface Harness extends FakeBridge {
-  notifier: IpnStateNotifier;
-  store: ReturnType<typeof createProviderContainer>;
-  prefs: MemoryPreferenceStore;
-  /** The data value of the state; fails the test while loading or failed. */
-  state(): IpnState;
-  notify(notification: object): Promise<void>;
-}
-
-/** Lets every pending promise chain and due timer run. */
-async function flush(ms = 0): Promise<void> {
-  await vi.advanceTimersByTimeAsync(ms);
-  for (let i = 0; i < 50; i++) await Promise.resolve();
-}
-
-let current: Harness | null = null;
-
-async function setup(
+function setup(
   options: {
     introViewed?: boolean;
     warbleAutoStart?: boolean;
     engineStatus?: string;
     syncStatus?: string | (() => string | Promise<string>);
   } = {},
-): Promise<Harness> {
-  vi.useFakeTimers();
-  const prefs = new MemoryPreferenceStore();
-  if (options.introViewed ?? true) await prefs.setBool('intro_viewed', true);
-  if (options.warbleAutoStart) await prefs.setBool('warble_auto_start', true);
-  setPlatformForTests(createMemoryPlatform({ preferences: prefs }));
-  resetSharedClientSettingsForTests();
-  const bridge = startFakeBridge();
-  const { native } = bridge;
-  native.onMethod('acceptPrivacyConsent', () => 'Success');
-  native.onMethod('getSharedFolderPath', () => '/shared');
-  native.onMethod('loginComplete', () => null);
-  const engineStatus = options.engineStatus ?? statusJson('Running');
-  const syncStatus = options.syncStatus ?? statusJson('Running');
-  native.respond('status', (c) =>
-    c.args === '{"peers":false}'
-      ? engineStatus
-      : typeof syncStatus === 'function'
-        ? syncStatus()
-        : syncStatus,
-  );
-  native.respond('watch_notifications', 'Success');
-  native.respond('start', 'Success');
-  native.respond('profiles', JSON.stringify([profileJson('p1')]));
-  native.respond('current_profile', JSON.stringify(profileJson('p1')));
-  native.respond('get_received_files', '[]');
-  native.respond('start_warble', 'Success');
-  const store = createProviderContainer();
-  const notifier = new IpnStateNotifier(bridge.service, { store, watch: (a) => store.get(a) });
-  const harness: Harness = {
-    ...bridge,
-    notifier,
-    store,
-    prefs,
-    state() {
-      const value = store.get(notifier.stateAtom);
-      if (value.state !== 'hasData') throw new Error(`state is ${value.state}`);
-      return value.data;
+): Promise<NotifierHarness> {
+  return startNotifierHarness({
+    async preferences(prefs) {
+      if (options.introViewed ?? true) await prefs.setBool('intro_viewed', true);
+      if (options.warbleAutoStart) await prefs.setBool('warble_auto_start', true);
     },
-    async notify(notification) {
-      await native.notify(notification);
-      await flush();
+    answer(native) {
+      native.onMethod('getSharedFolderPath', () => '/shared');
+      const engineStatus = options.engineStatus ?? statusJson('Running');
+      const syncStatus = options.syncStatus ?? statusJson('Running');
+      native.respond('status', (c) =>
+        c.args === '{"peers":false}'
+          ? engineStatus
+          : typeof syncStatus === 'function'
+            ? syncStatus()
+            : syncStatus,
+      );
+      native.respond('start', 'Success');
+      native.respond('profiles', JSON.stringify([profileJson('p1')]));
     },
-  };
-  current = harness;
-  await flush();
-  return harness;
+  });
 }
 
-afterEach(() => {
-  current?.notifier.dispose();
-  current = null;
-  resetFakeBridge();
-  setPlatformForTests(null);
-  resetSharedClientSettingsForTests();
-  vi.useRealTimers();
-});
+afterEach(disposeNotifierHarness);
 
 // ------------------------------------------------------------------- life cycle
 
@@ -230,7 +140,7 @@ describe('IpnStateNotifier life cycle', () => {
 });
 
 describe('status sync acceptance', () => {
-  async function runningHarness(syncAfter: string): Promise<Harness> {
+  async function runningHarness(syncAfter: string): Promise<NotifierHarness> {
     let reply = statusJson('Running');
     const h = await setup({ syncStatus: () => reply });
     expect(h.state().backendState).toBe(BackendState.running);
@@ -299,7 +209,7 @@ describe('notification pipeline', () => {
     expect(h.notifier.loginInProgress).toBe(true);
     expect(h.state().errMessage ?? null).toBeNull();
 
-    files.release(JSON.stringify([FILE]));
+    files.resolve(JSON.stringify([FILE]));
     await flush();
     expect(h.state().filesWaiting?.map((f) => f.name)).toEqual(['a.txt']);
     expect(h.state().errMessage).toBe('boom');
@@ -331,6 +241,27 @@ describe('notification pipeline', () => {
     await flush();
     expect(h.native.sent('status').filter((c) => c.args === '').length).toBe(syncsBefore + 1);
     expect(h.native.sent('profiles').length).toBeGreaterThan(profilesBefore);
+    // The sync's status map (no network id, no peers) must not replace the map just sent.
+    expect(h.state().netmap?.networkID).toBe('net-b');
+  });
+
+  it('lets a status stand in for the map only until the backend sends one', async () => {
+    let reply = statusJson('Running');
+    const h = await setup({ syncStatus: () => reply });
+    await h.notify({ NetMap: netmapJson({ NetworkID: 'net-c' }) });
+    await h.notifier.start();
+    await flush();
+    expect(h.state().netmap?.networkID).toBe('net-c');
+
+    // Another device's status (a profile switched under us) replaces the held map.
+    reply = JSON.stringify({
+      ...JSON.parse(statusJson('Running')),
+      Self: { ...JSON.parse(statusJson('Running')).Self, ID: 'self-2' },
+    });
+    await h.notifier.start();
+    await flush();
+    expect(h.state().netmap?.selfNode?.stableID).toBe('self-2');
+    expect(h.state().netmap?.networkID).toBe('');
   });
 
   const external = (phase: string) => ({ Provider: 'wechat', Phase: phase, Networks: [] });
@@ -407,7 +338,7 @@ describe('notification pipeline', () => {
     h.native.respond('get_received_files', () => files.promise);
     await h.notify({ IncomingFiles: [] });
     await h.notify({ NetMap: netmapJson({ NetworkID: 'net-other' }) });
-    files.release(JSON.stringify([FILE]));
+    files.resolve(JSON.stringify([FILE]));
     await flush();
     expect(h.state().netmap?.networkID).toBe('net-other');
     expect(h.state().filesWaiting).toEqual([]);

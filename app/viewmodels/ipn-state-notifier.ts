@@ -366,6 +366,29 @@ export class IpnStateNotifier extends StateNotifier<AsyncValue<IpnState>> {
     });
   }
 
+  /** The last map a status stood in for; a map the backend sent is never this one. */
+  private _statusStandInMap: NetworkMap | null = null;
+
+  /**
+   * The network map to hold after a status sync. A status only stands in for a map: it has
+   * no peers (it is asked for without them), host details, times or relay data, so once the
+   * backend has sent a real map for the same device, that map is kept rather than thinned
+   * out until the next map notification.
+   */
+  private _mapAfterStatus(
+    statusMap: NetworkMap | null,
+    held: NetworkMap | null,
+  ): NetworkMap | null {
+    const heldIsReal =
+      held !== null &&
+      held !== this._statusStandInMap &&
+      statusMap !== null &&
+      held.selfNode?.stableID === statusMap.selfNode?.stableID;
+    if (heldIsReal) return held;
+    if (statusMap) this._statusStandInMap = statusMap;
+    return statusMap ?? held;
+  }
+
   /**
    * Brings the state up to date from the backend's status snapshot: up to 4 attempts, 500,
    * 1000 and 2000 ms apart. Never fails.
@@ -386,7 +409,7 @@ export class IpnStateNotifier extends StateNotifier<AsyncValue<IpnState>> {
         const above = !isAtOrBelowNeedsLogin(backendState);
         const statusMap = above ? status.deviceListNetworkMap() : null;
         if (!accepted && !statusMap) return;
-        const map = statusMap ?? cur.netmap ?? null;
+        const map = this._mapAfterStatus(statusMap, cur.netmap ?? null);
         if (map && above) this.peerCategorizer.regenerateGroupedPeers(map);
         const common = {
           backendState,

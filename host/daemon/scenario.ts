@@ -94,6 +94,11 @@ export interface Scenario {
   manufacturer: string;
   autoStart: boolean;
   appUpdate: { latestVersion: string; releaseNotes: string } | null;
+  /**
+   * The JSON value the control centre answers at "/update" on the host's origin (any value,
+   * so tests can serve malformed documents); null answers 404.
+   */
+  releaseDocument: unknown;
 }
 
 /** The largest generated network; addresses stay inside 100.64.0.0/10 up to this size. */
@@ -334,6 +339,7 @@ export function parseScenario(raw: unknown, base: Scenario): Scenario {
     manufacturer: r.text(o, 'manufacturer', base.manufacturer),
     autoStart: r.flag(o, 'autoStart', base.autoStart),
     appUpdate,
+    releaseDocument: o.releaseDocument === undefined ? base.releaseDocument : o.releaseDocument,
   };
 }
 
@@ -367,6 +373,7 @@ const BUILT_IN: Scenario = {
   manufacturer: 'Google',
   autoStart: false,
   appUpdate: null,
+  releaseDocument: null,
 };
 
 let defaultScenario: Scenario | undefined;

@@ -300,6 +300,17 @@ describe('auth keys', () => {
     const login = t.page.notifications().find((n) => n.LoginFinished) as Record<string, unknown>;
     expect(login.Health).toEqual({ Warnings: {} });
   });
+
+  it('drops the refused key warning with the profile it belonged to', async () => {
+    const t = setup();
+    await t.command('watch_notifications');
+    await t.command('start', JSON.stringify({ AuthKey: 'lt-auth-wrong', UpdatePrefs: null }));
+    expect(t.daemon.snapshot().warnings).toContain('login-state');
+    await t.command('add_profile');
+    const fresh = t.page.notifications().at(-1) as Record<string, unknown>;
+    expect(fresh).toMatchObject({ State: 2, Health: { Warnings: {} } });
+    expect(t.daemon.snapshot().warnings).not.toContain('login-state');
+  });
 });
 
 describe('provider sign-in', () => {

@@ -123,6 +123,9 @@ function bodyCount(body: unknown): number {
   return typeof n === 'number' && Number.isInteger(n) && n > 0 ? n : 1;
 }
 
+/** What the native side answers while the backend's socket is missing. */
+const SERVICE_DOWN_REPLY = 'os error: No such file or directory, errno = 2';
+
 /** The key that holds a secret in each command's args. */
 const SECRET_KEYS: Record<string, string> = {
   start: 'AuthKey',
@@ -189,10 +192,17 @@ export class SimulatedDaemon implements HostDaemon {
     options: DaemonOptions,
     settings: { timing?: Partial<DaemonTiming>; now?: () => number } = {},
   ) {
-    this.scenario = resolveScenario(options.scenario, options.peers);
+    this.origin = options.origin.replace(/\/+$/, '');
+    const scenario = resolveScenario(options.scenario, options.peers);
+    // "{origin}" in the control URL is the host itself, whose "/update" plays the control
+    // centre's release document; the port is only known once the host listens.
+    this.scenario = {
+      ...scenario,
+      controlURL: scenario.controlURL.replaceAll('{origin}', this.origin),
+    };
+    this.releaseDocument = this.scenario.releaseDocument;
     this.timing = { ...DEFAULT_TIMING, ...settings.timing };
     this.now = settings.now ?? (() => Date.now());
-    this.origin = options.origin.replace(/\/+$/, '');
     this.tv = options.tv === true;
     this.maps = new NetworkMapBuilder(this.scenario);
     this.prefs = defaultPrefs(this.scenario.controlURL, this.scenario.self.hostname);
@@ -750,6 +760,7 @@ export class SimulatedDaemon implements HostDaemon {
     } catch {
       return 'Error: invalid prefs: not JSON';
     }
+    if (this.ignoringEdits) return JSON.stringify(prefsJson(this.prefs));
     let applied;
     try {
       applied = applyMaskedPrefs(this.prefs, edit);
@@ -788,7 +799,11 @@ export class SimulatedDaemon implements HostDaemon {
     this.current = null;
     this.loginToken = null;
     this.prefs = defaultPrefs(this.scenario.controlURL, this.scenario.self.hostname);
-    this.setState(S.needsLogin, { Prefs: prefsJson(this.prefs) });
+    const fields: NotificationFields = { Prefs: prefsJson(this.prefs) };
+    // A refused sign-in's warning belongs to the profile that was left: a fresh profile has
+    // no login error yet.
+    if (this.warnings.delete(LOGIN_STATE_WARNING)) fields.Health = healthJson(this.warnings);
+    this.setState(S.needsLogin, fields);
   }
 
   private switchProfile(id: string): Outcome {
@@ -984,6 +999,7 @@ export class SimulatedDaemon implements HostDaemon {
 
   private startExternalLogin(args: ChannelValue): ChannelValue {
     const provider = isRecord(args) && typeof args.provider === 'string' ? args.provider : '';
+    this.externalLoginStarts.push(provider);
     if (provider !== 'wechat' && provider !== 'alipay') return `unsupported provider ${provider}`;
     this.later(this.timing.externalLoginDelayMs, () => {
       if (this.externalMode === 'fail') {
@@ -1070,8 +1086,20 @@ export class SimulatedDaemon implements HostDaemon {
 
   // ---------------------------------------------------------------- the browser sign-in page
 
+  /** What the control centre answers at "/update"; null: 404. */
+  private releaseDocument: unknown;
+
   handleHttp(req: IncomingMessage, res: ServerResponse): boolean {
     const path = (req.url ?? '').split('?')[0];
+    if (path === '/update' && (req.method === 'GET' || req.method === 'HEAD')) {
+      const found = this.releaseDocument !== null;
+      res.writeHead(found ? 200 : 404, {
+        'Content-Type': 'application/json; charset=utf-8',
+        'Cache-Control': 'no-store',
+      });
+      res.end(found ? JSON.stringify(this.releaseDocument) : '{"error":"Not found"}');
+      return true;
+    }
     const match = /^\/login\/([^/]+)$/.exec(path);
     if (!match) return false;
     const token = match[1];
@@ -1128,10 +1156,17 @@ export class SimulatedDaemon implements HostDaemon {
    * - "externalLogin" (mode "authorize" or "fail"): how a provider sign-in ends;
    * - "externalLoginNetworks" (ids: network ids, or null for all): the networks a provider
    *   sign-in offers, in the scenario's order;
+   * - "externalLoginStarts": the providers of the page's "startExternalLogin" calls;
    * - "setPeerOnline" (name or address, online); "receiveFile" (name, size);
    * - "shareFiles" (paths); "peerMessageEvent" (event);
+   * - "ignoreEdits" (on, default true): "edit_prefs" is accepted and answers with the
+   *   unchanged preferences, so no edit ever takes effect; on false edits apply again;
    * - "signIn": completes the waiting browser sign-in as its page's button would;
-   * - "snapshot": the daemon's state; "commands": the received commands.
+   * - "vpnOff": the VPN switched off outside the client; "serviceDown": the backend's
+   *   socket is gone (every command refused) until "clearFaults";
+   * - "snapshot": the daemon's state; "commands": the received commands;
+   * - "releaseDocument" (document: any JSON value, null for 404): what the control centre
+   *   answers at "/update" from now on.
    * Notifications that an action causes reach the page only while it watches, like the
    * daemon's own; "notify" and "malformedNotification" push whether it watches or not.
    */
@@ -1236,8 +1271,33 @@ export class SimulatedDaemon implements HostDaemon {
         this.push('peerMessageEvent', JSON.stringify(event));
         return { ok: true };
       }
+      case 'ignoreEdits':
+        return this.setIgnoringEdits(body);
+      // --- main screen states (test control) ---------------------------------------
+      // "vpnOff": the VPN was switched off outside the client (WantRunning false, stopped),
+      // so a later start from the client runs the tunnel again.
+      // "serviceDown": every command is refused as by a backend whose socket is gone,
+      // until "clearFaults".
+      case 'vpnOff':
+        this.prefs = { ...this.prefs, WantRunning: false };
+        this.setState(S.stopped, { Prefs: prefsJson(this.prefs) });
+        return { ok: true };
+      case 'serviceDown':
+        this.faults.push({
+          kind: 'refuseAck',
+          cmd: undefined,
+          remaining: Number.MAX_SAFE_INTEGER,
+          reply: SERVICE_DOWN_REPLY,
+        });
+        return { ok: true };
+      // --- end of main screen states ------------------------------------------------
       case 'externalLoginNetworks':
         return this.setExternalLoginOffer(body);
+      case 'externalLoginStarts':
+        return [...this.externalLoginStarts];
+      case 'releaseDocument':
+        this.releaseDocument = isRecord(body) && 'document' in body ? body.document : null;
+        return { ok: true };
       case 'snapshot':
         return this.snapshot();
       case 'commands':
@@ -1246,6 +1306,23 @@ export class SimulatedDaemon implements HostDaemon {
         throw new ArgumentFailure('action', 'is not a daemon control action', action);
     }
   }
+
+  // ------------------------------------------------------ ignored edits (test control)
+
+  /** While set, preference edits are acknowledged but never take effect. */
+  private ignoringEdits = false;
+
+  private setIgnoringEdits(body: unknown): unknown {
+    const on = isRecord(body) && body.on !== undefined ? body.on : true;
+    if (typeof on !== 'boolean') throw new ArgumentFailure('on', 'must be a boolean', on);
+    this.ignoringEdits = on;
+    return { ok: true, ignoring: on };
+  }
+
+  // ------------------------------------------- provider sign-in starts (test control)
+
+  /** The provider of every "startExternalLogin" call, in order, as the page sent it. */
+  private readonly externalLoginStarts: string[] = [];
 
   // ------------------------------------------------- provider sign-in offer (test control)
 

@@ -2,10 +2,12 @@ import {
   isStoredPreference,
   type HostMethodName,
   type HostServiceHandlers,
+  type LocalNotificationRecord,
   type UrlOpenMode,
 } from '@/platform/host-protocol';
 import type { ChannelValue } from '@/platform/method-channel';
-import { ArgumentFailure, MissingMethodFailure } from '@/utils/failures';
+import { ArgumentFailure, MissingMethodFailure, PlatformFailure } from '@/utils/failures';
+import { hostHttpGet } from '@host/services/host-http-get';
 import { PreferenceFile } from '@host/services/preference-file';
 
 /** A URL the page asked to open, for tests. */
@@ -24,11 +26,26 @@ export interface HostServiceRecords {
   windowCloses: number[];
   /** Exit codes with which the page ended the process, in order. */
   exitCodes: number[];
+  /** Local notifications the page raised, oldest first (`at`: ms since the epoch). */
+  notifications: (LocalNotificationRecord & { at: number })[];
+  /** URLs the page fetched through the host, oldest first. */
+  httpGets: string[];
+}
+
+/** What the host's notification service reports; tests change it through the control API. */
+export interface HostNotificationSettings {
+  /** Whether the system lets the application notify; null: cannot tell. */
+  enabled: boolean | null;
+  /** The payload of the notification whose tap "launched" the application; null: no tap. */
+  launchPayload: string | null;
+  /** Whether a notification tap launched the application. */
+  launchedByNotification: boolean;
 }
 
 export interface HostServices {
   handlers: HostServiceHandlers;
   records: HostServiceRecords;
+  notificationSettings: HostNotificationSettings;
   /** Answers one call on the host-service channel, checking the page's arguments. */
   handle(method: string, args: ChannelValue): Promise<ChannelValue>;
 }
@@ -38,6 +55,11 @@ export async function createHostServices(options: {
   channel: string;
   /** The host's own command-line arguments, handed to the page as its launch arguments. */
   launchArguments?: readonly string[];
+  /**
+   * HTTP GET reaches loopback addresses only (the test host: browser tests never go out to
+   * the internet, whatever control URL a scenario names).
+   */
+  httpLoopbackOnly?: boolean;
 }): Promise<HostServices> {
   const preferences = await PreferenceFile.open(options.dataDir);
   const launchArguments = [...(options.launchArguments ?? [])];
@@ -46,6 +68,13 @@ export async function createHostServices(options: {
     inAppCloses: 0,
     windowCloses: [],
     exitCodes: [],
+    notifications: [],
+    httpGets: [],
+  };
+  const notificationSettings: HostNotificationSettings = {
+    enabled: true,
+    launchPayload: null,
+    launchedByNotification: false,
   };
 
   const handlers: HostServiceHandlers = {
@@ -75,6 +104,28 @@ export async function createHostServices(options: {
       records.exitCodes.push(code);
       return null;
     },
+    'http.get': async ({ url, headers, timeoutMs }) => {
+      records.httpGets.push(url);
+      if (options.httpLoopbackOnly && !isLoopbackUrl(url)) {
+        throw new PlatformFailure('network', `Test host reaches loopback only: ${url}`);
+      }
+      return hostHttpGet(url, headers, timeoutMs);
+    },
+    'notifications.areEnabled': async () => notificationSettings.enabled,
+    'notifications.show': async (notification) => {
+      records.notifications.push({ ...notification, at: Date.now() });
+      return null;
+    },
+    'notifications.launchDetails': async () => {
+      const details = {
+        launchedByNotification: notificationSettings.launchedByNotification,
+        payload: notificationSettings.launchPayload,
+      };
+      // A launch is reported once, as the system reports it for one start.
+      notificationSettings.launchedByNotification = false;
+      notificationSettings.launchPayload = null;
+      return details;
+    },
   };
 
   // The page's arguments are checked before they reach a handler, whose types trust them.
@@ -89,11 +140,23 @@ export async function createHostServices(options: {
     'app.launchArguments': () => true,
     'app.closeWindow': () => true,
     'app.exit': (a) => isMap(a) && typeof a.code === 'number' && Number.isInteger(a.code),
+    'http.get': (a) =>
+      isMap(a) &&
+      typeof a.url === 'string' &&
+      /^https?:\/\//i.test(a.url) &&
+      isTextMap(a.headers) &&
+      typeof a.timeoutMs === 'number' &&
+      a.timeoutMs > 0 &&
+      a.timeoutMs <= 120_000,
+    'notifications.areEnabled': () => true,
+    'notifications.show': (a) => isNotificationRecord(a),
+    'notifications.launchDetails': () => true,
   };
 
   return {
     handlers,
     records,
+    notificationSettings,
     handle: async (method, args) => {
       if (!Object.hasOwn(handlers, method)) throw new MissingMethodFailure(method, options.channel);
       const name = method as HostMethodName;
@@ -112,4 +175,32 @@ function isMap(value: ChannelValue): value is { [key: string]: ChannelValue } {
     !Array.isArray(value) &&
     !(value instanceof Uint8Array)
   );
+}
+
+function isTextMap(value: ChannelValue | undefined): boolean {
+  return (
+    value !== undefined && isMap(value) && Object.values(value).every((v) => typeof v === 'string')
+  );
+}
+
+const IMPORTANCES: readonly ChannelValue[] = ['low', 'high', 'max'];
+
+function isNotificationRecord(a: ChannelValue): a is LocalNotificationRecord & ChannelValue {
+  if (!isMap(a)) return false;
+  const texts = ['title', 'body', 'channelId', 'channelName', 'channelDescription', 'icon'];
+  return (
+    typeof a.id === 'number' &&
+    Number.isInteger(a.id) &&
+    texts.every((key) => typeof a[key] === 'string') &&
+    IMPORTANCES.includes(a.importance) &&
+    IMPORTANCES.includes(a.priority) &&
+    typeof a.playSound === 'boolean' &&
+    typeof a.enableVibration === 'boolean' &&
+    (a.payload === null || typeof a.payload === 'string')
+  );
+}
+
+function isLoopbackUrl(url: string): boolean {
+  const host = new URL(url).hostname;
+  return host === 'localhost' || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host);
 }

@@ -24,6 +24,14 @@ export class ControlClient {
     return this.request('GET', 'services');
   }
 
+  /** Sets what the host's notification service reports (see the control API). */
+  async notifications(settings: {
+    enabled?: boolean | null;
+    launchPayload?: string | null;
+  }): Promise<void> {
+    await this.request('POST', 'notifications', settings);
+  }
+
   async pageCount(): Promise<number> {
     return (await this.request<{ count: number }>('GET', 'pages')).count;
   }

@@ -1,7 +1,11 @@
 import type { Locator, Page } from '@playwright/test';
 import { SHARE_CHANNEL } from '@/config';
 import { HOST_PAGE_CHANNEL } from '@/platform/host-protocol';
+import type { ControlClient } from './control-client';
 import { expect, test } from './fixtures';
+
+/** A signed-in device whose VPN permission is granted: the main screen shows the dashboard. */
+const signedIn = { signedIn: true, vpnPermission: { granted: true, onRequest: 'grant' } };
 
 /** The page on top of the navigator; pages below it stay mounted but hidden. */
 function current(page: Page): Locator {
@@ -15,6 +19,22 @@ async function finishIntro(page: Page): Promise<void> {
   await expect(intro).toHaveAttribute('data-page-index', '1');
   await page.getByTestId('intro_start_button').click();
   await expect(current(page).getByTestId('main_view')).toBeVisible();
+}
+
+/** The dashboard of the main screen; it shows once a signed-in device is connected. */
+async function openDashboard(page: Page): Promise<Locator> {
+  await finishIntro(page);
+  const dashboard = current(page).getByTestId('home_dashboard');
+  await expect(dashboard).toBeVisible();
+  return dashboard;
+}
+
+/** Starts the browser sign-in on `home`'s card and waits until the backend was asked for it. */
+async function startBrowserSignin(home: Locator, control: ControlClient): Promise<void> {
+  await home.getByTestId('signin_other_methods_button').click();
+  await expect
+    .poll(async () => (await control.commands()).some((c) => c.cmd === 'start_login_interactive'))
+    .toBe(true);
 }
 
 async function dismissAlert(page: Page, text: string): Promise<void> {
@@ -96,33 +116,35 @@ test.describe('first start on a phone', () => {
     await expect.poll(async () => (await control.services()).windowCloses.length).toBe(1);
   });
 
-  test('screens open as pages; Back closes them, then the window', async ({ page, control }) => {
-    await finishIntro(page);
-    await current(page).getByTestId('placeholder_action_settings').click();
-    await expect(current(page).getByTestId('placeholder_settings')).toBeVisible();
-    await current(page).getByTestId('placeholder_action_dns').click();
-    await expect(current(page).getByTestId('placeholder_dns_settings')).toBeVisible();
+  test.describe('signed in', () => {
+    test.use({ scenario: signedIn });
 
-    // A name the route table lacks opens nothing.
-    await page.keyboard.press('Escape');
-    await current(page).getByTestId('placeholder_action_managed_by').click();
-    await expect(current(page).getByTestId('placeholder_settings')).toBeVisible();
+    test('screens open as pages; Back closes them, then the window', async ({ page, control }) => {
+      const dashboard = await openDashboard(page);
+      await dashboard.getByTestId('card_settings_button').click();
+      await expect(current(page).getByTestId('placeholder_settings')).toBeVisible();
+      await current(page).getByTestId('placeholder_action_dns').click();
+      await expect(current(page).getByTestId('placeholder_dns_settings')).toBeVisible();
 
-    // The host's Back is the same as the key.
-    const answer = await control.nativeCall(HOST_PAGE_CHANNEL, 'back');
-    expect(answer.result).toBe('popped');
-    await expect(current(page).getByTestId('main_view')).toBeVisible();
+      // A name the route table lacks opens nothing.
+      await page.keyboard.press('Escape');
+      await current(page).getByTestId('placeholder_action_managed_by').click();
+      await expect(current(page).getByTestId('placeholder_settings')).toBeVisible();
 
-    await current(page).getByTestId('placeholder_action_device_list_online').click();
-    await expect(current(page).getByTestId('main_view')).toHaveAttribute('data-mode', 'devices');
-    await expect(current(page).getByTestId('placeholder_detail').first()).toHaveText(
-      'filter: online',
-    );
-    await page.keyboard.press('Escape');
+      // The host's Back is the same as the key.
+      const answer = await control.nativeCall(HOST_PAGE_CHANNEL, 'back');
+      expect(answer.result).toBe('popped');
+      await expect(current(page).getByTestId('main_view')).toBeVisible();
 
-    await page.keyboard.press('Escape');
-    await expect(page.getByTestId('app_closed')).toBeVisible();
-    await expect.poll(async () => (await control.services()).windowCloses.length).toBe(1);
+      await dashboard.getByTestId('overview_item').filter({ hasText: '在线设备' }).click();
+      await expect(current(page).getByTestId('main_view')).toHaveAttribute('data-mode', 'devices');
+      await expect(current(page).getByTestId('peer_list')).toHaveAttribute('data-filter', 'online');
+      await page.keyboard.press('Escape');
+
+      await page.keyboard.press('Escape');
+      await expect(page.getByTestId('app_closed')).toBeVisible();
+      await expect.poll(async () => (await control.services()).windowCloses.length).toBe(1);
+    });
   });
 
   test('files shared into the running application open the file transfer page', async ({
@@ -199,7 +221,8 @@ test.describe('events from the native side', () => {
 });
 
 test.describe('adding an account', () => {
-  const addProfiles = async (control: { commands(): Promise<{ cmd: string }[]> }) =>
+  test.use({ scenario: signedIn });
+  const addProfiles = async (control: ControlClient) =>
     (await control.commands()).filter((c) => c.cmd === 'add_profile').length;
 
   test('from the settings page on a phone: back home with a prepared profile', async ({
@@ -207,15 +230,17 @@ test.describe('adding an account', () => {
     control,
   }) => {
     await page.setViewportSize({ width: 400, height: 800 });
-    await finishIntro(page);
-    await current(page).getByTestId('placeholder_action_settings').click();
+    const dashboard = await openDashboard(page);
+    await dashboard.getByTestId('card_settings_button').click();
     await current(page).getByTestId('placeholder_action_dns').click();
     await page.keyboard.press('Escape');
     await current(page).getByTestId('placeholder_action_add_account').click();
     const home = current(page).getByTestId('main_view');
     await expect(home).toHaveAttribute('data-mode', 'home');
-    await expect(home).toContainText('addAccountLoginProfilePrepared: true');
     await expect.poll(() => addProfiles(control)).toBe(1);
+    // The home page signs in to the prepared profile rather than asking for another.
+    await startBrowserSignin(home, control);
+    expect(await addProfiles(control)).toBe(1);
   });
 
   test('refused while the network is down: the error and no navigation', async ({
@@ -223,10 +248,10 @@ test.describe('adding an account', () => {
     control,
   }) => {
     await page.setViewportSize({ width: 400, height: 800 });
-    await finishIntro(page);
+    const dashboard = await openDashboard(page);
     await control.daemon('raiseHealth', { code: 'network-status', title: '断网', text: '无网络' });
     await page.getByTestId('login_blocking_warning_ok').click();
-    await current(page).getByTestId('placeholder_action_settings').click();
+    await dashboard.getByTestId('card_settings_button').click();
     await current(page).getByTestId('placeholder_action_add_account').click();
     const dialog = page.getByRole('dialog');
     await expect(dialog).toContainText('错误');
@@ -241,23 +266,26 @@ test.describe('adding an account', () => {
     control,
   }) => {
     await page.setViewportSize({ width: 1000, height: 700 });
-    await finishIntro(page);
+    await openDashboard(page);
     const pane = page.getByTestId('home_side_pane');
+    const home = pane.getByTestId('main_view');
     await page.getByTestId('navigation_rail_item_7').click();
     await pane.getByTestId('placeholder_action_add_account').click();
-    await expect(pane.getByTestId('placeholder_main')).toContainText(
-      'addAccountLoginProfilePrepared: true',
-    );
+    await expect(home).toHaveAttribute('data-mode', 'home');
+    await expect(home.getByTestId('signin_card')).toBeVisible();
     await expect(page.getByTestId('navigation_rail_item_0')).toHaveAttribute(
       'data-selected',
       'true',
     );
+    await expect.poll(() => addProfiles(control)).toBe(1);
 
     await page.getByTestId('navigation_rail_item_7').click();
     await pane.getByTestId('placeholder_action_add_account').click();
-    // A second profile would be asked for at once; give it the time it would take.
-    await page.waitForTimeout(500);
     await expect(pane.getByTestId('placeholder_settings')).toBeVisible();
+    // A second profile would be asked for at once, before the sign-in started afterwards; and
+    // the sign-in itself uses the prepared profile.
+    await page.keyboard.press('Escape');
+    await startBrowserSignin(home, control);
     expect(await addProfiles(control)).toBe(1);
   });
 });
@@ -336,7 +364,7 @@ test.describe('wide layout at 900 pixels', () => {
     await page.keyboard.press('Escape');
     await expect(pane.getByTestId('placeholder_settings')).toBeVisible();
     await page.keyboard.press('Escape');
-    await expect(pane.getByTestId('placeholder_main')).toBeVisible();
+    await expect(pane.getByTestId('main_view')).toHaveAttribute('data-mode', 'home');
     await expect(page.getByTestId('navigation_rail_item_0')).toHaveAttribute(
       'data-selected',
       'true',
@@ -348,7 +376,7 @@ test.describe('wide layout at 900 pixels', () => {
     await page.getByTestId('navigation_rail_item_2').click();
     await expect(pane.getByTestId('placeholder_exit_nodes')).toBeVisible();
     await page.keyboard.press('Escape');
-    await expect(pane.getByTestId('placeholder_main')).toBeVisible();
+    await expect(pane.getByTestId('main_view')).toHaveAttribute('data-mode', 'home');
   });
   test('narrowed while the pane shows a page: the page fills the window until Back', async ({
     page,
@@ -362,7 +390,7 @@ test.describe('wide layout at 900 pixels', () => {
     await expect(page.getByTestId('navigation_rail')).toHaveCount(0);
     await expect(current(page).getByTestId('placeholder_workbench')).toBeVisible();
     await page.keyboard.press('Escape');
-    await expect(current(page).getByTestId('placeholder_main')).toBeVisible();
+    await expect(current(page).getByTestId('main_view')).toHaveAttribute('data-mode', 'home');
     await page.setViewportSize({ width: 900, height: 700 });
     await expect(page.getByTestId('navigation_rail_item_0')).toHaveAttribute(
       'data-selected',

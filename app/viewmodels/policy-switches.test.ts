@@ -1,0 +1,223 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makePrefs } from '@/models/fixtures';
+import type { IpnPrefs, MaskedPrefs } from '@/models/prefs';
+import { MainViewController, NetworkPolicy } from '@/main-view-controller';
+import { GeneralFailure } from '@/utils/failures';
+import {
+  PolicySwitches,
+  readCorpDNS,
+  type PolicySwitchServices,
+} from '@/viewmodels/policy-switches';
+
+/**
+ * A backend whose edits the test settles: each edit waits for `finish`, and on success the
+ * preferences take the edit's values unless `ignore` is set.
+ */
+function fakeBackend(initial: IpnPrefs) {
+  let prefs: IpnPrefs | null = initial;
+  const edits: { edit: MaskedPrefs; finish: (ok?: boolean) => void }[] = [];
+  let ignore = false;
+  let autoFinish = false;
+  const services: PolicySwitchServices & { snacks: string[]; alerts: string[] } = {
+    snacks: [],
+    alerts: [],
+    readPrefs: () => prefs,
+    editPrefs: (edit) =>
+      new Promise((resolve, reject) => {
+        const finish = (ok = true) => {
+          if (!ok) return reject(new GeneralFailure('编辑偏好设置失败: refused'));
+          if (!ignore && prefs) {
+            prefs = prefs.copyWith({
+              ...(edit.corpDNSSet ? { corpDNS: edit.corpDNS } : {}),
+              ...(edit.routeAllSet ? { routeAll: edit.routeAll } : {}),
+            });
+          }
+          resolve(prefs);
+        };
+        edits.push({ edit, finish });
+        if (autoFinish) finish();
+      }),
+    setRunAsExitNode: async (value) => {
+      if (!prefs) throw new GeneralFailure('当前偏好设置尚未就绪');
+      prefs = prefs.copyWith({ advertiseRoutes: value ? ['0.0.0.0/0', '::/0'] : [] });
+    },
+    showAlert: async (title) => {
+      services.alerts.push(title);
+    },
+    showSnackBar: (text) => services.snacks.push(text),
+  };
+  return {
+    services,
+    edits,
+    setPrefs: (next: IpnPrefs | null) => (prefs = next),
+    ignoreEdits: () => (ignore = true),
+    finishAtOnce: () => (autoFinish = true),
+  };
+}
+
+function setUp(initial: IpnPrefs = makePrefs({ corpDNS: false, routeAll: false })) {
+  const controller = new MainViewController();
+  controller.attach();
+  const backend = fakeBackend(initial);
+  const switches = new PolicySwitches(controller, backend.services, NetworkPolicy);
+  const shown = () =>
+    switches.shownValue(NetworkPolicy.corpDNS, readCorpDNS, backend.services.readPrefs());
+  return { controller, backend, switches, shown, always: () => true };
+}
+
+describe('PolicySwitches', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('shows the request at once and ends without waiting when the preferences show it', async () => {
+    const { controller, backend, switches, shown, always } = setUp();
+    backend.finishAtOnce();
+    const before = controller.version;
+    await switches.toggleDNS(always, true);
+    expect(controller.version).toBeGreaterThan(before);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(backend.edits.map((e) => e.edit.toEditableJson())).toEqual([
+      { CorpDNSSet: true, CorpDNS: true },
+    ]);
+    expect(controller.policiesInFlight.size).toBe(0);
+    expect(controller.policyOverrides.size).toBe(0);
+    expect(controller.policyPendingTimers.size).toBe(0);
+    expect(shown()).toBe(true);
+    expect(backend.services.snacks).toEqual([]);
+  });
+
+  it('marks a change that runs longer than 600 ms, and clears the mark at its end', async () => {
+    const { controller, backend, switches, always } = setUp();
+    await switches.toggleDNS(always, true);
+    await vi.advanceTimersByTimeAsync(599);
+    expect(controller.policiesShowingPending.has(NetworkPolicy.corpDNS)).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(controller.policiesShowingPending.has(NetworkPolicy.corpDNS)).toBe(true);
+    backend.edits[0].finish();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controller.policiesShowingPending.size).toBe(0);
+  });
+
+  it('serialises and coalesces: a value asked for while one applies is sent after it', async () => {
+    const { backend, switches, shown, always } = setUp();
+    await switches.toggleDNS(always, true);
+    await switches.toggleDNS(always, false);
+    expect(shown()).toBe(false);
+    // One synchronisation per policy: the second request waits for the first apply.
+    expect(backend.edits).toHaveLength(1);
+    backend.edits[0].finish();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(backend.edits).toHaveLength(2);
+    expect(backend.edits[1].edit.corpDNS).toBe(false);
+    backend.edits[1].finish();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shown()).toBe(false);
+    expect(backend.services.snacks).toEqual([]);
+  });
+
+  it('never sends a value that was replaced before its turn came', async () => {
+    const { backend, switches, shown, always } = setUp();
+    await switches.toggleDNS(always, true);
+    await switches.toggleDNS(always, false);
+    await switches.toggleDNS(always, true);
+    backend.edits[0].finish();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(backend.edits.map((e) => e.edit.corpDNS)).toEqual([true]);
+    expect(shown()).toBe(true);
+    expect(backend.services.snacks).toEqual([]);
+  });
+
+  it('drops the failure of a replaced value and reports only the last one', async () => {
+    const { backend, switches, always } = setUp();
+    await switches.toggleDNS(always, true);
+    await switches.toggleDNS(always, false);
+    backend.edits[0].finish(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(backend.services.snacks).toEqual([]);
+    backend.edits[1].finish(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(backend.services.snacks).toEqual(['更新 DNS 策略未生效，已恢复原状态']);
+  });
+
+  it('falls back after 8 s when the backend accepts an edit that never shows', async () => {
+    const { controller, backend, switches, shown, always } = setUp();
+    backend.ignoreEdits();
+    backend.finishAtOnce();
+    await switches.toggleDNS(always, true);
+    await vi.advanceTimersByTimeAsync(7900);
+    expect(shown()).toBe(true);
+    expect(controller.policiesInFlight.has(NetworkPolicy.corpDNS)).toBe(true);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(shown()).toBe(false);
+    expect(controller.policiesInFlight.size).toBe(0);
+    expect(backend.services.snacks).toEqual(['更新 DNS 策略未生效，已恢复原状态']);
+    // The wait only read the state: one edit went out.
+    expect(backend.edits).toHaveLength(1);
+  });
+
+  it('a new request during the wait starts a new 8 s wait for the new value', async () => {
+    const { backend, switches, shown, always } = setUp();
+    backend.ignoreEdits();
+    backend.finishAtOnce();
+    await switches.toggleDNS(always, true);
+    await vi.advanceTimersByTimeAsync(5000);
+    await switches.toggleDNS(always, false);
+    await vi.advanceTimersByTimeAsync(200);
+    // false is what the preferences already say: confirmed at once.
+    expect(backend.edits.map((e) => e.edit.corpDNS)).toEqual([true, false]);
+    expect(shown()).toBe(false);
+    expect(backend.services.snacks).toEqual([]);
+  });
+
+  it('runs the three policies independently', async () => {
+    const { backend, switches, controller, always } = setUp();
+    await switches.toggleDNS(always, true);
+    await switches.toggleSubnetRoutes(always, true);
+    expect(backend.edits.map((e) => e.edit.toEditableJson())).toEqual([
+      { CorpDNSSet: true, CorpDNS: true },
+      { RouteAllSet: true, RouteAll: true },
+    ]);
+    backend.edits[1].finish();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([...controller.policiesInFlight]).toEqual([NetworkPolicy.corpDNS]);
+  });
+
+  it('refuses to offer the exit node while one is in use, without queueing', async () => {
+    const { backend, switches, controller, always } = setUp(makePrefs({ exitNodeID: 'nExit' }));
+    const apply = vi.spyOn(backend.services, 'setRunAsExitNode');
+    await switches.toggleRunExitNode(always, true);
+    expect(backend.services.alerts).toEqual(['无法开启出口网关']);
+    expect(apply).not.toHaveBeenCalled();
+    expect(controller.policyOverrides.size).toBe(0);
+    // Turning it off never asks.
+    await switches.toggleRunExitNode(always, false);
+    expect(backend.services.alerts).toHaveLength(1);
+    expect(apply).toHaveBeenCalledWith(false);
+  });
+
+  it('reports an exit-node failure at once, without the 8 s wait', async () => {
+    const { backend, switches, always } = setUp();
+    backend.setPrefs(null);
+    await switches.toggleRunExitNode(always, true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(backend.services.snacks).toEqual(['更新出口网关未生效，已恢复原状态']);
+  });
+
+  it('neither cleans up nor reports once the screen is gone', async () => {
+    const { controller, backend, switches, always } = setUp();
+    await switches.toggleDNS(always, true);
+    controller.detach();
+    backend.edits[0].finish(false);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(backend.services.snacks).toEqual([]);
+    expect(controller.policyPendingTimers.size).toBe(0);
+  });
+
+  it('shows no snack bar when the section that asked is no longer shown', async () => {
+    const { backend, switches } = setUp();
+    await switches.toggleDNS(() => false, true);
+    backend.edits[0].finish(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(backend.services.snacks).toEqual([]);
+  });
+});
