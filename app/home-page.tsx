@@ -275,18 +275,23 @@ function createShell(deps: ShellDeps): HomeShellWithViews {
     },
   };
 
+  /** Where the main screen's taps lead in the wide layout: pages in the side pane. */
+  const mainViewPaneActions = {
+    onOpenSettings: () => shell.selectPage(Page.settings.value),
+    onOpenFileTransfer: () => shell.selectPage(Page.fileTransfer.value),
+    onPeerTap: (node: Node) => selectPeer(node),
+    onBack: shell.navigateToHome,
+    onOpenWorkbench: () => shell.selectPage(Page.workbench.value),
+    onOpenDeviceList: shell.navigateToDeviceList,
+    onOpenExitNodes: () => shell.selectPage(Page.exitNodes.value),
+    onOpenSubnetRouting: () => shell.selectPage(Page.subnetRouting.value),
+    onOpenHealth: () => shell.showNotificationCenter(true),
+  };
+
   const mainViewWithRail = (): ReactElement => (
     <MainView
       mode={MainViewMode.home}
-      onOpenSettings={() => shell.selectPage(Page.settings.value)}
-      onOpenFileTransfer={() => shell.selectPage(Page.fileTransfer.value)}
-      onPeerTap={(node: Node) => selectPeer(node)}
-      onBack={shell.navigateToHome}
-      onOpenWorkbench={() => shell.selectPage(Page.workbench.value)}
-      onOpenDeviceList={shell.navigateToDeviceList}
-      onOpenExitNodes={() => shell.selectPage(Page.exitNodes.value)}
-      onOpenSubnetRouting={() => shell.selectPage(Page.subnetRouting.value)}
-      onOpenHealth={() => shell.showNotificationCenter(true)}
+      {...mainViewPaneActions}
       onOpenNotificationCenter={() => shell.showNotificationCenter()}
       unreadNoticeCount={store.get(unreadNoticeCountProvider)}
       initialStatusFilter={PeerStatusFilter.all}
@@ -365,15 +370,7 @@ function createShell(deps: ShellDeps): HomeShellWithViews {
         return (
           <MainView
             mode={MainViewMode.devices}
-            onOpenSettings={() => shell.selectPage(Page.settings.value)}
-            onOpenFileTransfer={() => shell.selectPage(Page.fileTransfer.value)}
-            onPeerTap={(node: Node) => selectPeer(node)}
-            onBack={shell.navigateToHome}
-            onOpenWorkbench={() => shell.selectPage(Page.workbench.value)}
-            onOpenDeviceList={shell.navigateToDeviceList}
-            onOpenExitNodes={() => shell.selectPage(Page.exitNodes.value)}
-            onOpenSubnetRouting={() => shell.selectPage(Page.subnetRouting.value)}
-            onOpenHealth={() => shell.showNotificationCenter(true)}
+            {...mainViewPaneActions}
             unreadNoticeCount={0}
             initialStatusFilter={state.deviceListFilter}
             addAccountLoginProfilePrepared={false}

@@ -1,15 +1,21 @@
 import type { ConnectionState, ConnectionStatus } from '@/platform/connection-status';
-import { CHANNEL_PATH, decodeFrame, encodeFrame, type Frame } from '@/platform/host-protocol';
+import {
+  CHANNEL_PATH,
+  answerFrame,
+  decodeFrame,
+  encodeFrame,
+  settlePendingCall,
+  type Frame,
+  type PendingCall,
+} from '@/platform/host-protocol';
 import {
   NOT_IMPLEMENTED_CODE,
-  fromChannelError,
   isChannelValue,
-  toChannelError,
   type ChannelTransport,
   type ChannelValue,
   type MethodCallHandler,
 } from '@/platform/method-channel';
-import { ArgumentFailure, GeneralFailure, PlatformFailure, StateFailure } from '@/utils/failures';
+import { ArgumentFailure, PlatformFailure, StateFailure } from '@/utils/failures';
 
 /** The part of a WebSocket the transport uses; the browser's and `ws`'s both fit. */
 export interface SocketLike {
@@ -34,13 +40,6 @@ export interface HostChannelOptions {
 export const CONNECTION_LOST_CODE = 'connectionLost';
 
 const DEFAULT_BACKOFF_MS = [100, 250, 500, 1000, 2000] as const;
-
-interface PendingCall {
-  channel: string;
-  method: string;
-  resolve: (value: ChannelValue) => void;
-  reject: (reason: unknown) => void;
-}
 
 interface QueuedCall extends PendingCall {
   args: ChannelValue;
@@ -230,11 +229,7 @@ export class HostChannelTransport implements ChannelTransport, ConnectionStatus 
       void this.answer(socket, frame.id, frame.channel, frame.method, frame.args);
       return;
     }
-    const call = this.pending.get(frame.id);
-    if (!call) return;
-    this.pending.delete(frame.id);
-    if (frame.type === 'reply') call.resolve(frame.result);
-    else call.reject(fromChannelError(call.channel, call.method, frame.error));
+    settlePendingCall(this.pending, frame);
   }
 
   private async answer(
@@ -257,18 +252,7 @@ export class HostChannelTransport implements ChannelTransport, ConnectionStatus 
         },
       };
     } else {
-      try {
-        const result = await handler(method, args);
-        reply = isChannelValue(result)
-          ? { type: 'reply', id, result }
-          : {
-              type: 'error',
-              id,
-              error: toChannelError(new GeneralFailure('Reply is not a channel value')),
-            };
-      } catch (error) {
-        reply = { type: 'error', id, error: toChannelError(error) };
-      }
+      reply = await answerFrame(id, () => handler(method, args));
     }
     // A reply for a socket that has since dropped has nobody to reach.
     if (this.socket !== socket) return;

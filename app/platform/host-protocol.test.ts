@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import {
+  answerFrame,
   decodeFrame,
   decodeValue,
   encodeFrame,
@@ -7,7 +8,7 @@ import {
   failureFromErrorValue,
   toChannelErrorShape,
 } from '@/platform/host-protocol';
-import type { ChannelValue } from '@/platform/method-channel';
+import { NOT_IMPLEMENTED_CODE, type ChannelValue } from '@/platform/method-channel';
 import { FormatFailure, MissingMethodFailure, PlatformFailure } from '@/utils/failures';
 
 const roundTrip = (value: ChannelValue) =>
@@ -124,5 +125,37 @@ describe('error replies of any shape', () => {
     const failure = failureFromErrorValue('c', 'm', { code: 'E1', message: 'bad', details: 7 });
     expect(failure).toBeInstanceOf(PlatformFailure);
     expect(String(failure)).toBe('PlatformException(E1, bad, 7)');
+  });
+});
+
+describe('answerFrame', () => {
+  it.each([
+    {
+      name: 'a value',
+      answer: () => ({ ok: true }),
+      expected: { type: 'reply', result: { ok: true } },
+    },
+    {
+      name: 'something no frame can carry',
+      answer: () => () => undefined,
+      expected: {
+        type: 'error',
+        error: { code: 'error', message: 'Reply is not a channel value' },
+      },
+    },
+    {
+      name: 'a missing method',
+      answer: () => {
+        throw new MissingMethodFailure('x', 'c');
+      },
+      expected: { type: 'error', error: { code: NOT_IMPLEMENTED_CODE } },
+    },
+    {
+      name: 'a rejected answer',
+      answer: () => Promise.reject(new PlatformFailure('E1', 'denied')),
+      expected: { type: 'error', error: { code: 'E1', message: 'denied' } },
+    },
+  ])('answers $name without rejecting', async ({ answer, expected }) => {
+    await expect(answerFrame(7, answer)).resolves.toMatchObject({ id: 7, ...expected });
   });
 });

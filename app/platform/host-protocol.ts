@@ -1,11 +1,13 @@
 import {
   fromChannelError,
+  isChannelValue,
+  toChannelError,
   type ChannelError,
   type ChannelTransport,
   type ChannelValue,
 } from '@/platform/method-channel';
 import type { StoredPreference } from '@/platform/preferences';
-import { FormatFailure, PlatformFailure } from '@/utils/failures';
+import { FormatFailure, GeneralFailure, PlatformFailure } from '@/utils/failures';
 
 /**
  * The contract between the page and the native host on this machine: the host-service
@@ -163,6 +165,47 @@ export interface ErrorFrame {
 }
 
 export type Frame = CallFrame | ReplyFrame | ErrorFrame;
+
+/** A call this side has sent and still waits on, kept by the id its frame carried. */
+export interface PendingCall {
+  channel: string;
+  method: string;
+  resolve: (value: ChannelValue) => void;
+  reject: (reason: unknown) => void;
+}
+
+/** Settles and forgets the pending call that `frame` answers; an answer to no call is dropped. */
+export function settlePendingCall(
+  pending: Map<number, PendingCall>,
+  frame: ReplyFrame | ErrorFrame,
+): void {
+  const call = pending.get(frame.id);
+  if (!call) return;
+  pending.delete(frame.id);
+  if (frame.type === 'reply') call.resolve(frame.result);
+  else call.reject(fromChannelError(call.channel, call.method, frame.error));
+}
+
+/**
+ * The frame that answers call `id`: a reply with what `answer` resolves to, or an error frame
+ * when it fails or resolves to something no frame can carry. Never rejects.
+ */
+export async function answerFrame(
+  id: number,
+  answer: () => unknown,
+): Promise<ReplyFrame | ErrorFrame> {
+  try {
+    const result = await answer();
+    if (isChannelValue(result)) return { type: 'reply', id, result };
+    return {
+      type: 'error',
+      id,
+      error: toChannelError(new GeneralFailure('Reply is not a channel value')),
+    };
+  } catch (error) {
+    return { type: 'error', id, error: toChannelError(error) };
+  }
+}
 
 /** The text of a frame on the socket. */
 export function encodeFrame(frame: Frame): string {

@@ -51,6 +51,7 @@ import {
   isWebAuthUrl,
   loginUrlForLog,
 } from '@/viewmodels/ipn-action-rules';
+import { looksLikeInvalidAuthKey } from '@/viewmodels/signin-rules';
 
 /** The VPN state that screens show for each backend state. */
 export function vpnStateForBackendState(state: BackendState): VpnState {
@@ -124,16 +125,6 @@ const QUICK_WAITING_FILES_TIMEOUT_MS = 1000;
 
 const HIDDEN_HEALTH_CODES = new Set(['update-available', 'is-using-unstable-version']);
 
-const AUTH_KEY_WORDS = ['auth key', 'authkey', '认证密钥'];
-const AUTH_KEY_FAULTS = [
-  'invalid',
-  'expired',
-  'unauthorized',
-  'not found',
-  'rejected',
-  '无效',
-  '过期',
-];
 const EXTERNAL_LOGIN_ERRORS = [
   'wechat_auth_expired',
   'wechat_auth_denied',
@@ -1531,10 +1522,8 @@ export class IpnStateNotifier extends StateNotifier<AsyncValue<IpnState>> {
 
 /** Whether an error message is an auth-key or registration failure the user recovers from. */
 export function isRecoverableAuthKeyError(message: string | null | undefined): boolean {
-  if (message == null) return false;
-  const t = message.toLowerCase();
-  if (t.includes('register request') && t.includes('http 401')) return true;
-  return AUTH_KEY_WORDS.some((w) => t.includes(w)) && AUTH_KEY_FAULTS.some((w) => t.includes(w));
+  // No key is being submitted here, so a bare "unauthorized" does not count.
+  return message != null && looksLikeInvalidAuthKey(message, false);
 }
 
 /** Whether an error message belongs to a WeChat or Alipay sign-in. */

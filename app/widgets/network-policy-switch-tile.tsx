@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type CSSProperties, type KeyboardEvent } from 'react';
+import { useRef, useState, type CSSProperties, type KeyboardEvent } from 'react';
 import type { LucideIcon } from 'lucide-react';
 import { useTheme } from '@mui/material/styles';
 import { withOpacity } from '@/theme-color';
@@ -6,6 +6,7 @@ import { AdaptiveSwitch } from '@/widgets/adaptive-widgets';
 import { appElevatedCardDecoration } from '@/widgets/app-card-style';
 import { isActivateKey, TV_FOCUSABLE_ATTRIBUTE } from '@/widgets/tv-focus';
 import { useWidgetSize } from '@/widgets/use-widget-size';
+import { useMountedRef } from '@/widgets/use-mounted-ref';
 
 export interface NetworkPolicySwitchTileProps {
   readonly icon: LucideIcon;
@@ -51,13 +52,7 @@ export function NetworkPolicySwitchTile({
   const [pendingValue, setPendingValue] = useState<boolean | null>(null);
   // Read by `toggle` synchronously, so that a second tap in the same frame is ignored too.
   const busyRef = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
   const [measure, size] = useWidgetSize();
 
   const enabled = onChanged !== undefined && !busy;

@@ -8,15 +8,9 @@ import IconButton from '@mui/material/IconButton';
 import Switch from '@mui/material/Switch';
 import { useTheme } from '@mui/material/styles';
 import { withOpacity } from '@/theme-color';
-import {
-  FormTextField,
-  type FieldDecoration,
-  type KeyboardType,
-  type TextInputAction,
-} from '@/widgets/form-text-field';
+import { FormTextField, type FormTextFieldProps } from '@/widgets/form-text-field';
 import { showDialog } from '@/widgets/overlay-host';
 import { QrCodeImage } from '@/widgets/qr-code-image';
-import type { TextController } from '@/widgets/text-controller';
 import { useControllerText } from '@/widgets/text-controller';
 import {
   focusNextInOrder,
@@ -183,41 +177,18 @@ export function TVSwitch({ value, onChanged, ariaLabel, testId }: TVSwitchProps)
   );
 }
 
-export interface TVTextFormFieldProps {
-  /** Owned by the caller. */
-  readonly controller: TextController;
-  readonly decoration: FieldDecoration;
-  readonly keyboardType?: KeyboardType;
-  readonly textInputAction?: TextInputAction;
-  readonly autofocus?: boolean;
-  readonly onChanged?: (text: string) => void;
-  readonly onFieldSubmitted?: (text: string) => void;
-  readonly maxLines?: number;
-  readonly minLines?: number;
-  readonly style?: CSSProperties;
-  readonly ariaLabel?: string;
-  readonly testId?: string;
-}
+/** The form field's settings; its focus outline, element and focus events stay the TV field's. */
+export type TVTextFormFieldProps = Omit<
+  FormTextFieldProps,
+  'focusOutline' | 'inputRef' | 'onFocus' | 'onBlur'
+>;
 
 /**
  * A text field for the remote: while it does not hold the focus, a clear button (when there
  * is text) and an edit button follow it; Back released while editing moves on to the next
  * control, or leaves the field when there is none.
  */
-export function TVTextFormField({
-  controller,
-  decoration,
-  keyboardType,
-  textInputAction,
-  autofocus = false,
-  onChanged,
-  onFieldSubmitted,
-  maxLines = 1,
-  minLines,
-  style,
-  ariaLabel,
-  testId,
-}: TVTextFormFieldProps) {
+export function TVTextFormField({ controller, testId, ...field }: TVTextFormFieldProps) {
   const input = useRef<HTMLInputElement | HTMLTextAreaElement | null>(null);
   const [hasFocus, setHasFocus] = useState(false);
   const text = useControllerText(controller);
@@ -247,20 +218,11 @@ export function TVTextFormField({
       <div style={{ flex: 1, minWidth: 0 }}>
         <FormTextField
           controller={controller}
-          decoration={decoration}
-          keyboardType={keyboardType}
-          textInputAction={textInputAction}
-          autofocus={autofocus}
-          onChanged={onChanged}
-          onFieldSubmitted={onFieldSubmitted}
-          maxLines={maxLines}
-          minLines={minLines}
-          style={style}
+          {...field}
           focusOutline={hasFocus}
           inputRef={input}
           onFocus={() => setHasFocus(true)}
           onBlur={() => setHasFocus(false)}
-          ariaLabel={ariaLabel}
         />
       </div>
       {!hasFocus && text.length > 0 ? (

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useTheme } from '@mui/material/styles';
@@ -20,6 +20,7 @@ import {
   useCompactLoginLayout,
 } from '@/widgets/signin-controls';
 import { TV_FOCUSABLE_ATTRIBUTE } from '@/widgets/tv-focus';
+import { useMountedRef } from '@/widgets/use-mounted-ref';
 
 export interface WechatLoginContentProps {
   /** The state's current external sign-in status. */
@@ -49,30 +50,27 @@ export function WechatLoginContent({
   const [error, setError] = useState<string | null>(null);
   // Taps arrive faster than renders: the ref is what keeps a second one out.
   const busyRef = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
   const height = loginActionHeight(useCompactLoginLayout());
   const p = provider === ExternalLoginProvider.alipay ? '支付宝' : '微信';
 
-  const run = useCallback(async (action: () => Promise<void>) => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    setError(null);
-    try {
-      await action();
-    } catch (e) {
-      if (mounted.current) setError(localizeUserFacingText(failureText(e)));
-    } finally {
-      busyRef.current = false;
-      if (mounted.current) setBusy(false);
-    }
-  }, []);
+  const run = useCallback(
+    async (action: () => Promise<void>) => {
+      if (busyRef.current) return;
+      busyRef.current = true;
+      setBusy(true);
+      setError(null);
+      try {
+        await action();
+      } catch (e) {
+        if (mounted.current) setError(localizeUserFacingText(failureText(e)));
+      } finally {
+        busyRef.current = false;
+        if (mounted.current) setBusy(false);
+      }
+    },
+    [mounted],
+  );
 
   const muted = { ...theme.textTheme.bodyMedium, color: theme.scheme.onSurfaceVariant };
   const errorLine = error ? (
@@ -88,22 +86,24 @@ export function WechatLoginContent({
     />
   );
 
+  const cancelButton = (
+    <Button
+      variant="text"
+      data-testid="wechat_login_cancel_button"
+      disabled={busy}
+      {...{ [TV_FOCUSABLE_ATTRIBUTE]: '' }}
+      onClick={() => void run(onCancel)}
+    >
+      取消登录
+    </Button>
+  );
+
   const progress = (title: string, message: string, showCancelAction = true) => (
     <Column testId="wechat_login_progress">
       <div style={{ ...muted, textAlign: 'center' }}>{title}</div>
       <CircularProgress size={28} />
       <div style={{ ...muted, textAlign: 'center' }}>{message}</div>
-      {showCancelAction ? (
-        <Button
-          variant="text"
-          data-testid="wechat_login_cancel_button"
-          disabled={busy}
-          {...{ [TV_FOCUSABLE_ATTRIBUTE]: '' }}
-          onClick={() => void run(onCancel)}
-        >
-          取消登录
-        </Button>
-      ) : null}
+      {showCancelAction ? cancelButton : null}
     </Column>
   );
 
@@ -207,15 +207,7 @@ export function WechatLoginContent({
           ))}
         </div>
         {errorLine}
-        <Button
-          variant="text"
-          data-testid="wechat_login_cancel_button"
-          disabled={busy}
-          {...{ [TV_FOCUSABLE_ATTRIBUTE]: '' }}
-          onClick={() => void run(onCancel)}
-        >
-          取消登录
-        </Button>
+        {cancelButton}
       </Column>
     );
   }

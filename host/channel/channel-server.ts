@@ -1,14 +1,17 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { CHANNEL_PATH, decodeFrame, encodeFrame, type Frame } from '@/platform/host-protocol';
 import {
-  fromChannelError,
-  isChannelValue,
-  toChannelError,
-  type ChannelValue,
-} from '@/platform/method-channel';
-import { GeneralFailure, PlatformFailure, StateFailure } from '@/utils/failures';
+  CHANNEL_PATH,
+  answerFrame,
+  decodeFrame,
+  encodeFrame,
+  settlePendingCall,
+  type Frame,
+  type PendingCall,
+} from '@/platform/host-protocol';
+import type { ChannelValue } from '@/platform/method-channel';
+import { PlatformFailure, StateFailure } from '@/utils/failures';
 import type { NativeSide } from '@host/daemon/types';
 
 /** Answers one call of the page; throw as a `MethodCallHandler` does. */
@@ -18,13 +21,6 @@ export type PageCallRouter = (
   args: ChannelValue,
   page: PageConnection,
 ) => Promise<ChannelValue>;
-
-interface PendingCall {
-  channel: string;
-  method: string;
-  resolve: (value: ChannelValue) => void;
-  reject: (reason: unknown) => void;
-}
 
 /** One page's socket: its calls in, and the host's calls out to it. */
 export class PageConnection implements NativeSide {
@@ -63,11 +59,7 @@ export class PageConnection implements NativeSide {
       void this.answer(frame.id, frame.channel, frame.method, frame.args);
       return;
     }
-    const call = this.pending.get(frame.id);
-    if (!call) return;
-    this.pending.delete(frame.id);
-    if (frame.type === 'reply') call.resolve(frame.result);
-    else call.reject(fromChannelError(call.channel, call.method, frame.error));
+    settlePendingCall(this.pending, frame);
   }
 
   /** The socket closed: the host's calls in flight fail. */
@@ -81,19 +73,7 @@ export class PageConnection implements NativeSide {
   }
 
   private async answer(id: number, channel: string, method: string, args: ChannelValue) {
-    let reply: Frame;
-    try {
-      const result = await this.route(channel, method, args, this);
-      reply = isChannelValue(result)
-        ? { type: 'reply', id, result }
-        : {
-            type: 'error',
-            id,
-            error: toChannelError(new GeneralFailure('Reply is not a channel value')),
-          };
-    } catch (error) {
-      reply = { type: 'error', id, error: toChannelError(error) };
-    }
+    const reply = await answerFrame(id, () => this.route(channel, method, args, this));
     if (this.open) this.socket.send(encodeFrame(reply));
   }
 }
