@@ -11,6 +11,16 @@ describe('parseBackendJson', () => {
     },
     { name: 'a negative one', text: '[-9007199254740993]', value: -9007199254740993n },
     { name: 'a bare one at top level', text: ' 9007199254740993 ', value: 9007199254740993n },
+    {
+      name: 'one after blanks around a colon',
+      text: '{"ID" :\n 123456789012345678901}',
+      value: 123456789012345678901n,
+    },
+    {
+      name: 'one after a string that looks like a number start',
+      text: '{"k":"a,1234567890123456789","ID":123456789012345678901}',
+      value: 123456789012345678901n,
+    },
   ])('keeps every digit of $name', ({ text, value }) => {
     expect(
       JSON.stringify(parseBackendJson(text), (_k, v: unknown) =>
@@ -39,6 +49,11 @@ describe('parseBackendJson', () => {
       name: 'digits inside a string',
       text: '{"k":"nodekey:12345678901234567890"}',
       value: { k: 'nodekey:12345678901234567890' },
+    },
+    {
+      name: 'digits after a comma inside a string',
+      text: '{"k":"a,12345678901234567890"}',
+      value: { k: 'a,12345678901234567890' },
     },
     {
       name: 'digits after an escaped quote',

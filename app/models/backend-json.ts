@@ -97,9 +97,18 @@ function reviveBigIntegers(value: unknown): unknown {
  * `bigint`; everything else is what `JSON.parse` gives (a repeated key: the last wins).
  * Fails with a format failure on text that is not JSON.
  */
+/**
+ * Where a JSON number of 16 or more digits could start: after a key's colon, a comma or a
+ * bracket. It can match inside a string too; that only costs the full scan, never a wrong
+ * reading. (A bare colon is not enough: key texts such as "nodekey:…" hold one.)
+ */
+const LONG_NUMBER_HINT = /(?:^|"\s*:|[,[])\s*-?\d{16}/;
+
 export function parseBackendJson(text: string): JsonValue {
   try {
-    const ranges = findLongIntegers(text);
+    // The regular-expression test is several times cheaper than the token scan, and most
+    // texts hold no number long enough to lose digits.
+    const ranges = LONG_NUMBER_HINT.test(text) ? findLongIntegers(text) : null;
     if (ranges === null) return JSON.parse(text) as JsonValue;
     const parts: string[] = [];
     let at = 0;

@@ -40,4 +40,19 @@ describe('EventBus', () => {
     await Promise.resolve();
     expect(seen).toEqual([]);
   });
+
+  it('treats the same function subscribed twice as two subscriptions', async () => {
+    const bus = new EventBus();
+    const seen: number[] = [];
+    const record = (e: Ping) => seen.push(e.n);
+    const offFirst = bus.on(Ping, record);
+    bus.on(Ping, record);
+    bus.fire(new Ping(1));
+    await Promise.resolve();
+    expect(seen).toEqual([1, 1]);
+    offFirst();
+    bus.fire(new Ping(2));
+    await Promise.resolve();
+    expect(seen).toEqual([1, 1, 2]);
+  });
 });
