@@ -10,7 +10,7 @@ import { getPlatform } from '@/platform';
 import { ipnServiceProvider } from '@/providers/ipn';
 import { isAndroidTVProvider } from '@/providers/platform';
 import { introViewedProvider, loginAgreementAcceptedProvider } from '@/providers/preferences';
-import { GeneralFailure, failureText } from '@/utils/failures';
+import { GeneralFailure, failureMessage, failureText } from '@/utils/failures';
 import { Logger } from '@/utils/logger';
 import { showAlertDialog } from '@/widgets/alert-dialog-widget';
 import { BrandPrimaryButton } from '@/widgets/brand-controls';
@@ -129,8 +129,15 @@ export function IntroPage() {
         await store.get(ipnServiceProvider).ensureNativePrivacyConsent();
         await store.get(introViewedProvider.notifier).setValue(true);
       } catch (error) {
-        // The intro stays where it is; the backend start waits on the same consent.
+        // The intro stays where it is; the backend start waits on the same consent. The
+        // answer is kept for the process, so say so rather than leave the button dead.
         log.w(`完成引导失败: ${failureText(error)}`);
+        if (mounted.current) {
+          await showAlertDialog(
+            '错误',
+            `无法完成隐私授权，请重新启动应用后重试。\n${failureMessage(error)}`,
+          );
+        }
       }
       return;
     }

@@ -92,13 +92,18 @@ test.describe('first start on a phone', () => {
     await expect(page.getByTestId('intro_forward_button')).toHaveAttribute('aria-label', '完成');
   });
 
-  test('a refused native consent keeps the intro where it is', async ({ page, control }) => {
+  test('a refused native consent is shown and keeps the intro where it is', async ({
+    page,
+    control,
+  }) => {
     await control.daemon('refuseConsent', { reply: 'Refused' });
     await page.getByTestId('intro_accept_button').click();
     await page.getByTestId('intro_start_button').click();
+    await dismissAlert(page, '无法完成隐私授权，请重新启动应用后重试。');
+    // The answer is kept for the process: trying again says the same.
     await page.getByTestId('intro_forward_button').click();
+    await dismissAlert(page, '无法完成隐私授权，请重新启动应用后重试。');
     await expect(page.getByTestId('intro_page')).toHaveAttribute('data-page-index', '1');
-    await expect(page.getByRole('dialog')).toHaveCount(0);
     await page.reload();
     await expect(page.getByTestId('intro_page')).toBeVisible();
   });
