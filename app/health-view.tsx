@@ -14,6 +14,8 @@ import {
   AdaptiveHealthyIcon,
   AdaptiveListSection,
   AdaptiveListTile,
+  appBarStyle,
+  scaffoldFrameStyle,
 } from '@/widgets/adaptive-widgets';
 
 export interface HealthViewProps {
@@ -29,26 +31,8 @@ export function HealthView({ onBack }: HealthViewProps) {
   const theme = useTheme();
   const bar = theme.appComponents.appBar;
   return (
-    <div
-      data-testid="health_view"
-      style={{
-        display: 'flex',
-        flexDirection: 'column',
-        height: '100%',
-        minHeight: 0,
-        backgroundColor: theme.appComponents.scaffoldBackground,
-      }}
-    >
-      <header
-        style={{
-          display: 'flex',
-          alignItems: 'center',
-          minHeight: 56,
-          backgroundColor: bar.background,
-          color: bar.foreground,
-          flex: 'none',
-        }}
-      >
+    <div data-testid="health_view" style={scaffoldFrameStyle(theme)}>
+      <header style={appBarStyle(theme, 'leading')}>
         <AdaptiveBackButton onPressed={onBack} />
         <div style={{ ...bar.titleStyle, marginLeft: 8 }}>健康检查</div>
       </header>

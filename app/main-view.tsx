@@ -35,6 +35,7 @@ import {
   AdaptiveBackButton,
   AdaptiveErrorIcon,
   AdaptiveWarningIcon,
+  appBarStyle,
 } from '@/widgets/adaptive-widgets';
 import { HomeDashboardSlot, StatusHeroBanner } from '@/main-view-dashboard-slot';
 import { PeerList } from '@/widgets/peer-list';
@@ -130,18 +131,7 @@ function DevicePageHeader({ onBack }: { readonly onBack: () => void }) {
   const theme = useTheme();
   const bar = theme.appComponents.appBar;
   return (
-    <header
-      data-testid="device_page_header"
-      style={{
-        display: 'grid',
-        gridTemplateColumns: '1fr auto 1fr',
-        alignItems: 'center',
-        minHeight: 56,
-        backgroundColor: bar.background,
-        color: bar.foreground,
-        flex: 'none',
-      }}
-    >
+    <header data-testid="device_page_header" style={appBarStyle(theme, 'centred')}>
       <div style={{ justifySelf: 'start' }}>
         <AdaptiveBackButton onPressed={onBack} />
       </div>

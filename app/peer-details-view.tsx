@@ -43,6 +43,8 @@ import {
   AdaptiveRouteContext,
   AdaptiveScaffold,
   showAdaptiveToast,
+  appBarStyle,
+  scaffoldFrameStyle,
 } from '@/widgets/adaptive-widgets';
 import { appCardBorder } from '@/widgets/app-card-style';
 import { AppPageLayout } from '@/widgets/app-page-layout';
@@ -163,28 +165,8 @@ export function PeerDetailsView({ nodeId, onBack }: PeerDetailsViewProps) {
   const bar = theme.appComponents.appBar;
 
   return (
-    <div
-      data-testid="peer_details_view"
-      style={{
-        display: 'flex',
-        flexDirection: 'column',
-        height: '100%',
-        minHeight: 0,
-        backgroundColor: theme.appComponents.scaffoldBackground,
-      }}
-    >
-      <header
-        style={{
-          position: 'relative',
-          display: 'grid',
-          gridTemplateColumns: '1fr auto 1fr',
-          alignItems: 'center',
-          minHeight: 56,
-          backgroundColor: bar.background,
-          color: bar.foreground,
-          flex: 'none',
-        }}
-      >
+    <div data-testid="peer_details_view" style={scaffoldFrameStyle(theme)}>
+      <header style={{ position: 'relative', ...appBarStyle(theme, 'centred') }}>
         <div style={{ justifySelf: 'start' }}>
           <AdaptiveBackButton onPressed={showDesktopPing ? dismissDesktopPing : onBack} />
         </div>

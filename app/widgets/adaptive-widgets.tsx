@@ -76,6 +76,35 @@ export interface AdaptiveScaffoldProps {
   readonly testId?: string;
 }
 
+/** A page's frame: a full-height column on the scaffold background, top bar then body. */
+export function scaffoldFrameStyle(theme: Theme): CSSProperties {
+  return {
+    display: 'flex',
+    flexDirection: 'column',
+    height: '100%',
+    minHeight: 0,
+    backgroundColor: theme.appComponents.scaffoldBackground,
+  };
+}
+
+/**
+ * A page's top bar. `centred`: three columns (leading, title, trailing) with the title in the
+ * middle; `leading`: one row with the title after the back button.
+ */
+export function appBarStyle(theme: Theme, layout: 'centred' | 'leading'): CSSProperties {
+  const bar = theme.appComponents.appBar;
+  return {
+    ...(layout === 'centred'
+      ? { display: 'grid', gridTemplateColumns: '1fr auto 1fr' }
+      : { display: 'flex' }),
+    alignItems: 'center',
+    minHeight: 56,
+    backgroundColor: bar.background,
+    color: bar.foreground,
+    flex: 'none',
+  };
+}
+
 /** A page with a top bar (centred title, back button, actions) and the body below. */
 export function AdaptiveScaffold({
   title,
@@ -92,27 +121,8 @@ export function AdaptiveScaffold({
   };
   const bar = theme.appComponents.appBar;
   return (
-    <div
-      data-testid={testId}
-      style={{
-        display: 'flex',
-        flexDirection: 'column',
-        height: '100%',
-        minHeight: 0,
-        backgroundColor: theme.appComponents.scaffoldBackground,
-      }}
-    >
-      <header
-        style={{
-          display: 'grid',
-          gridTemplateColumns: '1fr auto 1fr',
-          alignItems: 'center',
-          minHeight: 56,
-          backgroundColor: bar.background,
-          color: bar.foreground,
-          flex: 'none',
-        }}
-      >
+    <div data-testid={testId} style={scaffoldFrameStyle(theme)}>
+      <header style={appBarStyle(theme, 'centred')}>
         <div style={{ justifySelf: 'start' }}>
           <AdaptiveBackButton onPressed={back} />
         </div>

@@ -34,6 +34,42 @@ export function useAppVersion(): string {
   return version;
 }
 
+/**
+ * The product drawing alone, `size` square. With a `label` it is an image with that name;
+ * without one it is decoration that assistive technology skips.
+ */
+export function BrandGlyph({ size, label }: { readonly size: number; readonly label?: string }) {
+  const semantics =
+    label === undefined ? { 'aria-hidden': true } : { role: 'img', 'aria-label': label };
+  return (
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 144 144"
+      {...semantics}
+      style={label === undefined ? { flex: 'none' } : undefined}
+    >
+      <rect width="144" height="144" rx="34" fill={BRAND_COLOR} />
+      <path
+        d="M24 98c18-30 34-44 48-44s30 14 48 44"
+        fill="none"
+        stroke="#ffffff"
+        strokeWidth="12"
+        strokeLinecap="round"
+      />
+      <path
+        d="M46 104c10-14 18-20 26-20s16 6 26 20"
+        fill="none"
+        stroke="#ffffff"
+        strokeOpacity="0.7"
+        strokeWidth="10"
+        strokeLinecap="round"
+      />
+      <circle cx="72" cy="36" r="9" fill="#ffffff" />
+    </svg>
+  );
+}
+
 /** The product mark (our own drawing), fitted in `size` and centred in a box 20 larger. */
 export function BrandMark({ size }: { readonly size: number }) {
   return (
@@ -48,25 +84,7 @@ export function BrandMark({ size }: { readonly size: number }) {
         flex: 'none',
       }}
     >
-      <svg width={size} height={size} viewBox="0 0 144 144" role="img" aria-label="岚途">
-        <rect width="144" height="144" rx="34" fill={BRAND_COLOR} />
-        <path
-          d="M24 98c18-30 34-44 48-44s30 14 48 44"
-          fill="none"
-          stroke="#ffffff"
-          strokeWidth="12"
-          strokeLinecap="round"
-        />
-        <path
-          d="M46 104c10-14 18-20 26-20s16 6 26 20"
-          fill="none"
-          stroke="#ffffff"
-          strokeOpacity="0.7"
-          strokeWidth="10"
-          strokeLinecap="round"
-        />
-        <circle cx="72" cy="36" r="9" fill="#ffffff" />
-      </svg>
+      <BrandGlyph size={size} label="岚途" />
     </div>
   );
 }

@@ -72,6 +72,7 @@ import {
 } from '@/viewmodels/policy-switches';
 import { showAlertDialog } from '@/widgets/alert-dialog-widget';
 import { appCardBorder, appElevatedCardDecoration } from '@/widgets/app-card-style';
+import { BrandGlyph } from '@/widgets/brand-controls';
 import { NetworkPolicySwitchTile } from '@/widgets/network-policy-switch-tile';
 import { showSnackBar } from '@/widgets/overlay-host';
 import { useNavigationRail } from '@/widgets/use-navigation-rail';
@@ -276,7 +277,7 @@ export function HeroBanner({
         style={{ ...cardStyle(theme), padding: kind === 'narrow' ? 12 : 16 }}
       >
         <div style={{ display: 'flex', alignItems: 'center', gap: 12 }}>
-          <LantuHeaderIcon size={kind === 'narrow' ? 40 : 48} />
+          <BrandGlyph size={kind === 'narrow' ? 40 : 48} />
           <div style={{ flex: 1, minWidth: 0, display: 'flex', alignItems: 'center', gap: 4 }}>
             <div style={{ minWidth: 0, display: 'flex', flexDirection: 'column' }}>
               <div style={{ ...description, ...oneLine }}>设备名称</div>
@@ -338,30 +339,6 @@ export function HeroBanner({
         )}
       </section>
     </div>
-  );
-}
-
-function LantuHeaderIcon({ size }: { size: number }) {
-  return (
-    <svg width={size} height={size} viewBox="0 0 144 144" aria-hidden style={{ flex: 'none' }}>
-      <rect width="144" height="144" rx="34" fill={BRAND_COLOR} />
-      <path
-        d="M24 98c18-30 34-44 48-44s30 14 48 44"
-        fill="none"
-        stroke="#ffffff"
-        strokeWidth="12"
-        strokeLinecap="round"
-      />
-      <path
-        d="M46 104c10-14 18-20 26-20s16 6 26 20"
-        fill="none"
-        stroke="#ffffff"
-        strokeOpacity="0.7"
-        strokeWidth="10"
-        strokeLinecap="round"
-      />
-      <circle cx="72" cy="36" r="9" fill="#ffffff" />
-    </svg>
   );
 }
 
@@ -709,44 +686,29 @@ function PolicySwitchesCard({
     {
       key: 'corpDNS',
       policy: NetworkPolicy.corpDNS,
-      node: (
-        <NetworkPolicySwitchTile
-          icon={Globe}
-          title="接收DNS策略"
-          subtitle={status(dns)}
-          value={dns}
-          onChanged={(v) => switches.toggleDNS(isShown, v)}
-          {...common}
-        />
-      ),
+      icon: Globe,
+      title: '接收DNS策略',
+      subtitle: status(dns),
+      value: dns,
+      onChanged: (v: boolean) => switches.toggleDNS(isShown, v),
     },
     {
       key: 'subnetRoutes',
       policy: NetworkPolicy.subnetRoutes,
-      node: (
-        <NetworkPolicySwitchTile
-          icon={Network}
-          title="接收子网策略"
-          subtitle={status(subnet)}
-          value={subnet}
-          onChanged={(v) => switches.toggleSubnetRoutes(isShown, v)}
-          {...common}
-        />
-      ),
+      icon: Network,
+      title: '接收子网策略',
+      subtitle: status(subnet),
+      value: subnet,
+      onChanged: (v: boolean) => switches.toggleSubnetRoutes(isShown, v),
     },
     {
       key: 'exitNode',
       policy: NetworkPolicy.exitNode,
-      node: (
-        <NetworkPolicySwitchTile
-          icon={LogOut}
-          title="作为出口网关"
-          subtitle={exitLocked ? USING_EXIT_NODE_SUBTITLE : status(exit)}
-          value={exit}
-          onChanged={exitLocked ? undefined : (v) => switches.toggleRunExitNode(isShown, v)}
-          {...common}
-        />
-      ),
+      icon: LogOut,
+      title: '作为出口网关',
+      subtitle: exitLocked ? USING_EXIT_NODE_SUBTITLE : status(exit),
+      value: exit,
+      onChanged: exitLocked ? undefined : (v: boolean) => switches.toggleRunExitNode(isShown, v),
     },
   ];
 
@@ -767,7 +729,14 @@ function PolicySwitchesCard({
               data-pending={controller.policiesShowingPending.has(t.policy) || undefined}
               style={{ width: tile || '100%' }}
             >
-              {t.node}
+              <NetworkPolicySwitchTile
+                icon={t.icon}
+                title={t.title}
+                subtitle={t.subtitle}
+                value={t.value}
+                onChanged={t.onChanged}
+                {...common}
+              />
             </div>
           ))}
         </div>

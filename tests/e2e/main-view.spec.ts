@@ -14,6 +14,13 @@ async function finishIntro(page: Page): Promise<Locator> {
   return main;
 }
 
+/** Through the intro to the signed-in home page, which must show the dashboard. */
+async function reachDashboard(page: Page): Promise<Locator> {
+  const main = await finishIntro(page);
+  await expect(main.getByTestId('home_dashboard')).toBeVisible();
+  return main;
+}
+
 const signedIn = { signedIn: true, vpnPermission: { granted: true, onRequest: 'grant' } };
 
 test.describe('page selection on a phone', () => {
@@ -26,8 +33,7 @@ test.describe('page selection on a phone', () => {
       page,
       control,
     }) => {
-      const main = await finishIntro(page);
-      await expect(main.getByTestId('home_dashboard')).toBeVisible();
+      const main = await reachDashboard(page);
 
       await control.daemon('setState', { state: 'noState' });
       await expect(main.getByTestId('home_disconnected_card')).toBeVisible();
@@ -45,8 +51,7 @@ test.describe('page selection on a phone', () => {
       page,
       control,
     }) => {
-      const main = await finishIntro(page);
-      await expect(main.getByTestId('home_dashboard')).toBeVisible();
+      const main = await reachDashboard(page);
       await control.daemon('setState', { state: 'needsMachineAuth' });
       const chip = main.getByTestId('home_unapproved_status');
       await expect(chip).toBeVisible();
@@ -67,8 +72,7 @@ test.describe('page selection on a phone', () => {
       page,
       control,
     }) => {
-      const main = await finishIntro(page);
-      await expect(main.getByTestId('home_dashboard')).toBeVisible();
+      const main = await reachDashboard(page);
       const toggle = main.getByTestId('home-connection-switch').getByRole('switch');
       await expect(toggle).toBeChecked();
       await toggle.click();
@@ -94,8 +98,7 @@ test.describe('page selection on a phone', () => {
     }) => {
       await page.clock.install();
       await page.reload();
-      const main = await finishIntro(page);
-      await expect(main.getByTestId('home_dashboard')).toBeVisible();
+      const main = await reachDashboard(page);
       await control.daemon('dropResult', { cmd: 'edit_prefs' });
       await main.getByTestId('home-connection-switch').getByRole('switch').click();
       const busy = main.getByTestId('home-connection-changing');
@@ -117,8 +120,7 @@ test.describe('page selection on a phone', () => {
       page,
       control,
     }) => {
-      const main = await finishIntro(page);
-      await expect(main.getByTestId('home_dashboard')).toBeVisible();
+      const main = await reachDashboard(page);
       await main.getByTestId('home-connection-switch').getByRole('switch').click();
       await expect(main.getByTestId('home_disconnected_card')).toBeVisible();
       await expect(main.getByTestId('home-connection-switch')).toBeEnabled();
@@ -135,8 +137,7 @@ test.describe('page selection on a phone', () => {
       page,
       control,
     }) => {
-      const main = await finishIntro(page);
-      await expect(main.getByTestId('home_dashboard')).toBeVisible();
+      const main = await reachDashboard(page);
       await control.daemon('vpnOff');
       await expect(main.getByTestId('home_disconnected_card')).toBeVisible();
       await expect(main.getByTestId('main_home_header')).toHaveCount(0);
