@@ -201,30 +201,31 @@ export function PeerDetailsView({ nodeId, onBack }: PeerDetailsViewProps) {
               isSelf={overview.isSelf}
               onTest={overview.canTest ? () => void startPing(node) : undefined}
             />
-            {sections.deviceInfo.length > 0 ? (
-              <DetailSection
-                testId="peer_section_device"
-                icon={MonitorSmartphone}
-                title="设备信息"
-                entries={sections.deviceInfo}
-              />
-            ) : null}
-            {sections.networkInfo.length > 0 ? (
-              <DetailSection
-                testId="peer_section_network"
-                icon={Globe}
-                title="网络信息"
-                entries={sections.networkInfo}
-              />
-            ) : null}
-            {sections.endpoints.length > 0 ? (
-              <DetailSection
-                testId="peer_section_endpoints"
-                icon={Link}
-                title="连接端点"
-                entries={sections.endpoints}
-              />
-            ) : null}
+            {[
+              {
+                testId: 'peer_section_device',
+                icon: MonitorSmartphone,
+                title: '设备信息',
+                entries: sections.deviceInfo,
+              },
+              {
+                testId: 'peer_section_network',
+                icon: Globe,
+                title: '网络信息',
+                entries: sections.networkInfo,
+              },
+              {
+                testId: 'peer_section_endpoints',
+                icon: Link,
+                title: '连接端点',
+                entries: sections.endpoints,
+              },
+            ].map((section) =>
+              // The first three sections are left out when empty; security always shows.
+              section.entries.length > 0 ? (
+                <DetailSection key={section.testId} {...section} />
+              ) : null,
+            )}
             <DetailSection
               testId="peer_section_security"
               icon={ShieldCheck}

@@ -367,6 +367,13 @@ function BannerCopyButton({ label, value }: { label: string; value: string }) {
   );
 }
 
+/** The copy button of a banner value; there is nothing to copy while the value is missing. */
+function BannerInfoCopy({ label, value }: { label: string; value: string }) {
+  return value !== MISSING && value !== '' ? (
+    <BannerCopyButton label={label} value={value} />
+  ) : null;
+}
+
 function BannerInfoCol({
   label,
   value,
@@ -388,9 +395,7 @@ function BannerInfoCol({
         <div data-testid="banner_info_value" style={{ ...theme.textTheme.titleMedium, ...oneLine }}>
           {value}
         </div>
-        {copyable && value !== MISSING && value !== '' ? (
-          <BannerCopyButton label={label} value={value} />
-        ) : null}
+        {copyable ? <BannerInfoCopy label={label} value={value} /> : null}
       </div>
     </div>
   );
@@ -423,9 +428,7 @@ function CompactBannerInfoRow({
       >
         {value}
       </div>
-      {copyable && value !== MISSING && value !== '' ? (
-        <BannerCopyButton label={label} value={value} />
-      ) : null}
+      {copyable ? <BannerInfoCopy label={label} value={value} /> : null}
     </div>
   );
 }
