@@ -10,7 +10,8 @@ import { getPlatform } from '@/platform';
 import { ipnServiceProvider } from '@/providers/ipn';
 import { isAndroidTVProvider } from '@/providers/platform';
 import { introViewedProvider, loginAgreementAcceptedProvider } from '@/providers/preferences';
-import { GeneralFailure, failureMessage, failureText } from '@/utils/failures';
+import { GeneralFailure, failureText } from '@/utils/failures';
+import { privacyConsentFailureText } from '@/viewmodels/ipn-state-notifier';
 import { Logger } from '@/utils/logger';
 import { showAlertDialog } from '@/widgets/alert-dialog-widget';
 import { BrandPrimaryButton } from '@/widgets/brand-controls';
@@ -133,10 +134,7 @@ export function IntroPage() {
         // answer is kept for the process, so say so rather than leave the button dead.
         log.w(`完成引导失败: ${failureText(error)}`);
         if (mounted.current) {
-          await showAlertDialog(
-            '错误',
-            `无法完成隐私授权，请重新启动应用后重试。\n${failureMessage(error)}`,
-          );
+          await showAlertDialog('错误', privacyConsentFailureText(error));
         }
       }
       return;

@@ -1,11 +1,14 @@
 import type { Getter } from 'jotai';
+import { selectAtom } from 'jotai/utils';
 import { MDM_CHANNEL } from '@/config';
 import type { AwaitingFile } from '@/models/file-transfer';
 import { HealthState, type UnhealthyState } from '@/models/health';
 import { Severity } from '@/models/severity';
 import { BackendState } from '@/models/backend-state';
+import type { NetworkSwitchStatus } from '@/models/external-login';
 import { hasAuthenticatedIpnSession, IpnState, VpnState } from '@/models/ipn-state';
 import { loginBlockingNetworkWarning } from '@/models/login-network-guard';
+import type { NetworkMap } from '@/models/network-map';
 import type { Node } from '@/models/node';
 import { getPlatform } from '@/platform';
 import { MethodChannel } from '@/platform/method-channel';
@@ -142,12 +145,52 @@ export const peerCategorizerProvider = computedProvider((get) => {
   return get(ipnStateNotifierProvider.notifier).peerCategorizer;
 });
 
-/** The networks this device may switch to; asks the backend when the state has none. */
-export const networkSwitchStatusProvider = asyncProvider(async (get: Getter) => {
-  const state = get(ipnStateProvider);
-  if (!state || state.backendState.index <= BackendState.needsLogin.index) return null;
+/**
+ * What the network-switch status needs of a state: nothing (nobody signed in), the networks
+ * the state already lists, or a question to the backend for this backend state and map.
+ */
+type NetworkSwitchQuery =
+  | { readonly kind: 'none' }
+  | { readonly kind: 'known'; readonly status: NetworkSwitchStatus }
+  | { readonly kind: 'ask'; readonly backendState: BackendState; readonly netmap: NetworkMap | null };
+
+const NO_NETWORK_SWITCH_QUERY: NetworkSwitchQuery = { kind: 'none' };
+
+function networkSwitchQuery(state: IpnState | null): NetworkSwitchQuery {
+  if (!state || state.backendState.index <= BackendState.needsLogin.index) {
+    return NO_NETWORK_SWITCH_QUERY;
+  }
   const known = state.networkSwitchStatus;
-  if (known && known.networks.length > 0) return known;
+  if (known && known.networks.length > 0) return { kind: 'known', status: known };
+  return { kind: 'ask', backendState: state.backendState, netmap: state.netmap ?? null };
+}
+
+function sameNetworkSwitchQuery(a: NetworkSwitchQuery, b: NetworkSwitchQuery): boolean {
+  if (a.kind === 'known' && b.kind === 'known') return a.status.equals(b.status);
+  if (a.kind === 'ask' && b.kind === 'ask') {
+    return a.backendState === b.backendState && a.netmap === b.netmap;
+  }
+  return a.kind === b.kind;
+}
+
+/**
+ * Changes only when the answer may: states that differ elsewhere (health, files, a login
+ * link) must not send "network_switch_status" again, nor reload a status already shown.
+ */
+const networkSwitchQueryProvider = selectAtom(
+  ipnStateProvider,
+  networkSwitchQuery,
+  sameNetworkSwitchQuery,
+);
+
+/**
+ * The networks this device may switch to. When the state lists none, the backend is asked
+ * once for each backend state and network map, not again for every new state.
+ */
+export const networkSwitchStatusProvider = asyncProvider(async (get: Getter) => {
+  const query = get(networkSwitchQueryProvider);
+  if (query.kind === 'none') return null;
+  if (query.kind === 'known') return query.status;
   return get(ipnServiceProvider).networkSwitchStatus();
 });
 

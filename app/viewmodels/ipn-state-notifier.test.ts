@@ -2,6 +2,7 @@ import { BackendState } from '@/models/backend-state';
 import { VpnState } from '@/models/ipn-state';
 import { NetworkMap } from '@/models/network-map';
 import { PeerCategorizer } from '@/models/peer-categorizer';
+import { failureText } from '@/utils/failures';
 import { introViewedProvider, warbleServiceStateProvider } from '@/providers/preferences';
 import {
   buildNetworkSwitchStatusFromNetMap,
@@ -83,18 +84,35 @@ describe('IpnStateNotifier life cycle', () => {
     expect(h.state().backendState).toBe(BackendState.running);
   });
 
-  it('shows an error when the consent is refused; reset initialises without asking again', async () => {
+  it('shows an error when the consent is refused; a retry shows it again and starts nothing', async () => {
     const h = await setup({ introViewed: false });
     h.native.onMethod('acceptPrivacyConsent', () => 'Denied');
     await h.store.get(introViewedProvider.notifier).setValue(true);
     await flush();
-    const value = h.store.get(h.notifier.stateAtom);
-    expect(value.state).toBe('hasError');
+    expect(h.store.get(h.notifier.stateAtom).state).toBe('hasError');
     expect(h.native.sentNames()).toEqual([]);
 
+    for (const retry of [() => h.notifier.reset(), () => h.notifier.start()]) {
+      await retry();
+      await flush(10_000);
+      const value = h.store.get(h.notifier.stateAtom);
+      expect(value.state === 'hasError' && failureText(value.error)).toBe(
+        'Exception: 无法完成隐私授权，请重新启动应用后重试。\n' +
+          'Native privacy-consent initialization failed: Denied',
+      );
+    }
+    // The answer is kept for the process: never asked again, and the engine stays stopped.
+    expect(h.native.transport.callsTo('acceptPrivacyConsent')).toHaveLength(1);
+    expect(h.native.sentNames()).toEqual([]);
+  });
+
+  it('a retry after a granted consent initialises again without asking for it', async () => {
+    const h = await setup();
+    const watchesBefore = h.native.sent('watch_notifications').length;
     await h.notifier.reset();
     await flush();
     expect(h.native.transport.callsTo('acceptPrivacyConsent')).toHaveLength(1);
+    expect(h.native.sent('watch_notifications')).toHaveLength(watchesBefore + 1);
     expect(h.state().backendState).toBe(BackendState.running);
   });
 

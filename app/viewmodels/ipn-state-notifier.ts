@@ -42,6 +42,7 @@ import {
   GeneralFailure,
   StateFailure,
   TimeoutFailure,
+  failureMessage,
   failureText,
 } from '@/utils/failures';
 import { Logger } from '@/utils/logger';
@@ -86,6 +87,11 @@ const UNAVAILABLE_BACKEND_TEXTS = [
 export function isBackendServiceUnavailableError(error: unknown): boolean {
   const text = failureText(error).toLowerCase();
   return UNAVAILABLE_BACKEND_TEXTS.some((t) => text.includes(t));
+}
+
+/** What the user is told when the native privacy consent was refused for this process. */
+export function privacyConsentFailureText(error: unknown): string {
+  return `无法完成隐私授权，请重新启动应用后重试。\n${failureMessage(error)}`;
 }
 
 /** Admits or holds back the external sign-in data of numbered notifications. */
@@ -284,9 +290,22 @@ export class IpnStateNotifier extends StateNotifier<AsyncValue<IpnState>> {
   // ---------------------------------------------------------------------------------------
   // Life cycle
 
-  /** Runs the initialisation again when the intro was viewed; never fails. */
+  /**
+   * Runs the initialisation again when the intro was viewed; never fails. The native consent
+   * is not asked again (its answer is kept for the process), but a refused one keeps the
+   * engine stopped and is shown, since nothing short of a restart can pass it.
+   */
   async start(): Promise<void> {
     if (!this.store.get(introViewedProvider)) return;
+    try {
+      await this._ipnService.ensureNativePrivacyConsent();
+    } catch (error) {
+      this._onError(
+        new GeneralFailure(privacyConsentFailureText(error), { cause: error }),
+        stackOf(error),
+      );
+      return;
+    }
     this._runtimeFeaturesInitialized = false;
     await this._initialize();
   }
@@ -769,6 +788,9 @@ export class IpnStateNotifier extends StateNotifier<AsyncValue<IpnState>> {
         );
         closeInAppBrowserView();
         this._ipnService.loginComplete();
+        // Once per sign-in: a mark left set would shut any in-app view opened later and
+        // report the login complete again with every notification.
+        this._setUrlBrowsed(null);
       }
       externalLogin = null;
     }
