@@ -4,6 +4,7 @@ import { HealthState } from '@/models/health';
 import { BackendState } from '@/models/backend-state';
 import { IpnState, VpnState } from '@/models/ipn-state';
 import { LoginProfile } from '@/models/login-profile';
+import { makeNetworkMap } from '@/models/fixtures';
 import { NetworkSwitchStatus } from '@/models/external-login';
 import { createMemoryPlatform, setPlatformForTests } from '@/platform';
 import {
@@ -179,6 +180,56 @@ describe('networkSwitchStatusProvider', () => {
       expect(value.state === 'hasData' && value.data?.currentNetworkID).toBe('n1');
     });
     expect(bridge.native.sent('network_switch_status')).toHaveLength(1);
+    off();
+  });
+
+  it('asks once per backend state and network map, not for every new state', async () => {
+    let answered = 0;
+    bridge.native.respond('network_switch_status', () =>
+      JSON.stringify({ currentNetworkID: `n${++answered}`, networks: [] }),
+    );
+    const off = listen(store, networkSwitchStatusProvider, () => undefined);
+    const asked = () => bridge.native.sent('network_switch_status').length;
+    const settled = (id: string) =>
+      vi.waitFor(() => {
+        const value = store.get(networkSwitchStatusProvider);
+        expect(value.state === 'hasData' && value.data?.currentNetworkID).toBe(id);
+      });
+    const mapA = makeNetworkMap({ networkID: 'a' });
+    const running = (over: ConstructorParameters<typeof IpnState>[0] = {}) =>
+      publish({ backendState: BackendState.running, netmap: mapA, ...over });
+
+    running();
+    await settled('n1');
+    for (const code of ['w1', 'w2', 'w3', 'w4']) {
+      running({ health: HealthState.fromJson({ Warnings: { [code]: warning(code, 'low') } }) });
+      running({ browseToURL: `https://login.example/${code}` });
+    }
+    await settled('n1');
+    expect(asked()).toBe(1);
+
+    running({ netmap: makeNetworkMap({ networkID: 'b' }) });
+    await settled('n2');
+    publish({ backendState: BackendState.needsLogin });
+    await vi.waitFor(() =>
+      expect(store.get(networkSwitchStatusProvider)).toEqual(AsyncValue.data(null)),
+    );
+    running();
+    await settled('n3');
+    expect(asked()).toBe(3);
+    off();
+  });
+
+  it('keeps a status the state lists while other fields change', async () => {
+    const off = listen(store, networkSwitchStatusProvider, () => undefined);
+    const listed = () =>
+      NetworkSwitchStatus.fromJson({ currentNetworkID: 'n1', networks: [{ id: 'n1' }] });
+    publish({ backendState: BackendState.running, networkSwitchStatus: listed() });
+    await vi.waitFor(() => expect(store.get(networkSwitchStatusProvider).state).toBe('hasData'));
+    const shown = store.get(networkSwitchStatusProvider);
+    publish({ backendState: BackendState.running, networkSwitchStatus: listed(), errMessage: 'x' });
+    expect(store.get(networkSwitchStatusProvider)).toBe(shown);
+    expect(bridge.native.sent('network_switch_status')).toHaveLength(0);
     off();
   });
 

@@ -152,7 +152,11 @@ export const peerCategorizerProvider = computedProvider((get) => {
 type NetworkSwitchQuery =
   | { readonly kind: 'none' }
   | { readonly kind: 'known'; readonly status: NetworkSwitchStatus }
-  | { readonly kind: 'ask'; readonly backendState: BackendState; readonly netmap: NetworkMap | null };
+  | {
+      readonly kind: 'ask';
+      readonly backendState: BackendState;
+      readonly netmap: NetworkMap | null;
+    };
 
 const NO_NETWORK_SWITCH_QUERY: NetworkSwitchQuery = { kind: 'none' };
 

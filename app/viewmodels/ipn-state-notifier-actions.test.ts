@@ -509,6 +509,25 @@ describe('startWebAuth', () => {
     expect(h.store.get(urlBrowsedProvider)).toBe(LINK);
   });
 
+  it('closes the view and completes the login once when the backend runs, then forgets the link', async () => {
+    const h = await setup({ backend: 'NeedsLogin' });
+    await h.notify({ BrowseToURL: LINK });
+    await h.notifier.startWebAuth(LINK);
+    h.native.respond('status', statusJson('Running'));
+    await h.notify({ State: 6 });
+    for (let i = 0; i < 3; i++) await h.notify({ Health: { Warnings: {} } });
+    expect(h.state().backendState).toBe(BackendState.running);
+    expect(h.platform.urlLauncher.closeCount).toBe(1);
+    expect(h.native.transport.callsTo('loginComplete')).toHaveLength(1);
+    expect(h.store.get(urlBrowsedProvider)).toBeNull();
+
+    // A view opened afterwards is not shut by the next notification.
+    await h.platform.urlLauncher.openInApp('https://help.example/');
+    await h.notify({ Health: { Warnings: {} } });
+    expect(h.platform.urlLauncher.inAppUrl).toBe('https://help.example/');
+    expect(h.native.transport.callsTo('loginComplete')).toHaveLength(1);
+  });
+
   it('records nothing when the pipeline replaced the link meanwhile', async () => {
     const h = await setup({ backend: 'NeedsLogin' });
     await h.notify({ BrowseToURL: 'https://login.example/a/newer' });
