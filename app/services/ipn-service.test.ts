@@ -910,6 +910,58 @@ describe('sign-in', () => {
     expect(native.sent('start')).toHaveLength(1);
   });
 
+  const abandonments = [
+    { name: 'clearLoginAttempt', abandon: (service: IpnService) => service.clearLoginAttempt() },
+    {
+      name: 'the WeChat cancel',
+      abandon: (service: IpnService) => void service.cancelWechatLogin(),
+    },
+  ];
+
+  it.each(abandonments)(
+    'after $name the abandoned attempt sends nothing more and ends quietly',
+    async ({ abandon }) => {
+      const { native, service } = bridge;
+      const login = track(service.login({ profilePrepared: true }));
+      await flush();
+      abandon(service);
+      await native.result(native.sent('edit_prefs')[0].id, RETURNED_PREFS, 'edit_prefs');
+      await flush();
+      expect(login.settled).toBe(true);
+      expect(login.error).toBeUndefined();
+      expect(native.sentNames()).toEqual(['edit_prefs']);
+    },
+  );
+
+  it.each(abandonments)(
+    'a sign-in after $name starts afresh instead of joining the abandoned one',
+    async ({ abandon }) => {
+      const { native, service } = bridge;
+      native.respond('start', 'Success').respond('start_login_interactive', 'Success');
+      const first = track(service.login({ profilePrepared: true }));
+      await flush();
+      abandon(service);
+      const again = service.login({ profilePrepared: true });
+      const second = track(again);
+      await flush();
+      expect(native.sentNames()).toEqual(['edit_prefs', 'edit_prefs']);
+      // A third call joins the new attempt, not the abandoned one.
+      expect(service.login({ profilePrepared: true })).toBe(again);
+      for (const c of native.sent('edit_prefs')) {
+        await native.result(c.id, RETURNED_PREFS, 'edit_prefs');
+      }
+      await flush();
+      expect([first.settled, second.settled]).toEqual([true, true]);
+      expect([first.error, second.error]).toEqual([undefined, undefined]);
+      expect(native.sentNames()).toEqual([
+        'edit_prefs',
+        'edit_prefs',
+        'start',
+        'start_login_interactive',
+      ]);
+    },
+  );
+
   it('reports a failed step and logs it', async () => {
     const { native, service, lines } = bridge;
     native.respond('add_profile', 'quota');
@@ -938,6 +990,30 @@ describe('external sign-in', () => {
     expect(native.sent('add_profile')).toHaveLength(1);
     const text = await service.loginWithAlipay(null, true).catch((e: unknown) => failureText(e));
     expect(text).toBe('Bad state: 已有第三方登录正在进行');
+  });
+
+  it('forgets the attempt once its network is joined, so the other provider can start', async () => {
+    const { native, service } = bridge;
+    native.onMethod('startExternalLogin', () => 'Success');
+    native.respond('external_login_complete', 'Error: network full');
+    await service.loginWithWechat(null, true);
+    const refused = await service.completeExternalLogin('net-a').catch((e: unknown) => e);
+    expect(failureText(refused)).toBe('Bad state: 提交第三方登录网络失败：Error: network full');
+    // A refused completion keeps the attempt.
+    const busy = await service.loginWithAlipay(null, true).catch((e: unknown) => failureText(e));
+    expect(busy).toBe('Bad state: 已有第三方登录正在进行');
+
+    native.respond('external_login_complete', 'Success');
+    await service.completeExternalLogin(' net-a ');
+    expect(native.sent('external_login_complete').map((c) => c.args)).toEqual([
+      '{"ExternalLoginNetworkID":"net-a"}',
+      '{"ExternalLoginNetworkID":"net-a"}',
+    ]);
+    await service.loginWithAlipay(null, true);
+    expect(native.transport.callsTo('startExternalLogin').map((c) => c.args)).toEqual([
+      { provider: 'wechat' },
+      { provider: 'alipay' },
+    ]);
   });
 
   it('leaves no attempt behind when the native start is refused', async () => {
