@@ -733,6 +733,63 @@ describe('external sign-in', () => {
   });
 });
 
+// ------------------------------------------------------------------- external sign-in gate
+
+describe('the gate for external sign-in data of notifications', () => {
+  const LATE_URL = 'https://login.example/late';
+  /** External sign-in data that the gate decides on, with a login URL travelling along. */
+  const offer = (h: Harness) =>
+    h.notify({
+      ExternalLogin: { Provider: 'wechat', Phase: 'waiting_for_wechat', Networks: [] },
+      BrowseToURL: LATE_URL,
+    });
+
+  it.each([
+    { name: 'WeChat', start: (h: Harness) => h.notifier.loginWithWechat(CONTROL, true) },
+    { name: 'Alipay', start: (h: Harness) => h.notifier.loginWithAlipay(CONTROL, true) },
+  ])('opens at a $name start after being paused', async ({ start }) => {
+    const h = await setup({ backend: 'NeedsLogin' });
+    h.notifier.clearBrowseToURL();
+    await offer(h);
+    expect(h.state().externalLogin ?? null).toBeNull();
+
+    await start(h);
+    await offer(h);
+    expect(h.state().externalLogin?.phase).toBe('waiting_for_wechat');
+    expect(h.state().browseToURL).toBe(LATE_URL);
+  });
+
+  it.each([
+    { name: 'the cancel', act: (h: Harness) => h.notifier.cancelWechatLogin() },
+    { name: 'clearLoginAttempt', act: (h: Harness) => h.notifier.clearLoginAttempt() },
+    { name: 'clearBrowseToURL', act: (h: Harness) => h.notifier.clearBrowseToURL() },
+    {
+      name: 'the backend reaching running',
+      act: async (h: Harness) => {
+        h.native.respond('status', statusJson('Running'));
+        await h.notify({ State: 6 });
+      },
+    },
+    {
+      name: 'the stopped state',
+      act: async (h: Harness) => {
+        h.native.respond('start', 'Start failed: OS Error: No such file or directory, errno = 2');
+        await h.notifier.login(CONTROL, true).catch(() => undefined);
+        expect(h.state().backendState).toBe(BackendState.stopped);
+      },
+    },
+  ])('closes on $name', async ({ act }) => {
+    const h = await setup({ backend: 'NeedsLogin' });
+    await h.notifier.loginWithWechat(CONTROL, true);
+    await act(h);
+    await flush();
+    await offer(h);
+    expect(h.state().externalLogin ?? null).toBeNull();
+    expect(h.state().browseToURL ?? null).toBeNull();
+    expect(h.notifier.loginInProgress).toBe(false);
+  });
+});
+
 // ------------------------------------------------------------------- received files
 
 describe('received files', () => {
