@@ -349,17 +349,43 @@ describe('notification pipeline', () => {
     spy.mockRestore();
   });
 
-  it('voids a waiting-files fetch when the network changes during it', async () => {
+  it.each([
+    { name: 'the network', next: netmapJson({ NetworkID: 'net-other' }), networkID: 'net-other' },
+    {
+      name: 'the signed-in user',
+      next: netmapJson({
+        SelfNode: selfNode({ User: 'u2' }),
+        UserProfiles: { u1: USER, u2: { ...USER, ID: 'u2', LoginName: 'bob@example.com' } },
+      }),
+      networkID: 'net-a',
+    },
+  ])('voids a waiting-files fetch when $name changes during it', async ({ next, networkID }) => {
     const h = await setup();
     await h.notify({ NetMap: netmapJson() });
     const files = deferred();
     h.native.respond('get_received_files', () => files.promise);
     await h.notify({ IncomingFiles: [] });
-    await h.notify({ NetMap: netmapJson({ NetworkID: 'net-other' }) });
+    await h.notify({ NetMap: next });
     files.resolve(JSON.stringify([FILE]));
     await flush();
-    expect(h.state().netmap?.networkID).toBe('net-other');
+    expect(h.state().netmap?.networkID).toBe(networkID);
+    expect(h.state().netmap?.selfNode.user).toBe(next.SelfNode.User);
     expect(h.state().filesWaiting).toEqual([]);
+  });
+
+  it('keeps the packet filter of the earlier map when a map comes without one', async () => {
+    const h = await setup();
+    const filter = [{ SrcIPs: ['100.64.0.0/10'], DstPorts: [] }];
+    await h.notify({ NetMap: netmapJson({ PacketFilter: filter }) });
+    await h.native.notify({ NetMap: netmapJson({ Domain: 'next.example' }) });
+    expect(h.state().netmap?.packetFilter).toEqual(filter);
+    await flush();
+    expect(h.state().netmap?.domain).toBe('next.example');
+    expect(h.state().netmap?.packetFilter).toEqual(filter);
+
+    const replaced = [{ SrcIPs: ['*'], DstPorts: [] }];
+    await h.notify({ NetMap: netmapJson({ PacketFilter: replaced }) });
+    expect(h.state().netmap?.packetFilter).toEqual(replaced);
   });
 
   it('drops hidden health warnings and recoverable auth-key errors', async () => {
@@ -462,6 +488,78 @@ describe('profile refresh', () => {
     await flush();
     expect(h.state().currentProfile?.id).toBe('p2');
     expect(h.state().filesWaiting).toEqual([]);
+  });
+});
+
+describe('waiting files across a change of profile', () => {
+  /** A map whose owner matches no stored profile: its handling asks for a profile refresh. */
+  const STRANGER_MAP = netmapJson({ UserProfiles: { u1: { ...USER, DisplayName: 'B' } } });
+
+  /**
+   * Holds the next "current_profile" and "get_received_files" answers, then sends the map
+   * that refreshes the profiles together with received files, so the fetch of those files
+   * is outstanding while the refresh reports `profileId`. Returns the files kept.
+   */
+  async function filesKeptAcrossRefreshTo(h: NotifierHarness, profileId: string) {
+    const current = deferred();
+    const files = deferred();
+    h.native.respond('current_profile', () => current.promise);
+    h.native.respond('get_received_files', () => files.promise);
+    await h.notify({ NetMap: STRANGER_MAP, IncomingFiles: [] });
+    current.resolve(JSON.stringify(profileJson(profileId)));
+    await flush();
+    expect(h.state().currentProfile?.id).toBe(profileId);
+    files.resolve(JSON.stringify([FILE]));
+    await flush();
+    return h.state().filesWaiting?.map((f) => f.name);
+  }
+
+  /** Running with p1 as the current profile, and "switch_profile" answered. */
+  async function onFirstProfile() {
+    const h = await setup();
+    h.native.respond('switch_profile', 'Success');
+    await h.notify({ NetMap: STRANGER_MAP });
+    await flush();
+    expect(h.state().currentProfile?.id).toBe('p1');
+    return h;
+  }
+
+  it('voids a fetch that was running when a refresh reports another profile', async () => {
+    const h = await onFirstProfile();
+    expect(await filesKeptAcrossRefreshTo(h, 'p2')).toEqual([]);
+  });
+
+  it('keeps the files fetched after the switch the user asked for, when it is reported', async () => {
+    const h = await onFirstProfile();
+    const current = deferred();
+    const files = deferred();
+    h.native.respond('current_profile', () => current.promise);
+    await h.notifier.switchProfile('p2');
+    h.native.respond('get_received_files', () => files.promise);
+    await h.notify({ IncomingFiles: [] });
+    current.resolve(JSON.stringify(profileJson('p2')));
+    await flush();
+    files.resolve(JSON.stringify([FILE]));
+    await flush();
+    expect(h.state().currentProfile?.id).toBe('p2');
+    expect(h.state().filesWaiting?.map((f) => f.name)).toEqual(['a.txt']);
+  });
+
+  it.each([
+    { name: 'the refresh that reports it', reported: 'p2', finish: false },
+    { name: 'finishProfileSwitch', reported: 'p1', finish: true },
+  ])('forgets the switch target after $name', async ({ reported, finish }) => {
+    const h = await onFirstProfile();
+    h.native.respond('current_profile', JSON.stringify(profileJson(reported)));
+    await h.notifier.switchProfile('p2');
+    await flush();
+    if (finish) h.notifier.finishProfileSwitch('p2');
+    h.native.respond('current_profile', JSON.stringify(profileJson('p1')));
+    await h.notify({ NetMap: STRANGER_MAP });
+    await flush();
+    expect(h.state().currentProfile?.id).toBe('p1');
+    // A later move to that profile, not asked for now, is a change of context again.
+    expect(await filesKeptAcrossRefreshTo(h, 'p2')).toEqual([]);
   });
 });
 
