@@ -1,9 +1,11 @@
+import { DEFAULT_CONTROL_URL } from '@/config';
 import { createMemoryPlatform, setPlatformForTests, type MemoryPlatform } from '@/platform';
 import type { PreferenceKind } from '@/services/shared-client-settings';
 import {
   PREFERENCE_KEYS,
   resetSharedClientSettingsForTests,
   SharedClientSettings,
+  workbenchFavoriteAppsKey,
 } from '@/services/shared-client-settings';
 
 let platform: MemoryPlatform;
@@ -88,13 +90,45 @@ describe('SharedClientSettings', () => {
     await expect(SharedClientSettings.remove('never-written')).resolves.toBeUndefined();
   });
 
-  it('lists every key once with a kind and a default of that kind', () => {
-    const entries = Object.values(PREFERENCE_KEYS);
-    expect(new Set(entries.map((e) => e.key)).size).toBe(entries.length);
-    const kindOf = { string: 'string', bool: 'boolean', int: 'number', double: 'number' };
-    for (const entry of entries) {
-      if (entry.defaultValue === null || !(entry.kind in kindOf)) continue;
-      expect(typeof entry.defaultValue).toBe(kindOf[entry.kind as keyof typeof kindOf]);
-    }
+  // Stored files of earlier versions rely on these texts and kinds: written out, not derived.
+  const KEYS: [string, PreferenceKind | 'retired', unknown][] = [
+    ['intro_viewed', 'bool', false],
+    ['login_agreement_accepted', 'bool', false],
+    ['control_url', 'string', DEFAULT_CONTROL_URL],
+    ['warble_auto_start', 'bool', false],
+    ['media_compression_enabled', 'bool', true],
+    ['exit_node_id_to_name_map', 'stringMap', {}],
+    ['vpn_permission_asked', 'bool', false],
+    ['file_transfer_banner_enabled', 'bool', true],
+    ['file_transfer_notifications_enabled', 'bool', false],
+    ['parcelle_miui_tip_dismissed', 'bool', false],
+    ['release_notice_center_items_v2', 'string', null],
+    ['notification_center_health_acknowledged_v1', 'retired', null],
+    ['notification_center_health_reminders_v1', 'retired', null],
+    ['theme_mode', 'string', null],
+    ['theme_timestamp', 'int', null],
+    ['peer_messaging_proxy_auth_token', 'string', null],
+    ['brisklet_proxy_auth_token', 'retired', null],
+    ['workbench_favorite_apps', 'stringList', []],
+  ];
+
+  it('lists exactly the keys of the client, each once', () => {
+    const listed = Object.values(PREFERENCE_KEYS).map((e) => e.key);
+    expect([...listed].sort()).toEqual(KEYS.map(([key]) => key).sort());
+  });
+
+  it.each(KEYS)('keeps "%s" as a %s with the default %j', (key, kind, defaultValue) => {
+    const entry = Object.values(PREFERENCE_KEYS).find((e) => e.key === key);
+    expect(entry).toEqual({ key, kind, defaultValue });
+  });
+
+  it('defaults the control centre to an https address without a path', () => {
+    const url = new URL(DEFAULT_CONTROL_URL);
+    expect(url.protocol).toBe('https:');
+    expect(url.pathname).toBe('/');
+  });
+
+  it('keys the workbench favourites by the self node', () => {
+    expect(workbenchFavoriteAppsKey('node-7')).toBe('workbench_favorite_apps:node-7');
   });
 });

@@ -30,9 +30,14 @@ describe('IpnStateNotifier against the simulated daemon', () => {
     expect(s?.backendState).toBe(BackendState.running);
     expect(s?.vpnState).toBe(VpnState.connected);
     expect(s?.netmap?.peers?.length).toBe(40);
-    expect(s?.selfNode).toBeTruthy();
-    expect(s?.currentProfile?.id).toBeTruthy();
-    expect(s?.loginProfiles.length).toBeGreaterThan(0);
+    // The default scenario's own device and first account.
+    expect(s?.selfNode?.name).toBe('pixel-8.home.lantu.net.');
+    expect(s?.selfNode?.user).toBe('10001');
+    expect(s?.loggedInUser?.loginName).toBe('wanglan@lantu.cn');
+    expect(s?.currentProfile?.userProfile.loginName).toBe('wanglan@lantu.cn');
+    // The daemon's one profile is both the current one and the whole list.
+    expect(s?.loginProfiles.map((p) => p.id)).toEqual([s?.currentProfile?.id]);
+    expect(s?.currentProfile?.id).toMatch(/^[0-9a-f]{4}$/);
     expect(n.peerCategorizer.groupedPeers.length).toBeGreaterThan(0);
     const names = d.receivedCommands.map((c) => c.cmd).filter((c) => c !== 'log');
     expect(names.filter((c) => c === 'start')).toHaveLength(1);

@@ -380,10 +380,11 @@ export class IpnStateNotifier extends StateNotifier<AsyncValue<IpnState>> {
   private _statusStandInMap: NetworkMap | null = null;
 
   /**
-   * The network map to hold after a status sync. A status only stands in for a map: it has
-   * no peers (it is asked for without them), host details, times or relay data, so once the
-   * backend has sent a real map for the same device, that map is kept rather than thinned
-   * out until the next map notification.
+   * The network map to hold after a status sync. A status only stands in for a map: it is
+   * asked for with its peers, but each one is a status entry without host details, times or
+   * relay data, and the map has no network id or switch grant. So once the backend has sent
+   * a real map for the same device, that map is kept rather than thinned out until the next
+   * map notification.
    */
   private _mapAfterStatus(
     statusMap: NetworkMap | null,
