@@ -94,6 +94,14 @@ test('a browser sign-in opens the login page once and reaches the dashboard', as
   // One automatic opening only, in the in-app view.
   const opened = (await control.services()).openedUrls;
   expect(opened.map((o) => o.mode)).toEqual(['inApp']);
+
+  // The view is closed once; notifications handled later leave the in-app view alone.
+  await expect.poll(async () => (await control.services()).inAppCloses).toBe(1);
+  for (let i = 0; i < 3; i++) await control.daemon('notify', { notification: {} });
+  // Handled in order: once the last one shows, the ones before it were handled too.
+  await control.daemon('notify', { notification: { ErrMessage: 'probe after sign-in' } });
+  await expect(current(page).getByTestId('main_error_block')).toContainText('probe after sign-in');
+  expect((await control.services()).inAppCloses).toBe(1);
 });
 
 test('going back from a waiting browser sign-in returns to the methods', async ({
