@@ -50,6 +50,23 @@ describe('actions against the simulated daemon', () => {
     expect(state().externalLogin ?? null).toBeNull();
   });
 
+  it('after a finished WeChat sign-in and a sign-out, an Alipay sign-in starts', async () => {
+    const { daemon: d, notifier: n, state } = await boot({ signedIn: false });
+    await d.control('externalLoginNetworks', { ids: ['net-office'] });
+    await run(n.loginWithWechat(null, false));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(state().backendState).toBe(BackendState.running);
+    await run(n.logout());
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(state().backendState).toBe(BackendState.needsLogin);
+
+    await run(n.loginWithAlipay(null, false));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await d.control('externalLoginStarts', {})).toEqual(['wechat', 'alipay']);
+    expect(state().backendState).toBe(BackendState.running);
+    expect(networkOf(state())).toBe('net-office');
+  });
+
   it('waits for a choice when several networks are offered', async () => {
     const { daemon: d, notifier: n, state } = await boot({ signedIn: false });
     await run(n.loginWithAlipay(null, false));
