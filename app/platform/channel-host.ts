@@ -1,9 +1,12 @@
 import type { ConnectionState, ConnectionStatus } from '@/platform/connection-status';
 import {
   CHANNEL_PATH,
+  FRAME_TOO_LARGE_CODE,
   answerFrame,
   decodeFrame,
   encodeFrame,
+  frameBytesOverLimit,
+  frameTooLargeError,
   settlePendingCall,
   type Frame,
   type PendingCall,
@@ -203,6 +206,13 @@ export class HostChannelTransport implements ChannelTransport, ConnectionStatus 
       call.reject(new ArgumentFailure('args', 'Cannot be encoded', String(error)));
       return;
     }
+    // The host would refuse the frame; sending it would only waste the socket's time.
+    const bytes = frameBytesOverLimit(text);
+    if (bytes !== null) {
+      const error = frameTooLargeError(bytes);
+      call.reject(new PlatformFailure(FRAME_TOO_LARGE_CODE, error.message));
+      return;
+    }
     this.pending.set(id, call);
     try {
       socket.send(text);
@@ -256,8 +266,11 @@ export class HostChannelTransport implements ChannelTransport, ConnectionStatus 
     }
     // A reply for a socket that has since dropped has nobody to reach.
     if (this.socket !== socket) return;
+    let text = encodeFrame(reply);
+    const bytes = frameBytesOverLimit(text);
+    if (bytes !== null) text = encodeFrame({ type: 'error', id, error: frameTooLargeError(bytes) });
     try {
-      socket.send(encodeFrame(reply));
+      socket.send(text);
     } catch {
       // Closing; the native side fails the call itself.
     }
