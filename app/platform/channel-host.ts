@@ -16,6 +16,7 @@ import {
   isChannelValue,
   type ChannelTransport,
   type ChannelValue,
+  type InvokeOptions,
   type MethodCallHandler,
 } from '@/platform/method-channel';
 import { ArgumentFailure, PlatformFailure, StateFailure } from '@/utils/failures';
@@ -113,17 +114,38 @@ export class HostChannelTransport implements ChannelTransport, ConnectionStatus 
     this.open();
   }
 
-  invoke(channel: string, method: string, args: ChannelValue): Promise<ChannelValue> {
+  invoke(
+    channel: string,
+    method: string,
+    args: ChannelValue,
+    options: InvokeOptions = {},
+  ): Promise<ChannelValue> {
     if (this.closed) {
       return Promise.reject(new StateFailure('The channel to the native host is closed'));
     }
     if (!isChannelValue(args)) {
       return Promise.reject(new ArgumentFailure('args', 'Not a channel value', args));
     }
+    const { signal } = options;
+    if (signal?.aborted) return Promise.reject(signal.reason);
     return new Promise((resolve, reject) => {
       const call: QueuedCall = { channel, method, args, resolve, reject };
-      if (this.state === 'connected' && this.socket) this.send(this.socket, call);
-      else this.queued.push(call);
+      if (this.state === 'connected' && this.socket) {
+        this.send(this.socket, call);
+      } else {
+        this.queued.push(call);
+        // Withdrawn before the socket is back: it never reaches the native side.
+        signal?.addEventListener(
+          'abort',
+          () => {
+            const index = this.queued.indexOf(call);
+            if (index < 0) return;
+            this.queued.splice(index, 1);
+            reject(signal.reason);
+          },
+          { once: true },
+        );
+      }
       this.connect();
     });
   }

@@ -3,6 +3,7 @@ import { Completer } from '@/utils/completer';
 import {
   Failure,
   GeneralFailure,
+  StateFailure,
   TimeoutFailure,
   UnsupportedFailure,
   failureText,
@@ -86,6 +87,8 @@ async function sendCommandOnce(
   // Registered before the request leaves, so a result that overtakes the acknowledgement
   // still finds its entry.
   bridge.commandCompleters.set(id, completer);
+  // A command that has failed while it still waits for the socket is never sent later.
+  const withdraw = new AbortController();
   let timer: ReturnType<typeof setTimeout> | null = setTimeout(() => {
     timer = null;
     if (completer.isCompleted) return;
@@ -96,7 +99,11 @@ async function sendCommandOnce(
     if (bridge.commandCompleters.get(id) === completer) bridge.commandCompleters.delete(id);
   }, timeoutMs);
   try {
-    const sent = bridge.channel.invokeMethod('sendCommand', { cmd, id, args });
+    const sent = bridge.channel.invokeMethod(
+      'sendCommand',
+      { cmd, id, args },
+      { signal: withdraw.signal },
+    );
     // The acknowledgement may come after the command has already failed.
     sent.catch(() => undefined);
     const ack = await Promise.race([sent, failureOf(completer)]);
@@ -122,6 +129,7 @@ async function sendCommandOnce(
   } finally {
     if (timer !== null) clearTimeout(timer);
     if (bridge.commandCompleters.get(id) === completer) bridge.commandCompleters.delete(id);
+    withdraw.abort(new StateFailure(`Command '${cmd}' ended before it was sent`));
   }
 }
 
