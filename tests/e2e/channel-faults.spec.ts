@@ -102,9 +102,9 @@ test.describe('signed in', () => {
 
     await control.setChannelOffline(true);
     await expect(banner).toHaveText('无法连接岚途后台服务，请确认服务已启动后重试。');
-    const control_ = main.getByTestId('home_reconnect_control');
-    await control_.getByRole('switch').click();
-    const busy = control_.getByTestId('home-connection-changing');
+    const reconnect = main.getByTestId('home_reconnect_control');
+    await reconnect.getByRole('switch').click();
+    const busy = reconnect.getByTestId('home-connection-changing');
     await expect(busy).toBeVisible();
     // The command's own 10 s bound ends it, though the host never answers.
     await expect(busy).toHaveCount(0, { timeout: 15_000 });
@@ -115,6 +115,6 @@ test.describe('signed in', () => {
     await expect(banner).toHaveCount(0);
     await expect(page.getByTestId('channel-status')).toHaveText('connected');
     await expect(main.getByTestId('home_dashboard')).toBeVisible();
-    await expect(control_.getByRole('switch')).toBeEnabled();
+    await expect(reconnect.getByRole('switch')).toBeEnabled();
   });
 });
