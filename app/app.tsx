@@ -39,6 +39,7 @@ import { failureText } from '@/utils/failures';
 import { showAlertDialog } from '@/widgets/alert-dialog-widget';
 import { loginBlockingWarningSignature, showLoginBlockingWarning } from '@/widgets/login-guard';
 import { closeTopOverlay, OverlayHost, showSnackBar } from '@/widgets/overlay-host';
+import { ServiceUnreachableBanner } from '@/widgets/service-unreachable-banner';
 
 export interface AppProps {
   /** The files named on the command line; with any, the application opens on them. */
@@ -239,6 +240,7 @@ export function App({ files }: AppProps) {
       >
         <NavigatorView navigator={navigator} />
       </div>
+      <ServiceUnreachableBanner connection={getPlatform().connection} />
       <OverlayHost />
     </ThemeProvider>
   );

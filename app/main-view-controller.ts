@@ -56,6 +56,11 @@ export class MainViewController {
   launchingLoginUrl: string | null = null;
   /** The URL already opened automatically in the current sign-in attempt. */
   autoLaunchedLoginUrl: string | null = null;
+  /**
+   * The login URL whose automatic opening was refused (not a web link, or the browser would
+   * not open it); it is not opened by itself again, only by the user or a new attempt.
+   */
+  refusedLoginUrl: string | null = null;
   isStartingWebSignin = false;
   isQrDialogOpen = false;
   /** The open QR sign-in dialog, closed by its own handle when the backend reaches running. */

@@ -67,6 +67,7 @@ async function main(root: Root): Promise<void> {
   const platform = await initPlatform();
   IpnService.configure({
     transport: platform.transport,
+    connection: platform.connection,
     closeWebView: () => platform.urlLauncher.closeInAppView(),
   });
   ApplicationShutdownCoordinator.setProcessExit((code) => void platform.appWindow.exit(code));

@@ -31,6 +31,8 @@ export interface ControlApiContext {
  *   launches the page next (a text sets it, null clears it);
  * - GET pages → {count}, the pages connected now;
  * - POST disconnect-pages: drops every page's socket (the pages reconnect on their own);
+ * - POST channel-offline {offline}: true drops every page's socket and refuses new ones, as
+ *   a host that stopped would; false lets pages connect again;
  * - POST daemon/<action> → {result}, the daemon's own control actions.
  */
 export async function handleControl(
@@ -75,6 +77,14 @@ export async function handleControl(
     if (req.method === 'POST' && path === 'disconnect-pages') {
       ctx.channels.disconnectPages();
       return send(res, 200, { result: null });
+    }
+    if (req.method === 'POST' && path === 'channel-offline') {
+      const body = (await readJson(req)) as Record<string, unknown> | null;
+      if (typeof body?.offline !== 'boolean') {
+        return send(res, 400, { error: 'offline must be true or false' });
+      }
+      ctx.channels.setOffline(body.offline);
+      return send(res, 200, { result: { offline: ctx.channels.isOffline } });
     }
     if (req.method === 'POST' && path === 'native-call') {
       const body = (await readJson(req)) as Record<string, unknown> | null;

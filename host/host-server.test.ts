@@ -5,7 +5,12 @@ import { join } from 'pathe';
 import { WebSocket } from 'ws';
 import { MDM_CHANNEL, WG_CHANNEL } from '@/config';
 import { HostChannelTransport, type SocketLike } from '@/platform/channel-host';
-import { CHANNEL_PATH } from '@/platform/host-protocol';
+import {
+  CHANNEL_PATH,
+  FRAME_TOO_LARGE_CODE,
+  MAX_FRAME_BYTES,
+  encodeFrame,
+} from '@/platform/host-protocol';
 import { startHost, type RunningHost } from '@host/host-server';
 
 let root: string;
@@ -151,6 +156,34 @@ describe('channels', () => {
       ws.on('error', () => resolve('refused'));
     });
     expect(outcome).toBe('refused');
+  });
+
+  it('answers an oversized frame with an error and keeps the socket', async () => {
+    const h = await host();
+    const ws = new WebSocket(`ws://127.0.0.1:${h.port}${CHANNEL_PATH}`, {
+      origin: `http://127.0.0.1:${h.port}`,
+    });
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    const frames: Record<string, unknown>[] = [];
+    let closed = false;
+    ws.on('message', (data) => frames.push(JSON.parse(String(data))));
+    ws.on('close', () => (closed = true));
+    const big = 'x'.repeat(MAX_FRAME_BYTES);
+    ws.send(encodeFrame({ type: 'call', id: 7, channel: WG_CHANNEL, method: 'log', args: big }));
+    ws.send(
+      encodeFrame({
+        type: 'call',
+        id: 8,
+        channel: MDM_CHANNEL,
+        method: 'getForceEnabled',
+        args: null,
+      }),
+    );
+    await vi.waitFor(() => expect(frames.map((f) => f.id)).toEqual([7, 8]), { timeout: 10_000 });
+    expect(frames[0]).toMatchObject({ type: 'error', error: { code: FRAME_TOO_LARGE_CODE } });
+    expect(frames[1]).toMatchObject({ type: 'reply' });
+    expect(closed).toBe(false);
+    ws.close();
   });
 
   it('rejects malformed host-service arguments from the page', async () => {

@@ -9,7 +9,13 @@
  * reader fail. `copyWith`: a field left out (or given as undefined) keeps its value; null
  * clears an optional field and keeps a defaulted or required one.
  */
-import { ArgumentFailure, FormatFailure, UnsupportedFailure, type Failure } from '@/utils/failures';
+import {
+  ArgumentFailure,
+  FormatFailure,
+  UnsupportedFailure,
+  quotedValue,
+  type Failure,
+} from '@/utils/failures';
 import {
   encodeBackendJson,
   isJsonObject,
@@ -209,7 +215,7 @@ export function decodeEnumByName<E extends Enumeration>(
   }
   throw new ArgumentFailure(
     argumentName,
-    `\`${showValue(value)}\` is not one of the supported values: ${members.map((m) => m.name).join(', ')}`,
+    `\`${quotedValue(showValue(value))}\` is not one of the supported values: ${members.map((m) => m.name).join(', ')}`,
     value,
   );
 }
@@ -314,7 +320,8 @@ export const dateTime: Codec<DateTime> = {
   read(raw, record, key) {
     if (typeof raw !== 'string') throw wrongKind(record, key, 'ISO-8601 text', raw);
     const parsed = DateTime.tryParse(raw);
-    if (!parsed) throw new FormatFailure(`Invalid date format for "${key}" in ${record}: ${raw}`);
+    if (!parsed)
+      throw new FormatFailure(`Invalid date format for "${key}" in ${record}: ${quotedValue(raw)}`);
     return parsed;
   },
   fromInit: same,

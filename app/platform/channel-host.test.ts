@@ -6,7 +6,7 @@ import {
   HostChannelTransport,
   type SocketLike,
 } from '@/platform/channel-host';
-import { CHANNEL_PATH } from '@/platform/host-protocol';
+import { CHANNEL_PATH, FRAME_TOO_LARGE_CODE, MAX_FRAME_BYTES } from '@/platform/host-protocol';
 import { MethodChannel, type ChannelValue } from '@/platform/method-channel';
 import { MissingMethodFailure, PlatformFailure } from '@/utils/failures';
 import { ChannelServer, type PageConnection } from '@host/channel/channel-server';
@@ -51,14 +51,20 @@ describe('HostChannelTransport against the host channel server', () => {
   let server: Awaited<ReturnType<typeof startServer>>;
   let transport: HostChannelTransport;
   const gates: ((value: ChannelValue) => void)[] = [];
+  /** The arguments of every "echo" the server received. */
+  const echoed: ChannelValue[] = [];
 
   beforeEach(async () => {
     gates.length = 0;
+    echoed.length = 0;
     server = await startServer({
       wg: async (method, args) => {
         if (method === 'hold') return new Promise((resolve) => gates.push(resolve));
         if (method === 'fail') throw new PlatformFailure('E1', 'broken', [1n]);
-        if (method === 'echo') return args;
+        if (method === 'echo') {
+          echoed.push(args);
+          return args;
+        }
         throw new MissingMethodFailure(method, 'wg');
       },
     });
@@ -129,6 +135,33 @@ describe('HostChannelTransport against the host channel server', () => {
     await expect(active().callPage('share', 'onShare', null)).rejects.toBeInstanceOf(
       MissingMethodFailure,
     );
+  });
+
+  it('never sends a call withdrawn while the host is offline', async () => {
+    await transport.whenConnected();
+    server.channels.setOffline(true);
+    await vi.waitFor(() => expect(transport.connectionState).toBe('connecting'));
+    const withdraw = new AbortController();
+    const channel = new MethodChannel('wg', transport);
+    const withdrawn = channel.invokeMethod('echo', 'late', { signal: withdraw.signal });
+    const kept = channel.invokeMethod('echo', 'kept');
+    withdraw.abort(new Error('given up'));
+    await expect(withdrawn).rejects.toThrow('given up');
+
+    server.channels.setOffline(false);
+    await expect(kept).resolves.toBe('kept');
+    await expect(channel.invokeMethod('echo', 'after')).resolves.toBe('after');
+    expect(echoed).toEqual(['kept', 'after']);
+  });
+
+  it('refuses to send a frame over the limit and stays usable', async () => {
+    const channel = new MethodChannel('wg', transport);
+    const failure = await channel
+      .invokeMethod('echo', 'x'.repeat(MAX_FRAME_BYTES))
+      .catch((e: unknown) => e);
+    expect(failure).toMatchObject({ code: FRAME_TOO_LARGE_CODE });
+    await expect(channel.invokeMethod('echo', 'small')).resolves.toBe('small');
+    expect(transport.connectionState).toBe('connected');
   });
 
   it('fails calls after close instead of sending them', async () => {

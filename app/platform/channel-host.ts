@@ -1,9 +1,12 @@
 import type { ConnectionState, ConnectionStatus } from '@/platform/connection-status';
 import {
   CHANNEL_PATH,
+  FRAME_TOO_LARGE_CODE,
   answerFrame,
   decodeFrame,
   encodeFrame,
+  frameBytesOverLimit,
+  frameTooLargeError,
   settlePendingCall,
   type Frame,
   type PendingCall,
@@ -13,6 +16,7 @@ import {
   isChannelValue,
   type ChannelTransport,
   type ChannelValue,
+  type InvokeOptions,
   type MethodCallHandler,
 } from '@/platform/method-channel';
 import { ArgumentFailure, PlatformFailure, StateFailure } from '@/utils/failures';
@@ -110,17 +114,38 @@ export class HostChannelTransport implements ChannelTransport, ConnectionStatus 
     this.open();
   }
 
-  invoke(channel: string, method: string, args: ChannelValue): Promise<ChannelValue> {
+  invoke(
+    channel: string,
+    method: string,
+    args: ChannelValue,
+    options: InvokeOptions = {},
+  ): Promise<ChannelValue> {
     if (this.closed) {
       return Promise.reject(new StateFailure('The channel to the native host is closed'));
     }
     if (!isChannelValue(args)) {
       return Promise.reject(new ArgumentFailure('args', 'Not a channel value', args));
     }
+    const { signal } = options;
+    if (signal?.aborted) return Promise.reject(signal.reason);
     return new Promise((resolve, reject) => {
       const call: QueuedCall = { channel, method, args, resolve, reject };
-      if (this.state === 'connected' && this.socket) this.send(this.socket, call);
-      else this.queued.push(call);
+      if (this.state === 'connected' && this.socket) {
+        this.send(this.socket, call);
+      } else {
+        this.queued.push(call);
+        // Withdrawn before the socket is back: it never reaches the native side.
+        signal?.addEventListener(
+          'abort',
+          () => {
+            const index = this.queued.indexOf(call);
+            if (index < 0) return;
+            this.queued.splice(index, 1);
+            reject(signal.reason);
+          },
+          { once: true },
+        );
+      }
       this.connect();
     });
   }
@@ -203,6 +228,13 @@ export class HostChannelTransport implements ChannelTransport, ConnectionStatus 
       call.reject(new ArgumentFailure('args', 'Cannot be encoded', String(error)));
       return;
     }
+    // The host would refuse the frame; sending it would only waste the socket's time.
+    const bytes = frameBytesOverLimit(text);
+    if (bytes !== null) {
+      const error = frameTooLargeError(bytes);
+      call.reject(new PlatformFailure(FRAME_TOO_LARGE_CODE, error.message));
+      return;
+    }
     this.pending.set(id, call);
     try {
       socket.send(text);
@@ -256,8 +288,11 @@ export class HostChannelTransport implements ChannelTransport, ConnectionStatus 
     }
     // A reply for a socket that has since dropped has nobody to reach.
     if (this.socket !== socket) return;
+    let text = encodeFrame(reply);
+    const bytes = frameBytesOverLimit(text);
+    if (bytes !== null) text = encodeFrame({ type: 'error', id, error: frameTooLargeError(bytes) });
     try {
-      socket.send(encodeFrame(reply));
+      socket.send(text);
     } catch {
       // Closing; the native side fails the call itself.
     }

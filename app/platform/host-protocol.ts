@@ -222,6 +222,39 @@ export function encodeFrame(frame: Frame): string {
   }
 }
 
+/** The largest frame either side sends or reads, in UTF-8 bytes. */
+export const MAX_FRAME_BYTES = 64 * 1024 * 1024;
+
+/** The error code of a call whose frame, or whose answer's frame, is over `MAX_FRAME_BYTES`. */
+export const FRAME_TOO_LARGE_CODE = 'frameTooLarge';
+
+/** The size of a frame's text in UTF-8 bytes, counted only when it could be over the limit. */
+export function frameBytesOverLimit(text: string): number | null {
+  // A UTF-16 unit is at most three UTF-8 bytes: most frames need no count at all.
+  if (text.length * 3 <= MAX_FRAME_BYTES) return null;
+  const bytes = new TextEncoder().encode(text).length;
+  return bytes > MAX_FRAME_BYTES ? bytes : null;
+}
+
+/** The error that answers or fails a call whose frame has `bytes` bytes. */
+export function frameTooLargeError(bytes: number): ChannelError {
+  return {
+    code: FRAME_TOO_LARGE_CODE,
+    message: `Channel frame of ${bytes} bytes is over the limit of ${MAX_FRAME_BYTES} bytes`,
+    details: null,
+  };
+}
+
+/**
+ * The type and call id at the start of a frame's text, read without parsing the rest, for a
+ * frame too large to parse. Null when the text does not start as our frames do.
+ */
+export function frameHead(text: string): { type: Frame['type']; id: number } | null {
+  const match = /^\{"type":"(call|reply|error)","id":(\d{1,15})[,}]/.exec(text.slice(0, 64));
+  if (!match) return null;
+  return { type: match[1] as Frame['type'], id: Number(match[2]) };
+}
+
 /** Reads a frame; fails with `FormatFailure` on anything that is not one. */
 export function decodeFrame(text: string): Frame {
   let raw: unknown;

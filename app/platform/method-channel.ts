@@ -31,9 +31,22 @@ export interface ChannelTransport {
    * native side answers with an error or the connection drops while the call is in flight,
    * and with `MissingMethodFailure` when nothing there handles the method.
    */
-  invoke(channel: string, method: string, args: ChannelValue): Promise<ChannelValue>;
+  invoke(
+    channel: string,
+    method: string,
+    args: ChannelValue,
+    options?: InvokeOptions,
+  ): Promise<ChannelValue>;
   /** Installs (or with null removes) the handler of calls that the native side makes on `channel`. */
   setHandler(channel: string, handler: MethodCallHandler | null): void;
+}
+
+export interface InvokeOptions {
+  /**
+   * Withdraws a call that still waits for the connection: it is never sent and rejects with
+   * the signal's reason. A call already sent is not affected (it cannot be taken back).
+   */
+  signal?: AbortSignal;
 }
 
 /** A named channel to the native side, in the shape the rest of the client uses. */
@@ -47,8 +60,9 @@ export class MethodChannel {
   invokeMethod<T extends ChannelValue = ChannelValue>(
     method: string,
     args: ChannelValue = null,
+    options?: InvokeOptions,
   ): Promise<T> {
-    return this.transport.invoke(this.name, method, args) as Promise<T>;
+    return this.transport.invoke(this.name, method, args, options) as Promise<T>;
   }
 
   setMethodCallHandler(handler: MethodCallHandler | null): void {

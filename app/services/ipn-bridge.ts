@@ -1,9 +1,11 @@
 import { WG_CHANNEL } from '@/config';
+import { CONNECTION_LOST_CODE } from '@/platform/channel-host';
+import type { ConnectionState, ConnectionStatus } from '@/platform/connection-status';
 import { EventBus } from '@/platform/event-bus';
 import { MethodChannel, type ChannelTransport, type ChannelValue } from '@/platform/method-channel';
 import { Completer } from '@/utils/completer';
 import { EventStream } from '@/utils/event-stream';
-import { StateFailure } from '@/utils/failures';
+import { PlatformFailure, StateFailure } from '@/utils/failures';
 import { Logger, setBackendLogSink } from '@/utils/logger';
 import { getPlatform, type Platform } from '@/platform/index';
 import type { IpnNotification } from '@/models/ipn-notification';
@@ -20,6 +22,11 @@ export interface IpnBridgeOptions {
   channelName?: string;
   /** Closes the in-app browser view, for the native call "handleAppLink". */
   closeWebView?: () => void | Promise<void>;
+  /**
+   * Whether the transport's socket is up. A drop fails every command waiting for its result,
+   * and a reconnect is announced on `reconnections`. Absent: the channel never drops.
+   */
+  connection?: ConnectionStatus;
 }
 
 /**
@@ -54,11 +61,54 @@ export class IpnBridgeState {
   lastBackendStateAt: number | null = null;
   /** The privacy-consent check, made at most once per process. */
   privacyConsent: Promise<void> | null = null;
+  /**
+   * Set once the backend has been asked for notifications: the page wants them from then on,
+   * so every reconnect asks again (the native side forgets a watch with its socket).
+   */
+  notificationsWatched = false;
+  /** Whether a handle has taken on catching up after reconnects (once per process). */
+  reconnectHandlerInstalled = false;
+  /** One event each time the socket is up again after a drop. */
+  readonly reconnections = new EventStream<void>();
+  /**
+   * One event after each reconnect once the bridge has caught up: true when it watches
+   * notifications again, false when it was not watching (or asking again failed).
+   */
+  readonly reconnectedStream = new EventStream<boolean>();
+
+  private dropped = false;
+  private readonly stopWatchingConnection: () => void;
 
   constructor(options: IpnBridgeOptions) {
     this.channel = new MethodChannel(options.channelName ?? WG_CHANNEL, options.transport);
     this.eventBus = options.eventBus ?? new EventBus();
     this.closeWebView = options.closeWebView ?? null;
+    this.stopWatchingConnection =
+      options.connection?.onConnectionStateChange((state) => this.onConnectionState(state)) ??
+      (() => undefined);
+  }
+
+  /** Stops following the connection; the bridge is being replaced. */
+  dispose(): void {
+    this.stopWatchingConnection();
+  }
+
+  private onConnectionState(state: ConnectionState): void {
+    if (state === 'connected') {
+      if (!this.dropped) return;
+      this.dropped = false;
+      this.reconnections.add();
+      return;
+    }
+    this.dropped = true;
+    // A result sent while the socket was down is lost for good: nobody waits for it.
+    const waiting = [...this.commandCompleters.values()];
+    this.commandCompleters.clear();
+    for (const completer of waiting) {
+      completer.completeError(
+        new PlatformFailure(CONNECTION_LOST_CODE, 'The connection to the native host was lost'),
+      );
+    }
   }
 }
 
@@ -98,6 +148,7 @@ export function ipnBridge(): IpnBridgeState {
   }
   return configureIpnBridge({
     transport: platform.transport,
+    connection: platform.connection,
     closeWebView: () => platform.urlLauncher.closeInAppView(),
   });
 }
@@ -109,6 +160,7 @@ export function ipnBridge(): IpnBridgeState {
  */
 export function resetIpnBridge(): void {
   if (current?.inactivityTimer) clearTimeout(current.inactivityTimer);
+  current?.dispose();
   current = null;
   setBackendLogSink(sendLog);
 }

@@ -49,17 +49,56 @@ describe('sendCommand', () => {
     expect(ipnBridge().commandCompleters.size).toBe(0);
   });
 
-  it('runs the time-out from the acknowledgement, not from the sending', async () => {
+  it('runs the time-out from the sending, so a late acknowledgement cannot stretch it', async () => {
     const { native, service } = bridge;
     native.acknowledge = () =>
       new Promise<ChannelValue>((resolve) => setTimeout(() => resolve('Success'), 5000));
     const watch = track(service.watchNotifications());
-    await vi.advanceTimersByTimeAsync(5999);
+    await vi.advanceTimersByTimeAsync(999);
     expect(watch.settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(failureText(watch.error)).toBe(
       "TimeoutException after 0:00:01.000000: Timeout waiting for command 'watch_notifications' result",
     );
+    expect(ipnBridge().commandCompleters.size).toBe(0);
+    // The acknowledgement that comes at last changes nothing and raises nothing.
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('fails a command waiting for its result at once when the socket drops', async () => {
+    const { connection, service } = bridge;
+    const logout = track(service.logout());
+    await flush();
+    expect(logout.settled).toBe(false);
+    connection.set('connecting');
+    await flush();
+    expect(logout.error).toBeInstanceOf(PlatformFailure);
+    expect((logout.error as PlatformFailure).code).toBe('connectionLost');
+    expect(ipnBridge().commandCompleters.size).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('after a reconnect watches notifications again, only once they were watched', async () => {
+    const { connection, native, service } = bridge;
+    native.respond('watch_notifications', 'Success');
+    const announced: boolean[] = [];
+    service.reconnected.listen((watching) => announced.push(watching));
+
+    connection.set('connecting');
+    connection.set('connected');
+    await flush();
+    expect(announced).toEqual([false]);
+    expect(native.sent('watch_notifications')).toHaveLength(0);
+
+    await service.watchNotifications();
+    connection.set('connecting');
+    await flush();
+    expect(native.sent('watch_notifications')).toHaveLength(1);
+    connection.set('connected');
+    await flush();
+    expect(native.sent('watch_notifications')).toHaveLength(2);
+    expect(announced).toEqual([false, true]);
   });
 
   it('drops a result that arrives after the time-out', async () => {

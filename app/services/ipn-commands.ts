@@ -3,6 +3,7 @@ import { Completer } from '@/utils/completer';
 import {
   Failure,
   GeneralFailure,
+  StateFailure,
   TimeoutFailure,
   UnsupportedFailure,
   failureText,
@@ -68,7 +69,12 @@ export async function sendCommand(
   }
 }
 
-/** One attempt: register, send, wait for the acknowledgement, then for the result. */
+/**
+ * One attempt: register, send, wait for the acknowledgement, then for the result. The
+ * time-out runs from the sending, so a call that waits for the socket, or an acknowledgement
+ * that never comes, ends in time as well; a caller that arms its own timer at the
+ * acknowledgement has the acknowledgement bounded by this one.
+ */
 async function sendCommandOnce(
   cmd: string,
   args: string,
@@ -81,24 +87,33 @@ async function sendCommandOnce(
   // Registered before the request leaves, so a result that overtakes the acknowledgement
   // still finds its entry.
   bridge.commandCompleters.set(id, completer);
-  let timer: ReturnType<typeof setTimeout> | null = null;
+  // A command that has failed while it still waits for the socket is never sent later.
+  const withdraw = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | null = setTimeout(() => {
+    timer = null;
+    if (completer.isCompleted) return;
+    ipnLogger.e(`\n\n*******Timeout waiting for command '${cmd}' result****\n\n`);
+    completer.completeError(
+      new TimeoutFailure(`Timeout waiting for command '${cmd}' result`, timeoutMs),
+    );
+    if (bridge.commandCompleters.get(id) === completer) bridge.commandCompleters.delete(id);
+  }, timeoutMs);
   try {
-    const ack = await bridge.channel.invokeMethod('sendCommand', { cmd, id, args });
+    const sent = bridge.channel.invokeMethod(
+      'sendCommand',
+      { cmd, id, args },
+      { signal: withdraw.signal },
+    );
+    // The acknowledgement may come after the command has already failed.
+    sent.catch(() => undefined);
+    const ack = await Promise.race([sent, failureOf(completer)]);
     if (ack !== 'Success') {
       throw new GeneralFailure(`Send command '${cmd}' failed: ${describeChannelValue(ack)}`);
     }
     if (options.onSetTimeout) {
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
       options.onSetTimeout();
-    } else {
-      timer = setTimeout(() => {
-        timer = null;
-        if (completer.isCompleted) return;
-        ipnLogger.e(`\n\n*******Timeout waiting for command '${cmd}' result****\n\n`);
-        completer.completeError(
-          new TimeoutFailure(`Timeout waiting for command '${cmd}' result`, timeoutMs),
-        );
-        if (bridge.commandCompleters.get(id) === completer) bridge.commandCompleters.delete(id);
-      }, timeoutMs);
     }
     const value = await completer.promise;
     if (typeof value !== 'string') {
@@ -114,7 +129,13 @@ async function sendCommandOnce(
   } finally {
     if (timer !== null) clearTimeout(timer);
     if (bridge.commandCompleters.get(id) === completer) bridge.commandCompleters.delete(id);
+    withdraw.abort(new StateFailure(`Command '${cmd}' ended before it was sent`));
   }
+}
+
+/** Rejects when the completion fails (a time-out or a dropped socket); never resolves. */
+function failureOf(completer: Completer<ChannelValue>): Promise<never> {
+  return completer.promise.then(() => new Promise<never>(() => undefined));
 }
 
 export type HttpMethod = 'GET' | 'PUT' | 'POST' | 'DELETE';

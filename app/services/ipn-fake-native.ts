@@ -1,5 +1,6 @@
 import { WG_CHANNEL } from '@/config';
 import { MemoryChannelTransport } from '@/platform/channel-memory';
+import { MemoryConnectionStatus } from '@/platform/connection-status';
 import type { ChannelValue } from '@/platform/method-channel';
 import { MissingMethodFailure, StateFailure } from '@/utils/failures';
 import { AppLog, type LogEvent, type LogLevel } from '@/utils/logger';
@@ -116,6 +117,8 @@ export class FakeWgNative {
 /** Everything a bridge test needs: a configured bridge over a fake native side, and its log. */
 export interface FakeBridge {
   native: FakeWgNative;
+  /** The channel's connection state, which the test drops and restores by hand. */
+  connection: MemoryConnectionStatus;
   service: IpnService;
   /** Every event the log saw, printed or not. */
   logs: LogEvent[];
@@ -134,10 +137,12 @@ export function startFakeBridge(options: Omit<IpnBridgeOptions, 'transport'> = {
   const logs: LogEvent[] = [];
   AppLog.logger.observe((event) => logs.push(event));
   const native = new FakeWgNative();
-  IpnService.configure({ ...options, transport: native.transport });
+  const connection = new MemoryConnectionStatus();
+  IpnService.configure({ connection, ...options, transport: native.transport });
   const service = new IpnService();
   return {
     native,
+    connection,
     service,
     logs,
     lines: (level) => logs.filter((e) => e.level === level).map((e) => e.message),
@@ -171,6 +176,9 @@ export function fakeBridgeForEachTest(): FakeBridge {
   return {
     get native() {
       return bridge().native;
+    },
+    get connection() {
+      return bridge().connection;
     },
     get service() {
       return bridge().service;

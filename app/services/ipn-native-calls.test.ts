@@ -10,6 +10,7 @@ import {
   startFakeBridge,
 } from '@/services/ipn-fake-native';
 import { IpnService } from '@/services/ipn-service';
+import { MAX_LOG_LINE_CHARS } from '@/utils/logger';
 
 const bridge = fakeBridgeForEachTest();
 
@@ -146,6 +147,24 @@ describe('notifications', () => {
     expect(bus).toEqual([]);
     expect(bridge.lines('error')).toHaveLength(1);
     expect(bridge.lines('error')[0]).toMatch(line);
+  });
+
+  it('logs a notification with a huge unknown value in one short line, quoting its start', async () => {
+    const { native } = bridge;
+    const huge = 'x'.repeat(12_000_000);
+    const warning = { WarnableCode: 'w', Severity: huge, Title: 't', Text: 'b' };
+    await native.notify({ Health: { Warnings: { w: warning } } });
+    await flush();
+    const [line] = bridge.lines('error');
+    // The failure keeps its form; the value is quoted by its first characters and its length.
+    expect(line).toMatch(/^IpnService: Failed to handle notification: Invalid argument \(/);
+    expect(line).toContain(`\`${'x'.repeat(200)}… (12000000 characters)\` is not one of`);
+    expect(line.length).toBeLessThanOrEqual(MAX_LOG_LINE_CHARS + 100);
+    // What goes to the backend's log is as short, so it stays far below any frame limit.
+    const sent = native.sent('log').map((c) => c.args);
+    expect(sent).toHaveLength(1);
+    expect(sent[0].length).toBeLessThanOrEqual(MAX_LOG_LINE_CHARS + 100);
+    expect(sent[0]).toContain('Failed to handle notification: Invalid argument');
   });
 
   const ages: {

@@ -3,6 +3,7 @@ import type { EventBus } from '@/platform/event-bus';
 import type { ChannelValue } from '@/platform/method-channel';
 import { Completer } from '@/utils/completer';
 import { EventStream, type Listenable } from '@/utils/event-stream';
+import { rememberLogSecret } from '@/utils/logger';
 import {
   ArgumentFailure,
   Failure,
@@ -31,6 +32,7 @@ import {
   resetIpnBridge,
   sendLog,
   type IpnBridgeOptions,
+  type IpnBridgeState,
 } from '@/services/ipn-bridge';
 import {
   LOCAL_API_BASE,
@@ -116,6 +118,7 @@ export class IpnService {
   private externalLogin: ExternalLoginAttempt | null = null;
 
   constructor() {
+    installReconnectHandler(ipnBridge());
     installNativeCallHandler(ipnBridge(), {
       addExternalLoginAuthorization: (authorization) => this.authorizationStream.add(authorization),
       addExternalLoginFailure: (failure) => this.loginFailureStream.add(failure),
@@ -163,6 +166,14 @@ export class IpnService {
 
   get peerMessagingEventStream(): Listenable<PeerMessagingEvent> {
     return ipnBridge().peerMessagingEventStream;
+  }
+
+  /**
+   * After each reconnect of the channel: true once notifications are watched again (the
+   * state should then be brought up to date), false when none were watched before.
+   */
+  get reconnected(): Listenable<boolean> {
+    return ipnBridge().reconnectedStream;
   }
 
   /** The native update events, with text keys. */
@@ -342,11 +353,8 @@ export class IpnService {
     return Status.fromJson(decodeObject(result));
   }
 
-  async watchNotifications(): Promise<boolean> {
-    const result = await sendCommand('watch_notifications', '', { timeoutMilliseconds: 1000 });
-    requireExact(result, 'Watch notifications failed: ');
-    log.i('Watching notifications started successfully.');
-    return true;
+  watchNotifications(): Promise<boolean> {
+    return watchBackendNotifications();
   }
 
   /** "start" with empty start options. */
@@ -725,6 +733,8 @@ export class IpnService {
    * `forceNewChallenge`; an abandoned attempt completes without failure.
    */
   login(options: LoginOptions = {}): Promise<void> {
+    // Before the key goes anywhere: a refusal that echoes it is masked in every log line.
+    rememberLogSecret(options.authKey);
     if (this.loginInFlight && options.forceNewChallenge !== true) return this.loginInFlight;
     const attempt = ++this.loginAttempt;
     const operation: Promise<void> = this.runLogin(attempt, options).finally(() => {
@@ -919,6 +929,39 @@ export class IpnService {
     if (result !== 'Success') throw new StateFailure(`提交第三方登录网络失败：${result}`);
     this.externalLogin = null;
   }
+}
+
+/** "watch_notifications": the backend pushes notifications from now on. */
+async function watchBackendNotifications(): Promise<boolean> {
+  const result = await sendCommand('watch_notifications', '', { timeoutMilliseconds: 1000 });
+  requireExact(result, 'Watch notifications failed: ');
+  ipnBridge().notificationsWatched = true;
+  log.i('Watching notifications started successfully.');
+  return true;
+}
+
+/**
+ * Once per process: after every reconnect, asks the backend for notifications again when
+ * the page watched them before (the native side forgot the watch with the old socket), then
+ * tells `reconnectedStream` whether it does.
+ */
+function installReconnectHandler(bridge: IpnBridgeState): void {
+  if (bridge.reconnectHandlerInstalled) return;
+  bridge.reconnectHandlerInstalled = true;
+  bridge.reconnections.listen(() => {
+    void (async () => {
+      let watching = false;
+      if (bridge.notificationsWatched) {
+        try {
+          await watchBackendNotifications();
+          watching = true;
+        } catch (error) {
+          log.w(`Failed to watch notifications again after a reconnect: ${failureText(error)}`);
+        }
+      }
+      bridge.reconnectedStream.add(watching);
+    })();
+  });
 }
 
 function isDecisive(notification: IpnNotification): boolean {

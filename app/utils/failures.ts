@@ -43,6 +43,19 @@ export class FormatFailure extends Failure {
   }
 }
 
+/** How much of a value a failure text quotes; a longer value is cut and its length named. */
+export const MAX_QUOTED_VALUE_CHARS = 200;
+
+/**
+ * A value as a failure text quotes it: whole when short, else its first
+ * `MAX_QUOTED_VALUE_CHARS` characters and its length. Failure texts reach log lines and the
+ * backend's log, so one huge value must not make them huge.
+ */
+export function quotedValue(text: string): string {
+  if (text.length <= MAX_QUOTED_VALUE_CHARS) return text;
+  return `${text.slice(0, MAX_QUOTED_VALUE_CHARS)}… (${text.length} characters)`;
+}
+
 /** A rejected argument: "Invalid argument (<name>): <message>: <value>". */
 export class ArgumentFailure extends Failure {
   constructor(
@@ -53,7 +66,7 @@ export class ArgumentFailure extends Failure {
     super(message);
   }
   override toString(): string {
-    return `Invalid argument (${this.argumentName}): ${this.message}: ${describeValue(this.value)}`;
+    return `Invalid argument (${this.argumentName}): ${this.message}: ${quotedValue(describeValue(this.value))}`;
   }
 }
 

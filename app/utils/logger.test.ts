@@ -1,4 +1,14 @@
-import { AppLog, LogPrinter, Logger, setBackendLogSink, type LogLevel } from '@/utils/logger';
+import {
+  AppLog,
+  LOG_SECRET_MARK,
+  LogPrinter,
+  Logger,
+  MAX_LOG_LINE_CHARS,
+  rememberLogSecret,
+  safeLogLine,
+  setBackendLogSink,
+  type LogLevel,
+} from '@/utils/logger';
 
 interface Printed {
   level: LogLevel;
@@ -106,6 +116,55 @@ describe('Logger', () => {
       throw new TypeError('channel gone');
     });
     expect(() => new Logger('T').i('x')).not.toThrow();
+  });
+});
+
+describe('safe log lines', () => {
+  const secret = 'tskey-0123456789';
+  const pad = (n: number) => 'a'.repeat(n);
+  const cases: { name: string; line: string; expected: (out: string) => void }[] = [
+    {
+      name: 'a short line is kept, every copy of the secret masked',
+      line: `key ${secret} and ${secret}`,
+      expected: (out) => expect(out).toBe(`key ${LOG_SECRET_MARK} and ${LOG_SECRET_MARK}`),
+    },
+    {
+      name: 'a long line is cut and names its length',
+      line: pad(MAX_LOG_LINE_CHARS + 5),
+      expected: (out) =>
+        expect(out).toBe(
+          `${pad(MAX_LOG_LINE_CHARS)}… (line cut, ${MAX_LOG_LINE_CHARS + 5} characters)`,
+        ),
+    },
+    {
+      name: 'a secret across the cut leaves no part behind',
+      line: pad(MAX_LOG_LINE_CHARS - 4) + secret + pad(100),
+      expected: (out) => {
+        expect(out).not.toContain(secret.slice(0, 4));
+        expect(out.length).toBeLessThanOrEqual(MAX_LOG_LINE_CHARS + 40);
+      },
+    },
+    {
+      name: 'a secret the first slice cuts in two leaves no part behind',
+      line: `${secret} `.repeat(600) + pad(MAX_LOG_LINE_CHARS),
+      expected: (out) => {
+        expect(out).not.toContain('tskey');
+        expect(out.length).toBeLessThanOrEqual(MAX_LOG_LINE_CHARS + 40);
+      },
+    },
+  ];
+
+  it.each(cases)('$name', ({ line, expected }) => {
+    rememberLogSecret(secret);
+    expected(safeLogLine(line));
+  });
+
+  it('masks what both the console and the backend receive', () => {
+    const out = capture();
+    rememberLogSecret(secret);
+    new Logger('T').e(`refused ${secret}`);
+    expect(out.printed[0].line).toContain(`T: refused ${LOG_SECRET_MARK}`);
+    expect(out.sent).toEqual([`[APP] [ERROR] [T] refused ${LOG_SECRET_MARK}`]);
   });
 });
 

@@ -31,6 +31,51 @@ export type LogOutput = (level: LogLevel, line: string) => void;
 /** Receives the backend's "[APP] …" lines; installed by the bridge, absent before it exists. */
 export type BackendLogSink = (line: string) => void;
 
+/** The longest line the log keeps; the rest of a longer line is cut off and counted. */
+export const MAX_LOG_LINE_CHARS = 8_000;
+
+/** What a secret is replaced with wherever it appears in a line. */
+export const LOG_SECRET_MARK = '***';
+
+/** How many sign-in secrets the log remembers; the oldest is forgotten first. */
+const REMEMBERED_SECRETS = 4;
+
+const secrets: string[] = [];
+
+/**
+ * Makes every later log line, printed or sent to the backend, show `secret` as
+ * `LOG_SECRET_MARK`. A sign-in gives its auth key here before the key goes anywhere, so a
+ * backend refusal that echoes the key cannot reach a log, whichever component logs it. The
+ * last few secrets are kept, since failures of an attempt are logged after it has ended.
+ */
+export function rememberLogSecret(secret: string | null | undefined): void {
+  if (!secret) return;
+  const known = secrets.indexOf(secret);
+  if (known >= 0) secrets.splice(known, 1);
+  secrets.push(secret);
+  if (secrets.length > REMEMBERED_SECRETS) secrets.shift();
+}
+
+/**
+ * A log line as it may leave the process: known secrets masked, then cut to
+ * `MAX_LOG_LINE_CHARS` with a note of the full length. A secret is masked before the cut, so
+ * the cut can never leave part of one behind.
+ */
+export function safeLogLine(line: string): string {
+  let longestSecret = 0;
+  for (const secret of secrets) longestSecret = Math.max(longestSecret, secret.length);
+  const cutAt = MAX_LOG_LINE_CHARS + longestSecret;
+  const sliced = line.length > cutAt;
+  let text = sliced ? line.slice(0, cutAt) : line;
+  for (const secret of secrets) {
+    if (text.includes(secret)) text = text.split(secret).join(LOG_SECRET_MARK);
+  }
+  // A secret the slice cut in two sits in its last characters: those go as well.
+  if (sliced) text = text.slice(0, text.length - longestSecret);
+  if (!sliced && text.length <= MAX_LOG_LINE_CHARS) return text;
+  return `${text.slice(0, MAX_LOG_LINE_CHARS)}… (line cut, ${line.length} characters)`;
+}
+
 /** Formats one event as one line: local time stamp, short level label, message; no colours. */
 export class LogPrinter {
   print(event: LogEvent): string {
@@ -55,7 +100,7 @@ export class ConsoleLogger {
   ) {}
 
   log(level: LogLevel, message: string): void {
-    const event: LogEvent = { level, message, time: Date.now() };
+    const event: LogEvent = { level, message: safeLogLine(message), time: Date.now() };
     for (const observer of [...this.observers]) observer(event);
     if (LEVEL_RANK[level] < LEVEL_RANK[this.minimumLevel]) return;
     this.output(level, this.printer.print(event));
@@ -112,6 +157,7 @@ export const AppLog = {
     consoleLogger = null;
     initialised = false;
     backendSink = null;
+    secrets.length = 0;
   },
 };
 
@@ -127,7 +173,7 @@ function sendToBackend(level: 'info' | 'warning' | 'error', tag: string, message
   const sink = backendSink;
   if (!sink) return;
   try {
-    sink(`[APP] [${BACKEND_LABEL[level]}] [${tag}] ${message}`);
+    sink(safeLogLine(`[APP] [${BACKEND_LABEL[level]}] [${tag}] ${message}`));
   } catch {
     // Logging never fails for the caller.
   }

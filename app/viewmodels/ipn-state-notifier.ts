@@ -255,6 +255,9 @@ export class IpnStateNotifier extends StateNotifier<AsyncValue<IpnState>> {
         this._handleAndroidExternalLoginFailure(failure),
       ),
     );
+    this.onDispose(
+      ipnService.reconnected.listen((watching) => void this._catchUpAfterReconnect(watching)),
+    );
 
     // The intro flag loads after construction: a device that finished the intro earlier
     // starts its engine road when the stored true arrives.
@@ -346,6 +349,16 @@ export class IpnStateNotifier extends StateNotifier<AsyncValue<IpnState>> {
     } catch (error) {
       this._onError(error, stackOf(error));
     }
+  }
+
+  /**
+   * The channel is back after a drop: whatever changed meanwhile came with no notification,
+   * so a fresh status replaces what the state holds. A start that the drop made fail runs again.
+   */
+  private async _catchUpAfterReconnect(watching: boolean): Promise<void> {
+    if (!this.mounted) return;
+    if (watching) await this._syncStateFromBackendStatus({ force: true });
+    else if (this._initialEngineStarted && this.state.state === 'hasError') await this.start();
   }
 
   private _onError(error: unknown, stackTrace: string): void {

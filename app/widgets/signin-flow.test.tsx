@@ -250,6 +250,27 @@ describe('automatic opening of the login URL', () => {
     expect(h.n.startWebAuth).toHaveBeenLastCalledWith(URL_B);
   });
 
+  it('tries a refused URL once; the next URL of the backend opens by itself', async () => {
+    const h = await setUp();
+    h.n.startWebAuth.mockRejectedValueOnce(new GeneralFailure("无法打开登录 URL 'javascript:1'"));
+    h.setState(
+      makeIpnState({ backendState: BackendState.needsLogin, browseToURL: 'javascript:1' }),
+    );
+    // Every render after the failure asks again, as the card does.
+    for (let i = 0; i < 5; i++) {
+      h.flow.setAutoLaunchUrl('javascript:1');
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    expect(h.n.startWebAuth).toHaveBeenCalledTimes(1);
+    expect(showAlertDialog).toHaveBeenCalledTimes(1);
+
+    h.setState(makeIpnState({ backendState: BackendState.needsLogin, browseToURL: URL_A }));
+    h.flow.setAutoLaunchUrl(URL_A);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.n.startWebAuth).toHaveBeenLastCalledWith(URL_A);
+    expect(h.n.startWebAuth).toHaveBeenCalledTimes(2);
+  });
+
   it('is cancelled by a way back before the frame ends', async () => {
     const h = await setUp();
     h.setState(makeIpnState({ backendState: BackendState.needsLogin, browseToURL: URL_A }));

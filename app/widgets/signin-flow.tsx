@@ -17,6 +17,7 @@ import {
 import type { AppStore } from '@/providers/store';
 import type { MainViewController } from '@/main-view-controller';
 import { failureText } from '@/utils/failures';
+import { rememberLogSecret } from '@/utils/logger';
 import { localizeUserFacingText } from '@/utils/user-facing-text';
 import {
   isBackendServiceUnavailableError,
@@ -89,11 +90,6 @@ function unfocus(): void {
   if (typeof document === 'undefined') return;
   const active = document.activeElement;
   if (active instanceof HTMLElement) active.blur();
-}
-
-/** The error text with every occurrence of `secret` masked, for log lines. */
-function masked(text: string, secret: string): string {
-  return secret === '' ? text : text.split(secret).join('***');
 }
 
 /**
@@ -333,6 +329,7 @@ export class SignInFlow {
     unfocus();
     this.cancelPendingAutoLaunch();
     c.autoLaunchedLoginUrl = null;
+    c.refusedLoginUrl = null;
     if (fresh) {
       c.launchingLoginUrl = null;
       notifier.clearLoginAttempt();
@@ -386,7 +383,8 @@ export class SignInFlow {
     if (
       this.store.get(urlBrowsedProvider) === url ||
       c.pendingAutoLaunchUrl === url ||
-      c.launchingLoginUrl === url
+      c.launchingLoginUrl === url ||
+      c.refusedLoginUrl === url
     ) {
       return;
     }
@@ -405,12 +403,19 @@ export class SignInFlow {
       if (!c.mounted || this.loginUrl !== url || c.pendingAutoLaunchUrl !== url) return;
       if (c.autoLaunchedLoginUrl !== null && c.autoLaunchedLoginUrl !== url) return;
       c.autoLaunchedLoginUrl = url;
-      void this.launchUrl(url);
+      void this.launchUrl(url, { automatic: true });
     });
   }
 
-  /** Opens the login URL in the in-app browser; one opening of a URL at a time. */
-  async launchUrl(url: string, { force = false }: { force?: boolean } = {}): Promise<void> {
+  /**
+   * Opens the login URL in the in-app browser; one opening of a URL at a time. A refused
+   * automatic opening is remembered, so the render it causes does not schedule it again: the
+   * URL stays on the card for "重新打开登录页", and a replacing URL opens by itself.
+   */
+  async launchUrl(
+    url: string,
+    { force = false, automatic = false }: { force?: boolean; automatic?: boolean } = {},
+  ): Promise<void> {
     const c = this.controller;
     if (!c.mounted || !this.requireLoginAgreement()) return;
     if (this.loginUrl !== url || c.launchingLoginUrl === url) return;
@@ -422,6 +427,11 @@ export class SignInFlow {
     } catch (error) {
       // The URL can carry a one-time sign-in token: the log names its host only.
       this.logger.e(`通过 '${loginUrlForLog(url)}' 登录失败: ${failureText(error)}`);
+      if (automatic) {
+        c.refusedLoginUrl = url;
+        // Nothing was opened: the next URL of this attempt may open by itself.
+        if (c.autoLaunchedLoginUrl === url) c.autoLaunchedLoginUrl = null;
+      }
       if (c.mounted) void showAlertDialog('错误', `通过 '${url}' 登录失败: ${failureText(error)}`);
     } finally {
       if (c.pendingAutoLaunchUrl === url) c.pendingAutoLaunchUrl = null;
@@ -530,14 +540,15 @@ export class SignInFlow {
     });
     this.markCurrentProfileLoginStarted();
     this.releaseAuthKeyWaitIfNotAuthenticated(attempt);
+    // The key is a secret: from here on every log line masks it, even a refusal echoing it.
+    rememberLogSecret(key);
     try {
       await this.notifier.login(this.controlURL, this.addAccountLoginProfilePrepared, {
         authKey: key,
       });
     } catch (error) {
       const text = failureText(error);
-      // The key is a secret: it never reaches the log, even when the backend echoes it.
-      this.logger.e(`无法使用认证密钥登录: ${masked(text, key)}`);
+      this.logger.e(`无法使用认证密钥登录: ${text}`);
       if (!c.mounted) return;
       // Classified while the submit still counts as running.
       const refused = this.looksLikeInvalidAuthKey(text);

@@ -3,14 +3,18 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import {
   CHANNEL_PATH,
+  MAX_FRAME_BYTES,
   answerFrame,
   decodeFrame,
   encodeFrame,
+  frameBytesOverLimit,
+  frameHead,
+  frameTooLargeError,
   settlePendingCall,
   type Frame,
   type PendingCall,
 } from '@/platform/host-protocol';
-import type { ChannelValue } from '@/platform/method-channel';
+import { fromChannelError, type ChannelValue } from '@/platform/method-channel';
 import { PlatformFailure, StateFailure } from '@/utils/failures';
 import type { NativeSide } from '@host/daemon/types';
 
@@ -40,10 +44,33 @@ export class PageConnection implements NativeSide {
   callPage(channel: string, method: string, args: ChannelValue): Promise<ChannelValue> {
     if (!this.open) return Promise.reject(new StateFailure('The page is not connected'));
     const id = this.nextId++;
+    const text = encodeFrame({ type: 'call', id, channel, method, args });
+    const bytes = frameBytesOverLimit(text);
+    if (bytes !== null) {
+      return Promise.reject(fromChannelError(channel, method, frameTooLargeError(bytes)));
+    }
     return new Promise((resolve, reject) => {
       this.pending.set(id, { channel, method, resolve, reject });
-      this.socket.send(encodeFrame({ type: 'call', id, channel, method, args }));
+      this.socket.send(text);
     });
+  }
+
+  /**
+   * A frame over the size limit, of which only its start is read: a call is answered with an
+   * error and an answer fails the call it answers, so the socket and every other call live on.
+   */
+  receiveOversized(head: string, bytes: number): void {
+    const frame = frameHead(head);
+    const error = frameTooLargeError(bytes);
+    if (!frame) {
+      console.warn(`channel: dropped an oversized frame from the page (${bytes} bytes)`);
+      return;
+    }
+    if (frame.type === 'call') {
+      if (this.open) this.socket.send(encodeFrame({ type: 'error', id: frame.id, error }));
+      return;
+    }
+    settlePendingCall(this.pending, { type: 'error', id: frame.id, error });
   }
 
   /** Handles one text frame from the page. */
@@ -74,7 +101,10 @@ export class PageConnection implements NativeSide {
 
   private async answer(id: number, channel: string, method: string, args: ChannelValue) {
     const reply = await answerFrame(id, () => this.route(channel, method, args, this));
-    if (this.open) this.socket.send(encodeFrame(reply));
+    let text = encodeFrame(reply);
+    const bytes = frameBytesOverLimit(text);
+    if (bytes !== null) text = encodeFrame({ type: 'error', id, error: frameTooLargeError(bytes) });
+    if (this.open) this.socket.send(text);
   }
 }
 
@@ -92,8 +122,11 @@ export interface ChannelServerOptions {
  * the test control API talk to.
  */
 export class ChannelServer {
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+  // Frames over the limit are still read (up to four times it) so they can be answered with
+  // an error; only beyond that does the socket close.
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 4 * MAX_FRAME_BYTES });
   private readonly pages: PageConnection[] = [];
+  private offline = false;
 
   constructor(
     server: Server,
@@ -102,6 +135,10 @@ export class ChannelServer {
     server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
       const path = (req.url ?? '').split('?')[0];
       if (path !== CHANNEL_PATH) return; // another upgrade handler's (the dev server's)
+      if (this.offline) {
+        socket.destroy();
+        return;
+      }
       // Any web page can open a socket to a loopback port; only our own page may talk.
       const origin = req.headers.origin;
       if (origin && !this.options.allowedOrigins().includes(origin)) {
@@ -125,6 +162,19 @@ export class ChannelServer {
     for (const client of this.wss.clients) client.terminate();
   }
 
+  /**
+   * Offline, the channel is as a host that is not running: every page's socket drops and
+   * new ones are cut at once, until the channel is back online.
+   */
+  setOffline(offline: boolean): void {
+    this.offline = offline;
+    if (offline) this.disconnectPages();
+  }
+
+  get isOffline(): boolean {
+    return this.offline;
+  }
+
   close(): void {
     this.disconnectPages();
     this.wss.close();
@@ -136,7 +186,9 @@ export class ChannelServer {
     this.options.onActivePageChange?.(page);
     ws.on('message', (data: RawData, isBinary: boolean) => {
       if (isBinary) return;
-      page.receive(rawText(data));
+      const bytes = rawBytes(data);
+      if (bytes > MAX_FRAME_BYTES) page.receiveOversized(rawHead(data), bytes);
+      else page.receive(rawText(data));
     });
     ws.on('close', () => {
       page.closed();
@@ -148,6 +200,18 @@ export class ChannelServer {
     });
     ws.on('error', () => ws.terminate());
   }
+}
+
+function rawBytes(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((sum, part) => sum + part.length, 0);
+  return data instanceof ArrayBuffer ? data.byteLength : data.length;
+}
+
+/** The first bytes of a frame as text: enough for its type and call id. */
+function rawHead(data: RawData): string {
+  const first = Array.isArray(data) ? Buffer.concat(data.slice(0, 2)) : data;
+  const head = first instanceof ArrayBuffer ? Buffer.from(first, 0, 64) : first.subarray(0, 64);
+  return head.toString('utf8');
 }
 
 function rawText(data: RawData): string {

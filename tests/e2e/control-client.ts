@@ -41,6 +41,11 @@ export class ControlClient {
     await this.request('POST', 'disconnect-pages', null);
   }
 
+  /** Takes the channel down as a stopped host would (pages cannot reconnect), or back up. */
+  async setChannelOffline(offline: boolean): Promise<void> {
+    await this.request('POST', 'channel-offline', { offline });
+  }
+
   /** A control action of the simulated daemon. */
   async daemon(action: string, body: unknown = null): Promise<unknown> {
     const reply = await this.request<{ result: unknown }>(
