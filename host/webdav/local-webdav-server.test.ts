@@ -283,6 +283,21 @@ describe('GET and HEAD', () => {
     expect((await s.send('GET', s.base() + '/missing')).status).toBe(404);
   });
 
+  it('closes the file when the client goes away in the middle', async () => {
+    await writeFile(join(docs(), 'big.bin'), Buffer.alloc(64 * 1024 * 1024, 1));
+    const openFiles = async () => (await readdir('/proc/self/fd')).length;
+    const before = await openFiles();
+    const [host, port] = s.registration.address.split(':');
+    const req = httpRequest({ host, port: Number(port), path: s.base() + '/big.bin' });
+    req.end();
+    const [res] = (await once(req, 'response')) as [import('node:http').IncomingMessage];
+    await once(res, 'data');
+    res.on('error', () => undefined);
+    req.destroy();
+    await expect.poll(openFiles).toBeLessThanOrEqual(before);
+    expect((await s.send('HEAD', s.base() + '/big.bin')).status).toBe(200);
+  });
+
   it('breaks the connection when the file shrinks while it is sent', async () => {
     const file = join(docs(), 'shrinks.bin');
     await writeFile(file, Buffer.alloc(64 * 1024 * 1024, 7));

@@ -1,8 +1,7 @@
-import { createReadStream, type BigIntStats, type Stats } from 'node:fs';
+import { statSync, type BigIntStats, type Stats } from 'node:fs';
 import { copyFile, lstat, mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename, dirname, join } from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { FormatFailure } from '@/utils/failures';
 import { WebDavFileSystemError } from '@host/webdav/webdav-errors';
@@ -96,8 +95,7 @@ interface PropEntity {
   etag: string;
 }
 
-async function propEntity(localPath: string, href: string): Promise<PropEntity> {
-  const stats = await stat(localPath, { bigint: true });
+function propEntity(localPath: string, href: string, stats: BigIntStats): PropEntity {
   const isCollection = stats.isDirectory();
   return {
     href: isCollection && !href.endsWith('/') ? href + '/' : href,
@@ -107,6 +105,22 @@ async function propEntity(localPath: string, href: string): Promise<PropEntity> 
     lastModified: httpDate(stats),
     etag: etag(stats),
   };
+}
+
+const STAT_SLICE = 64;
+
+/**
+ * The status of each path, following links. A stat on the thread pool costs far more in
+ * hand-offs than the stat itself, so a listing is read with direct calls, a slice at a time,
+ * yielding to other requests between slices.
+ */
+async function statAll(paths: string[]): Promise<BigIntStats[]> {
+  const stats: BigIntStats[] = [];
+  for (let i = 0; i < paths.length; i += STAT_SLICE) {
+    if (i > 0) await new Promise((next) => setImmediate(next));
+    for (const path of paths.slice(i, i + STAT_SLICE)) stats.push(statSync(path, { bigint: true }));
+  }
+  return stats;
 }
 
 function propXml(e: PropEntity): string {
@@ -130,17 +144,19 @@ const propFind: WebDavMethod = async (request, response, target) => {
   if (!entry) return answer(response, 404);
   const depth = request.headers.depth ?? '0';
   if (depth !== '0' && depth !== '1') return answer(response, 403);
-  const pending = [propEntity(target.localPath, target.href)];
+  const listed = [{ localPath: target.localPath, href: target.href }];
   if (depth === '1' && entry.isDirectory()) {
     const base = target.href.endsWith('/') ? target.href : target.href + '/';
     for (const child of await readdir(target.localPath, { withFileTypes: true })) {
       if (child.isSymbolicLink()) continue;
-      pending.push(
-        propEntity(join(target.localPath, child.name), base + encodeURIComponent(child.name)),
-      );
+      listed.push({
+        localPath: join(target.localPath, child.name),
+        href: base + encodeURIComponent(child.name),
+      });
     }
   }
-  const entities = await Promise.all(pending);
+  const stats = await statAll(listed.map((e) => e.localPath));
+  const entities = listed.map((e, i) => propEntity(e.localPath, e.href, stats[i]));
   entities.sort((a, b) => (a.href < b.href ? -1 : a.href > b.href ? 1 : 0));
   const body =
     '<?xml version="1.0" encoding="utf-8"?><D:multistatus xmlns:D="DAV:">' +
@@ -200,23 +216,69 @@ const getOrHead: WebDavMethod = async (request, response, target) => {
     response.end();
     return;
   }
-  // A read error half-way rejects here, and a file that shrank since its status was read
-  // ends short; both destroy the connection (in the frame) instead of ending an answer that
-  // would look complete but is not.
-  let sent = 0n;
-  const source = createReadStream(target.localPath, {
-    start: Number(start),
-    end: Number(end),
-    highWaterMark: 256 * 1024,
-  });
-  source.on('data', (chunk) => {
-    sent += BigInt(chunk.length);
-  });
-  await pipeline(source, response, { end: false });
-  if (sent !== length)
-    throw new WebDavFileSystemError('The file changed while it was sent', target.localPath);
-  response.end();
+  await sendRange(target.localPath, Number(start), Number(end), response);
 };
+
+const CHUNK = 2 * 1024 * 1024;
+
+/**
+ * Streams bytes `start` to `end` (inclusive) of a file into the response, reading the next
+ * chunk while the last one is written. A read error, a file that shrank since its status was
+ * read, or a client that went away rejects, and the frame then destroys the connection
+ * instead of ending an answer that would look complete but is not.
+ */
+async function sendRange(
+  path: string,
+  start: number,
+  end: number,
+  response: ServerResponse,
+): Promise<void> {
+  const file = await open(path, 'r');
+  try {
+    const read = async (position: number) => {
+      const buffer = Buffer.allocUnsafe(Math.min(CHUNK, end + 1 - position));
+      const { bytesRead } = await file.read(buffer, 0, buffer.length, position);
+      if (bytesRead === 0)
+        throw new WebDavFileSystemError('The file changed while it was sent', path);
+      return bytesRead === buffer.length ? buffer : buffer.subarray(0, bytesRead);
+    };
+    let position = start;
+    let next = read(position);
+    while (position <= end) {
+      const chunk = await next;
+      position += chunk.length;
+      if (position <= end) {
+        next = read(position);
+        // A failed read-ahead is awaited on the next turn, or dropped when the write failed.
+        next.catch(() => undefined);
+      }
+      if (!response.write(chunk)) await drained(response);
+    }
+  } finally {
+    await file.close();
+  }
+  response.end();
+}
+
+/** Resolves when the response can take more, rejects when its connection closed first. */
+function drained(response: ServerResponse): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (response.destroyed) {
+      reject(new Error('The client closed the connection'));
+      return;
+    }
+    const done = (error?: Error) => {
+      response.off('drain', onDrain);
+      response.off('close', onClose);
+      if (error) reject(error);
+      else resolve();
+    };
+    const onDrain = () => done();
+    const onClose = () => done(new Error('The client closed the connection'));
+    response.on('drain', onDrain);
+    response.on('close', onClose);
+  });
+}
 
 const put: WebDavMethod = async (request, response, target, context) => {
   if (target.segments.length === 0) return answer(response, 405);
