@@ -161,6 +161,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     close: async () => {
       runningDaemon.dispose();
       channels.close();
+      await services.webDav.stop();
       await closeDev?.();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

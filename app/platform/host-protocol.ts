@@ -96,6 +96,35 @@ export interface HostMethods {
   };
 }
 
+// ---------------------------------------------------------------------------------------
+// Loopback WebDAV file server. Its methods sit in their own part of `HostMethods` (interface
+// declarations merge), so the file server's contract reads as one piece.
+
+/** The file server as the page learns it from a start. */
+export interface WebDavServerInfo {
+  /** The access token: 64 lowercase hexadecimal digits, the first segment of every path. */
+  token: string;
+  /** "127.0.0.1:" and the bound port. */
+  address: string;
+  port: number;
+  /** Share name → "http://127.0.0.1:<port>/<token>/<encoded share name>/". */
+  baseUrls: { [share: string]: string };
+}
+
+/** The `PlatformFailure` code of a start with no share to serve. */
+export const WEBDAV_NO_SHARES = 'webdavNoShares';
+
+export interface HostMethods {
+  /**
+   * Serves `shares` (share name → absolute folder path). A running server with the same map
+   * answers with its registration; a different map restarts it with a new token. Fails coded
+   * `WEBDAV_NO_SHARES` when the map is empty.
+   */
+  'webdav.start': { args: { shares: { [name: string]: string } }; result: WebDavServerInfo };
+  /** Stops the file server, dropping open connections; nothing when it is not running. */
+  'webdav.stop': { args: null; result: null };
+}
+
 export type HostMethodName = keyof HostMethods;
 export type HostArgs<M extends HostMethodName> = HostMethods[M]['args'];
 export type HostResult<M extends HostMethodName> = HostMethods[M]['result'];

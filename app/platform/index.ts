@@ -23,6 +23,9 @@ import { MemoryPreferenceStore } from '@/platform/preferences-memory';
 import type { UrlLauncher } from '@/platform/url-launcher';
 import { HostUrlLauncher } from '@/platform/url-launcher-host';
 import { MemoryUrlLauncher } from '@/platform/url-launcher-memory';
+import type { WebDavFileServer } from '@/platform/webdav-server';
+import { HostWebDavFileServer } from '@/platform/webdav-server-host';
+import { MemoryWebDavFileServer } from '@/platform/webdav-server-memory';
 import { StateFailure } from '@/utils/failures';
 
 /** Everything the client reaches outside the page, chosen once at start-up. */
@@ -41,6 +44,8 @@ export interface Platform {
   /** A new HTTP client (GET on any origin); its owner closes it. */
   createHttpClient(): HttpClient;
   localNotifications: LocalNotifications;
+  /** The loopback WebDAV file server, which the native side runs. */
+  webDavServer: WebDavFileServer;
   clock: Clock;
   eventBus: EventBus;
 }
@@ -56,6 +61,7 @@ export interface MemoryPlatform extends Platform {
   /** The script that every client of `createHttpClient` answers from. */
   httpClient: MemoryHttpClient;
   localNotifications: MemoryLocalNotifications;
+  webDavServer: MemoryWebDavFileServer;
 }
 
 let current: Platform | null = null;
@@ -82,6 +88,7 @@ export function initPlatform(): Promise<Platform> {
       appWindow: new HostAppWindow(host),
       createHttpClient: () => new HostHttpClient(host),
       localNotifications: new HostLocalNotifications(host, transport),
+      webDavServer: new HostWebDavFileServer(host),
       clock: systemClock,
       eventBus: new EventBus(),
     };
@@ -115,6 +122,7 @@ export function createMemoryPlatform(overrides: Partial<MemoryPlatform> = {}): M
     httpClient,
     createHttpClient: () => httpClient.handle(),
     localNotifications: new MemoryLocalNotifications(),
+    webDavServer: new MemoryWebDavFileServer(),
     clock: systemClock,
     eventBus: new EventBus(),
     ...overrides,

@@ -9,6 +9,7 @@ import type { ChannelValue } from '@/platform/method-channel';
 import { ArgumentFailure, MissingMethodFailure, PlatformFailure } from '@/utils/failures';
 import { hostHttpGet } from '@host/services/host-http-get';
 import { PreferenceFile } from '@host/services/preference-file';
+import { createWebDavHostService, type WebDavHostService } from '@host/webdav/webdav-host-service';
 
 /** A URL the page asked to open, for tests. */
 export interface OpenedUrl {
@@ -46,6 +47,8 @@ export interface HostServices {
   handlers: HostServiceHandlers;
   records: HostServiceRecords;
   notificationSettings: HostNotificationSettings;
+  /** The loopback WebDAV file server's start and stop; the host stops it when it closes. */
+  webDav: WebDavHostService;
   /** Answers one call on the host-service channel, checking the page's arguments. */
   handle(method: string, args: ChannelValue): Promise<ChannelValue>;
 }
@@ -77,7 +80,10 @@ export async function createHostServices(options: {
     launchedByNotification: false,
   };
 
+  const webDav = createWebDavHostService();
+
   const handlers: HostServiceHandlers = {
+    ...webDav.handlers,
     'preferences.load': async () => preferences.all(),
     'preferences.set': async ({ key, preference }) => {
       await preferences.set(key, preference);
@@ -130,6 +136,7 @@ export async function createHostServices(options: {
 
   // The page's arguments are checked before they reach a handler, whose types trust them.
   const checks: { [M in HostMethodName]: (args: ChannelValue) => boolean } = {
+    ...webDav.checks,
     'preferences.load': () => true,
     'preferences.set': (a) =>
       isMap(a) && typeof a.key === 'string' && isStoredPreference(a.preference),
@@ -157,6 +164,7 @@ export async function createHostServices(options: {
     handlers,
     records,
     notificationSettings,
+    webDav,
     handle: async (method, args) => {
       if (!Object.hasOwn(handlers, method)) throw new MissingMethodFailure(method, options.channel);
       const name = method as HostMethodName;

@@ -1,0 +1,27 @@
+import { WEBDAV_NO_SHARES, type HostServiceCaller } from '@/platform/host-protocol';
+import {
+  NO_WEBDAV_SHARES,
+  type WebDavFileServer,
+  type WebDavServerInfo,
+} from '@/platform/webdav-server';
+import { PlatformFailure, StateFailure } from '@/utils/failures';
+
+/** The file server of the native host, started and stopped by host calls. */
+export class HostWebDavFileServer implements WebDavFileServer {
+  constructor(private readonly host: HostServiceCaller) {}
+
+  async start(shares: ReadonlyMap<string, string>): Promise<WebDavServerInfo> {
+    try {
+      return await this.host.call('webdav.start', { shares: Object.fromEntries(shares) });
+    } catch (error) {
+      if (error instanceof PlatformFailure && error.code === WEBDAV_NO_SHARES) {
+        throw new StateFailure(NO_WEBDAV_SHARES);
+      }
+      throw error;
+    }
+  }
+
+  async stop(): Promise<void> {
+    await this.host.call('webdav.stop', null);
+  }
+}
