@@ -28,34 +28,46 @@ export class OnDemandLoadFailure extends GeneralFailure {}
  * `load`'s component, fetched on first use. Until the code is in, and when it could not be
  * fetched, `frame(props, body)` stands in its place with a progress mark or the failure and
  * a retry as `body`; the frame should look like the part (same page bar, same size) so that
- * nothing jumps when the code arrives. The fetched module is kept, so every later showing
- * renders at once, without the stand-in.
+ * nothing jumps when the code arrives. The fetched component is kept, so every later showing
+ * (and the first one after `preload`) renders at once, without the stand-in.
  */
 export function onDemand<P extends object>(
   load: () => Promise<ComponentType<P>>,
   frame: (props: P, body: ReactNode) => ReactNode,
 ): OnDemandComponent<P> {
+  let loaded: ComponentType<P> | null = null;
   let pending: Promise<ComponentType<P>> | null = null;
   const fetchCode = (): Promise<ComponentType<P>> => {
-    pending ??= load().catch((error: unknown) => {
-      // Forget the failed fetch, so that a retry fetches again.
-      pending = null;
-      throw new OnDemandLoadFailure(failureText(error).replace(/^Exception: /, ''), {
-        cause: error,
-      });
-    });
+    pending ??= load().then(
+      (component) => {
+        loaded = component;
+        return component;
+      },
+      (error: unknown) => {
+        // Forget the failed fetch, so that a retry fetches again.
+        pending = null;
+        throw new OnDemandLoadFailure(failureText(error).replace(/^Exception: /, ''), {
+          cause: error,
+        });
+      },
+    );
     return pending;
   };
+
   const makeLazy = () => lazy(async () => ({ default: await fetchCode() }));
-  // A lazy component keeps its first outcome; after a failure a retry needs a fresh one.
-  let Lazy: LazyExoticComponent<ComponentType<P>> = makeLazy();
+  // A lazy component keeps its first outcome, so a retry after a failure makes a new one.
+  let lazyPart: LazyExoticComponent<ComponentType<P>> = makeLazy();
+
+  // Each showing keeps the component it started with: the fetched one when the code is in
+  // (rendered at once), else the lazy one, which renders the same part once the code arrives.
+  // Switching between the two would mount the part afresh and lose its state.
+  function Loaded(props: P) {
+    const [Part] = useState<ComponentType<P>>(() => loaded ?? lazyPart);
+    return <Part {...props} />;
+  }
 
   function OnDemand(props: P) {
     const [attempt, setAttempt] = useState(0);
-    const retry = async () => {
-      Lazy = makeLazy();
-      setAttempt((n) => n + 1);
-    };
     return (
       <LoadFailureBoundary
         key={attempt}
@@ -66,13 +78,18 @@ export function onDemand<P extends object>(
               testId="on_demand_failed"
               message={failureText(error)}
               actionLabel="重试"
-              onRetry={retry}
+              onRetry={async () => {
+                // Only now: a fresh lazy part while the failed one still renders would fetch
+                // again on every render.
+                lazyPart = makeLazy();
+                setAttempt((n) => n + 1);
+              }}
             />,
           )
         }
       >
         <Suspense fallback={frame(props, <AdaptiveLoadingWidget />)}>
-          <Lazy {...props} />
+          <Loaded {...props} />
         </Suspense>
       </LoadFailureBoundary>
     );
