@@ -38,23 +38,10 @@ import {
   appBarStyle,
 } from '@/widgets/adaptive-widgets';
 import { HomeDashboardSlot, StatusHeroBanner } from '@/main-view-dashboard-slot';
-import { onDemand } from '@/widgets/on-demand';
-import type { PeerListProps } from '@/widgets/peer-list';
+import { PeerList, SignInCard } from '@/widgets/on-demand-widgets';
 import { PelzoConnectionStatusView } from '@/widgets/pelzo-not-running-view';
-import { SignInCard } from '@/widgets/signin-card';
 import { signInFlowFor } from '@/widgets/signin-flow';
 import { useNavigationRail } from '@/widgets/use-navigation-rail';
-
-// The device list (and its virtual scroller) is fetched when the list first opens; the home
-// page does not show it.
-const PeerList = onDemand<PeerListProps>(
-  () => import('@/widgets/peer-list').then((m) => m.PeerList),
-  (_props, body) => (
-    <div style={{ width: '100%', display: 'flex', justifyContent: 'center', paddingTop: 48 }}>
-      {body}
-    </div>
-  ),
-);
 
 export { MainViewMode, PeerStatusFilter } from '@/main-view-mode';
 
