@@ -96,7 +96,7 @@ test.describe('screens on demand, on a phone', () => {
     const pane = page.getByTestId('peer_ping_sheet').getByTestId('ping_view');
     // The chart's own root exists only once its code is in.
     await expect(pane.getByTestId('ping_latency_chart')).toBeVisible();
-    await expect(pane.getByTestId('ping_latency_chart').locator('svg').first()).toBeVisible();
+    await expect(pane.getByTestId('ping_latency_chart').locator('canvas')).toBeVisible();
     expectFetchedOnce(scripts, 'ping-latency-plot', host.url);
     await pane.getByTestId('ping_action_button').click();
     await expect(pane.getByTestId('ping_action_button')).toHaveText('关闭');
