@@ -21,7 +21,8 @@ import { onDemand } from '@/widgets/on-demand';
  * The screens besides the home page, each fetched the first time it opens, so that start-up
  * loads only what the home page shows. Import screens from here, never from their own files
  * (a static import would pull the screen back into the start-up code). A new screen gets one
- * line below, with the title its page bar shows.
+ * line below, with the title its page bar shows. The health screen is not among them: its
+ * warning list is part of the home page, so its file is in the start-up code anyway.
  */
 
 /** Stands in for a screen while its code loads: the screen's page bar over `body`. */
