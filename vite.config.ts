@@ -21,6 +21,8 @@ export default defineConfig({
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),
     emptyOutDir: true,
     chunkSizeWarningLimit: 2000,
+    // Which chunks the page loads at start-up and which on demand; bench/page-weight.ts reads it.
+    manifest: true,
   },
   test: {
     root: '.',

@@ -1,14 +1,18 @@
 import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { onGenerateRoutes, type RouteTableActions } from '@/app-routes';
-import { CustomLoginView } from '@/custom-login-view';
-import { FileTransferView } from '@/file-transfer-view';
 import { HomePage } from '@/home-page';
+// Screens open through their on-demand entries; the route table must hand out those.
+import {
+  CustomLoginView,
+  FileTransferView,
+  PeerDetailsView,
+  PeerMessagingThreadView,
+  SettingsView,
+} from '@/lazy-screens';
 import { MainView, MainViewMode, PeerStatusFilter } from '@/main-view';
 import { NavigatorController } from '@/navigation/navigator';
-import { PeerDetailsView } from '@/peer-details-view';
-import { PeerMessagingThreadView } from '@/peer-messaging-thread-view';
-import { SettingsView, type SettingsViewProps } from '@/settings-view';
+import type { SettingsViewProps } from '@/settings-view';
 import { AppLog, Logger } from '@/utils/logger';
 
 afterEach(() => AppLog.resetForTests());

@@ -1,9 +1,21 @@
 import type { ReactNode } from 'react';
-import { AboutView } from '@/about-view';
-import { CustomLoginView } from '@/custom-login-view';
-import { DNSSettingsView } from '@/dns-settings-view';
-import { ExitNodePicker } from '@/exit-node-picker';
-import { FileTransferView } from '@/file-transfer-view';
+import {
+  AboutView,
+  CustomLoginView,
+  DNSSettingsView,
+  ExitNodePicker,
+  FileTransferView,
+  PeerDetailsView,
+  PeerMessagingInboxView,
+  PeerMessagingThreadView,
+  PermissionsView,
+  SettingsView,
+  SplitTunnelAppPickerView,
+  SubnetRoutingView,
+  TeamSwitcherView,
+  WebDavSettingsView,
+  WorkbenchView,
+} from '@/lazy-screens';
 import { HealthView } from '@/health-view';
 import { HomePage } from '@/home-page';
 import { MainView, MainViewMode, PeerStatusFilter } from '@/main-view';
@@ -13,16 +25,6 @@ import {
   type PageRoute,
   type RouteSettings,
 } from '@/navigation/navigator';
-import { PeerDetailsView } from '@/peer-details-view';
-import { PeerMessagingInboxView } from '@/peer-messaging-inbox-view';
-import { PeerMessagingThreadView } from '@/peer-messaging-thread-view';
-import { PermissionsView } from '@/permissions-view';
-import { SettingsView } from '@/settings-view';
-import { SplitTunnelAppPickerView } from '@/split-tunnel-app-picker-view';
-import { SubnetRoutingView } from '@/subnet-routing-view';
-import { TeamSwitcherView } from '@/team-switcher-view';
-import { WorkbenchView } from '@/workbench-view';
-import { WebDavSettingsView } from '@/webdav-settings-view';
 import { ArgumentFailure } from '@/utils/failures';
 
 /** What the route table needs from the application root. */

@@ -1,22 +1,29 @@
 import { useEffect, useReducer, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { useAtomValue, useStore } from 'jotai';
 import { useTheme } from '@mui/material/styles';
-import { AboutView } from '@/about-view';
-import { CustomLoginView } from '@/custom-login-view';
-import { DNSSettingsView } from '@/dns-settings-view';
-import { ExitNodePicker } from '@/exit-node-picker';
-import { FileTransferView } from '@/file-transfer-view';
+import {
+  AboutView,
+  CustomLoginView,
+  DNSSettingsView,
+  ExitNodePicker,
+  FileTransferView,
+  PeerDetailsView,
+  PeerMessagingInboxView,
+  PermissionsView,
+  SettingsView,
+  SplitTunnelAppPickerView,
+  SubnetRoutingView,
+  TeamSwitcherView,
+  WebDavSettingsView,
+  WorkbenchView,
+} from '@/lazy-screens';
 import { HealthView } from '@/health-view';
-import { IntroPage } from '@/intro-page';
 import { MainView, MainViewMode, PeerStatusFilter } from '@/main-view';
 import { Enumeration } from '@/models/record-kit';
 import type { Node } from '@/models/node';
 import { getPlatform } from '@/platform';
 import { pageRoute, type NavigatorController } from '@/navigation/navigator';
 import { useActiveRoute, useBackGuard } from '@/navigation/navigator-view';
-import { PeerDetailsView } from '@/peer-details-view';
-import { PeerMessagingInboxView } from '@/peer-messaging-inbox-view';
-import { PermissionsView } from '@/permissions-view';
 import {
   addAccountLoginProfilePreparedProvider,
   filesInboxUnreadCountProvider,
@@ -35,20 +42,27 @@ import { AppNotificationService } from '@/services/app-notification-service';
 import { showNotificationCenter } from '@/notification-center';
 import { maybeShowParcelleHeadsUpTip } from '@/parcelle-heads-up-tip';
 import { noticeCenterProvider, unreadNoticeCountProvider } from '@/providers/notices';
-import { SettingsView } from '@/settings-view';
-import { SplitTunnelAppPickerView } from '@/split-tunnel-app-picker-view';
-import { SubnetRoutingView } from '@/subnet-routing-view';
-import { TeamSwitcherView } from '@/team-switcher-view';
-import { WebDavSettingsView } from '@/webdav-settings-view';
-import { WorkbenchView } from '@/workbench-view';
 import { failureText } from '@/utils/failures';
 import { Logger } from '@/utils/logger';
 import { AdaptiveErrorWidget, AdaptiveLoadingWidget } from '@/widgets/adaptive-widgets';
 import { showAlertDialog } from '@/widgets/alert-dialog-widget';
 import { MainNavigationRail } from '@/widgets/navigation-rail';
+import { onDemand } from '@/widgets/on-demand';
 import { useNavigationRail } from '@/widgets/use-navigation-rail';
 
 const log = new Logger('HomePage');
+
+// The intro shows once per installation, so its code is fetched only when it does.
+const IntroPage = onDemand<Record<string, never>>(
+  () => import('@/intro-page').then((m) => m.IntroPage),
+  (_props, body) => (
+    <div
+      style={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+    >
+      {body}
+    </div>
+  ),
+);
 
 /**
  * The pages of the wide layout's side pane. `value` is the page's number (5 is unused);

@@ -30,7 +30,7 @@ import {
   AdaptiveSwitch,
 } from '@/widgets/adaptive-widgets';
 import { PelzoConnectionStatusView } from '@/widgets/pelzo-not-running-view';
-import { SignInCard } from '@/widgets/signin-card';
+import { SignInCard } from '@/widgets/on-demand-widgets';
 import { useWidgetSize } from '@/widgets/use-widget-size';
 import { useNavigationRail } from '@/widgets/use-navigation-rail';
 import { VpnSwitchControl } from '@/widgets/vpn-switch';

@@ -38,9 +38,8 @@ import {
   appBarStyle,
 } from '@/widgets/adaptive-widgets';
 import { HomeDashboardSlot, StatusHeroBanner } from '@/main-view-dashboard-slot';
-import { PeerList } from '@/widgets/peer-list';
+import { PeerList, SignInCard } from '@/widgets/on-demand-widgets';
 import { PelzoConnectionStatusView } from '@/widgets/pelzo-not-running-view';
-import { SignInCard } from '@/widgets/signin-card';
 import { signInFlowFor } from '@/widgets/signin-flow';
 import { useNavigationRail } from '@/widgets/use-navigation-rail';
 

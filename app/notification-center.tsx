@@ -3,8 +3,19 @@ import type { UnhealthyState } from '@/models/health';
 import { healthProvider } from '@/providers/ipn';
 import { noticeCenterProvider } from '@/providers/notices';
 import type { AppStore } from '@/providers/store';
-import { NotificationCenterDialog } from '@/widgets/notification-center-dialog';
+import type { NotificationCenterDialogProps } from '@/widgets/notification-center-dialog';
+import { onDemand } from '@/widgets/on-demand';
 import { showDialog, type OverlayHandle } from '@/widgets/overlay-host';
+
+// The notice centre's code is fetched the first time it opens.
+const NotificationCenterDialog = onDemand<NotificationCenterDialogProps>(
+  () => import('@/widgets/notification-center-dialog').then((m) => m.NotificationCenterDialog),
+  (_props, body) => (
+    <div style={{ height: '100%', display: 'flex', justifyContent: 'center', paddingTop: 48 }}>
+      {body}
+    </div>
+  ),
+);
 
 function NotificationCenterView({
   store,

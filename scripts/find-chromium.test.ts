@@ -1,35 +1,67 @@
-import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync } from 'node:zlib';
 import { GeneralFailure } from '@/utils/failures';
-import { findChromium } from './find-chromium';
+import { findChromium, unpackChromium, type ShippedChromium } from './find-chromium';
+
+const BINARY = '#!/bin/sh\necho shipped\n';
 
 let dir: string;
+let shipped: ShippedChromium;
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'lantu-chromium-'));
-  await writeFile(join(dir, 'chromium-browser'), '#!/bin/sh\n');
-  await chmod(join(dir, 'chromium-browser'), 0o755);
+  await writeFile(join(dir, 'chromium'), '#!/bin/sh\n');
+  await chmod(join(dir, 'chromium'), 0o755);
   await writeFile(join(dir, 'not-executable'), '');
+  await writeFile(join(dir, 'chromium.br'), brotliCompressSync(BINARY));
+  shipped = { archive: join(dir, 'chromium.br'), version: '1.0.0', cacheDir: join(dir, 'cache') };
 });
 afterEach(() => rm(dir, { recursive: true, force: true }));
 
 describe('findChromium', () => {
-  it('prefers CHROMIUM_PATH', () => {
-    const given = join(dir, 'chromium-browser');
-    expect(findChromium({ CHROMIUM_PATH: given, PATH: '' })).toBe(given);
+  it('prefers CHROMIUM_PATH over the shipped browser', () => {
+    const given = join(dir, 'chromium');
+    const unused = () => {
+      throw new Error('the shipped browser was consulted');
+    };
+    expect(findChromium({ CHROMIUM_PATH: given }, unused)).toBe(given);
   });
 
-  it('finds chromium-browser on PATH', () => {
-    expect(findChromium({ PATH: `/nonexistent:${dir}` })).toBe(join(dir, 'chromium-browser'));
+  it('refuses a CHROMIUM_PATH that is not executable', () => {
+    expect(() =>
+      findChromium({ CHROMIUM_PATH: join(dir, 'not-executable') }, () => shipped),
+    ).toThrow(GeneralFailure);
   });
 
-  it.each([
-    {
-      name: 'a CHROMIUM_PATH that is not executable',
-      env: () => ({ CHROMIUM_PATH: join(dir, 'not-executable'), PATH: dir }),
-    },
-    { name: 'nothing on PATH', env: () => ({ PATH: '/nonexistent' }) },
-  ])('fails on $name', ({ env }) => {
-    expect(() => findChromium(env())).toThrow(GeneralFailure);
+  it('ignores a chromium on PATH and runs the shipped one', async () => {
+    const path = findChromium({ PATH: dir }, () => shipped);
+    expect(path.startsWith(shipped.cacheDir)).toBe(true);
+    expect(await readFile(path, 'utf8')).toBe(BINARY);
+  });
+});
+
+describe('unpackChromium', () => {
+  it('unpacks once into an executable binary and reuses it afterwards', async () => {
+    const path = unpackChromium(shipped);
+    expect(await readFile(path, 'utf8')).toBe(BINARY);
+    expect(() => findChromium({ CHROMIUM_PATH: path })).not.toThrow();
+    // Without the archive, only the kept binary can answer.
+    await rm(shipped.archive);
+    expect(unpackChromium(shipped)).toBe(path);
+  });
+
+  it('unpacks a new package version afresh', async () => {
+    const first = unpackChromium(shipped);
+    await writeFile(shipped.archive, brotliCompressSync('#!/bin/sh\necho newer\n'));
+    const second = unpackChromium({ ...shipped, version: '2.0.0' });
+    expect(second).not.toBe(first);
+    expect(await readFile(second, 'utf8')).toContain('newer');
+  });
+
+  it('fails on a damaged archive and leaves no partial binary behind', async () => {
+    await writeFile(shipped.archive, 'not brotli at all');
+    expect(() => unpackChromium(shipped)).toThrow(GeneralFailure);
+    expect(await readdir(shipped.cacheDir)).toEqual([]);
   });
 });

@@ -1,5 +1,18 @@
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { randomUUID } from 'node:crypto';
+import {
+  accessSync,
+  chmodSync,
+  constants,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { brotliDecompressSync } from 'node:zlib';
 import { GeneralFailure } from '../app/utils/failures';
 
 /** Command-line switches for a quiet, deterministic browser in tests. */
@@ -12,13 +25,51 @@ export const CHROMIUM_ARGS = [
   '--disable-sync',
 ];
 
-const NAMES = ['chromium', 'chromium-browser'];
+/** The npm package that carries a compressed headless Chromium inside its own files. */
+const SHIPPED_PACKAGE = '@sparticuz/chromium';
+
+/** Where the shipped browser comes from and where its unpacked binary is kept. */
+export interface ShippedChromium {
+  /** The Brotli-compressed browser binary. */
+  archive: string;
+  /** Names the unpacked binary, so that another package version unpacks afresh. */
+  version: string;
+  /** The folder that keeps unpacked binaries between runs. */
+  cacheDir: string;
+}
+
+/** The browser shipped in this checkout's node_modules, unpacked under node_modules/.cache. */
+export function shippedChromium(): ShippedChromium {
+  const require = createRequire(import.meta.url);
+  let packageDir: string;
+  try {
+    // The package's entry point is build/index.js; its files sit one folder up.
+    packageDir = dirname(dirname(require.resolve(SHIPPED_PACKAGE)));
+  } catch (cause) {
+    throw new GeneralFailure(
+      `No Chromium found: the ${SHIPPED_PACKAGE} package is not installed (run npm ci) and CHROMIUM_PATH is not set`,
+      { cause },
+    );
+  }
+  const { version } = JSON.parse(readFileSync(join(packageDir, 'package.json'), 'utf8')) as {
+    version: string;
+  };
+  return {
+    archive: join(packageDir, 'bin', 'chromium.br'),
+    version,
+    cacheDir: fileURLToPath(new URL('../node_modules/.cache/lantu-chromium', import.meta.url)),
+  };
+}
 
 /**
- * The system's Chromium: CHROMIUM_PATH when set, else `chromium` or `chromium-browser` on
- * PATH. Browsers are never downloaded; a missing one is a setup failure.
+ * The browser the tests run: CHROMIUM_PATH when set, else the one shipped in the npm
+ * package, so that every machine runs the same build. Nothing is downloaded and nothing
+ * on PATH is consulted.
  */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+export function findChromium(
+  env: NodeJS.ProcessEnv = process.env,
+  shipped: () => ShippedChromium = shippedChromium,
+): string {
   const given = env.CHROMIUM_PATH;
   if (given) {
     if (!isExecutable(given)) {
@@ -26,16 +77,30 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
     }
     return given;
   }
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    for (const name of NAMES) {
-      const candidate = join(dir, name);
-      if (isExecutable(candidate)) return candidate;
-    }
+  return unpackChromium(shipped());
+}
+
+/**
+ * The unpacked binary of `shipped`, unpacking it on first use. Several test processes (and
+ * several checkouts) may ask at once: each writes its own temporary file and renames it into
+ * place, so a reader never sees a half-written binary and the last rename wins harmlessly.
+ */
+export function unpackChromium(shipped: ShippedChromium): string {
+  const target = join(shipped.cacheDir, `chromium-${shipped.version}`);
+  if (isExecutable(target)) return target;
+  mkdirSync(shipped.cacheDir, { recursive: true });
+  const partial = `${target}.${process.pid}.${randomUUID()}.partial`;
+  try {
+    writeFileSync(partial, brotliDecompressSync(readFileSync(shipped.archive)), { mode: 0o755 });
+    chmodSync(partial, 0o755);
+    renameSync(partial, target);
+  } catch (cause) {
+    rmSync(partial, { force: true });
+    throw new GeneralFailure(`Could not unpack the shipped Chromium from ${shipped.archive}`, {
+      cause,
+    });
   }
-  throw new GeneralFailure(
-    'No Chromium found: install the "chromium" package or set CHROMIUM_PATH',
-  );
+  return target;
 }
 
 function isExecutable(path: string): boolean {

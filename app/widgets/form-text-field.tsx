@@ -1,6 +1,9 @@
-import type { CSSProperties, ReactNode, Ref } from 'react';
+import { useId, type CSSProperties, type ReactNode, type Ref } from 'react';
+import FormControl from '@mui/material/FormControl';
+import FormHelperText from '@mui/material/FormHelperText';
 import InputAdornment from '@mui/material/InputAdornment';
-import TextField from '@mui/material/TextField';
+import InputLabel from '@mui/material/InputLabel';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import { useTheme } from '@mui/material/styles';
 import { TextController, useControllerText } from '@/widgets/text-controller';
 import { TV_FOCUSABLE_ATTRIBUTE } from '@/widgets/tv-focus';
@@ -48,7 +51,9 @@ const INPUT_MODE: Readonly<
   none: 'none',
 };
 
-const ENTER_KEY_HINT: Readonly<Record<TextInputAction, string>> = {
+const ENTER_KEY_HINT: Readonly<
+  Record<TextInputAction, React.InputHTMLAttributes<HTMLInputElement>['enterKeyHint']>
+> = {
   done: 'done',
   go: 'go',
   next: 'next',
@@ -108,50 +113,67 @@ export function FormTextField({
         },
       }
     : {};
+  // The outlined text field put together from its parts, as the toolkit's own text field
+  // does it; that one also carries the select menu and the other variants into the bundle.
+  const id = useId();
+  const label = decoration.labelText;
+  const helperTextId = decoration.errorText ? `${id}-helper-text` : undefined;
   return (
-    <TextField
+    <FormControl
+      className="MuiTextField-root"
       fullWidth
-      value={text}
-      inputRef={inputRef}
-      autoFocus={autofocus}
-      label={decoration.labelText}
-      placeholder={decoration.hintText}
+      variant="outlined"
       error={Boolean(decoration.errorText)}
-      helperText={decoration.errorText}
-      multiline={multiline}
-      {...(multiline ? { maxRows: maxLines, minRows: minLines } : {})}
-      type={keyboardType === 'number' ? 'text' : undefined}
       data-testid={testId}
-      onFocus={onFocus}
-      onBlur={onBlur}
-      onChange={(event) => {
-        controller.text = event.target.value;
-        onChanged?.(event.target.value);
-      }}
       onKeyDown={(event) => {
         if (event.key === 'Enter' && !multiline && !event.nativeEvent.isComposing) {
           onFieldSubmitted?.(controller.text);
         }
       }}
-      slotProps={{
-        htmlInput: {
+      sx={{
+        '& .MuiOutlinedInput-root': { borderRadius: '8px', ...outline },
+        '& input::placeholder, & textarea::placeholder': decoration.labelStyle ?? {},
+      }}
+    >
+      {label != null && label !== '' ? (
+        <InputLabel htmlFor={id} id={`${id}-label`} style={decoration.labelStyle}>
+          {label}
+        </InputLabel>
+      ) : null}
+      <OutlinedInput
+        id={id}
+        label={label}
+        fullWidth
+        value={text}
+        inputRef={inputRef}
+        autoFocus={autofocus}
+        placeholder={decoration.hintText}
+        aria-describedby={helperTextId}
+        multiline={multiline}
+        {...(multiline ? { maxRows: maxLines, minRows: minLines } : {})}
+        type={keyboardType === 'number' ? 'text' : undefined}
+        onFocus={onFocus}
+        onBlur={onBlur}
+        onChange={(event) => {
+          controller.text = event.target.value;
+          onChanged?.(event.target.value);
+        }}
+        inputProps={{
           inputMode: INPUT_MODE[keyboardType],
           enterKeyHint: textInputAction ? ENTER_KEY_HINT[textInputAction] : undefined,
           'aria-label': ariaLabel,
           [TV_FOCUSABLE_ATTRIBUTE]: '',
           style,
-        },
-        inputLabel: { style: decoration.labelStyle },
-        input: {
-          endAdornment: decoration.suffixIcon ? (
+        }}
+        endAdornment={
+          decoration.suffixIcon ? (
             <InputAdornment position="end">{decoration.suffixIcon}</InputAdornment>
-          ) : undefined,
-        },
-      }}
-      sx={{
-        '& .MuiOutlinedInput-root': { borderRadius: '8px', ...outline },
-        '& input::placeholder, & textarea::placeholder': decoration.labelStyle ?? {},
-      }}
-    />
+          ) : undefined
+        }
+      />
+      {decoration.errorText ? (
+        <FormHelperText id={helperTextId}>{decoration.errorText}</FormHelperText>
+      ) : null}
+    </FormControl>
   );
 }

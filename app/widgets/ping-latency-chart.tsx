@@ -1,67 +1,33 @@
-import { Area, AreaChart, CartesianGrid, ResponsiveContainer, XAxis, YAxis } from 'recharts';
+import type { ReactNode } from 'react';
 import { useTheme } from '@mui/material/styles';
-import { withOpacity } from '@/theme-color';
-import { latencyAxis, latencyAxisLabel, latencyPlaceTicks } from '@/utils/latency-axis';
+import { onDemand } from '@/widgets/on-demand';
+import type { PingLatencyPlotProps } from '@/widgets/ping-latency-plot';
 
-export interface PingLatencyChartProps {
-  /** Milliseconds, oldest first; each point's x is its place in the list. */
-  readonly values: readonly number[];
-}
+export type PingLatencyChartProps = PingLatencyPlotProps;
 
-/** A straight line through a run's latencies over a filled area, on a 0-based value axis. */
-export function PingLatencyChart({ values }: PingLatencyChartProps) {
+/** Stands where the chart will be, at its size and on its background, while the code loads. */
+function ChartFrame({ children }: { children: ReactNode }) {
   const { scheme } = useTheme();
-  const axis = latencyAxis(values);
-  const data = values.map((latency, place) => ({ place, latency }));
-  const line = withOpacity(scheme.primary, 0.2);
-  const tick = { fontSize: 11, fill: scheme.onSurfaceVariant };
   return (
     <div
-      data-testid="ping_latency_chart"
-      data-axis-max={axis.max}
-      data-points={values.length}
-      style={{ width: '100%', height: '100%', minHeight: 120, backgroundColor: scheme.surface }}
+      data-testid="ping_latency_chart_loading"
+      style={{
+        width: '100%',
+        height: '100%',
+        minHeight: 120,
+        backgroundColor: scheme.surface,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
     >
-      <ResponsiveContainer width="100%" height="100%" minHeight={120}>
-        <AreaChart data={data} margin={{ top: 8, right: 12, bottom: 0, left: 0 }}>
-          <CartesianGrid vertical={false} stroke={line} strokeWidth={1} />
-          <XAxis
-            dataKey="place"
-            type="number"
-            domain={[0, Math.max(values.length - 1, 1)]}
-            ticks={[...latencyPlaceTicks(values.length)]}
-            tickFormatter={(place: number) => String(Math.trunc(place))}
-            height={22}
-            tick={tick}
-            axisLine={{ stroke: line, strokeWidth: 1 }}
-            tickLine={false}
-            allowDecimals={false}
-          />
-          <YAxis
-            type="number"
-            domain={[0, axis.max]}
-            ticks={[...axis.ticks]}
-            tickFormatter={latencyAxisLabel}
-            width={50}
-            tick={tick}
-            axisLine={{ stroke: line, strokeWidth: 1 }}
-            tickLine={false}
-            allowDataOverflow={false}
-          />
-          <Area
-            type="linear"
-            dataKey="latency"
-            stroke={scheme.primary}
-            strokeWidth={2}
-            fill={scheme.primary}
-            fillOpacity={0.1}
-            dot={{ r: 3, fill: scheme.primary, stroke: scheme.primary }}
-            isAnimationActive
-            animationDuration={150}
-            animationEasing="linear"
-          />
-        </AreaChart>
-      </ResponsiveContainer>
+      {children}
     </div>
   );
 }
+
+/** The latency chart of a ping run; the charting code is fetched when the first one shows. */
+export const PingLatencyChart = onDemand<PingLatencyChartProps>(
+  () => import('@/widgets/ping-latency-plot').then((m) => m.PingLatencyPlot),
+  (_props, body) => <ChartFrame>{body}</ChartFrame>,
+);

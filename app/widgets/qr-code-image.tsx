@@ -1,4 +1,24 @@
-import { QRCodeSVG } from 'qrcode.react';
+import type { QrCodeModulesProps } from '@/widgets/qr-code-modules';
+import { onDemand } from '@/widgets/on-demand';
+
+// The encoder is fetched with the first code shown; until then the white square stays empty.
+const QrCodeModules = onDemand<QrCodeModulesProps>(
+  () => import('@/widgets/qr-code-modules').then((m) => m.QrCodeModules),
+  ({ size }, body) => (
+    <div
+      style={{
+        width: size,
+        height: size,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        overflow: 'hidden',
+      }}
+    >
+      {body}
+    </div>
+  ),
+);
 
 /** The quiet zone around the code, in CSS pixels, drawn in the code's white. */
 const QUIET_ZONE = 10;
@@ -38,16 +58,7 @@ export function QrCodeImage({ data, size }: QrCodeImageProps) {
           boxSizing: 'border-box',
         }}
       >
-        <QRCodeSVG
-          value={data}
-          size={inner}
-          level="L"
-          marginSize={0}
-          bgColor="#ffffff"
-          fgColor="#000000"
-          aria-hidden
-          style={{ display: 'block' }}
-        />
+        <QrCodeModules data={data} size={inner} />
       </div>
     </div>
   );

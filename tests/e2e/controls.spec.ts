@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import type { Locator, Page } from '@playwright/test';
 import { HOST_PAGE_CHANNEL } from '@/platform/host-protocol';
 import type { ControlClient } from './control-client';
@@ -45,6 +46,22 @@ async function walk(page: Page, steps: readonly (readonly [string, Locator])[]):
     await page.keyboard.press(key);
     await expect(target, `focus after ${key}`).toBeFocused();
   }
+}
+
+/** Chinese texts of the intro's first page, in its text styles. */
+function introTexts(page: Page): Locator[] {
+  return [
+    page.getByText('接入岚途网络，随时随地安全访问网络资源。'),
+    page.getByText('端到端加密连接'),
+    page.getByTestId('intro_accept_button').getByText('同意并继续'),
+    page.getByText('继续即表示您同意'),
+  ];
+}
+
+/** Whether the machine has the CJK face the theme falls back to (an optional apt package). */
+function hasNotoSansCjk(): boolean {
+  const fonts = spawnSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8' });
+  return fonts.status === 0 && fonts.stdout.includes('Noto Sans CJK SC');
 }
 
 /** The fonts the browser really drew `target`'s own text with. */
@@ -118,19 +135,18 @@ test.describe('theme on a phone', () => {
     await expectSchemeColours(page, 'dark');
   });
 
-  test('Chinese texts are set in the theme font stack and drawn with a CJK font', async ({
-    page,
-  }) => {
-    const texts = [
-      page.getByText('接入岚途网络，随时随地安全访问网络资源。'),
-      page.getByText('端到端加密连接'),
-      page.getByTestId('intro_accept_button').getByText('同意并继续'),
-      page.getByText('继续即表示您同意'),
-    ];
-    for (const text of texts) {
+  test('Chinese texts are set in the theme font stack', async ({ page }) => {
+    for (const text of introTexts(page)) {
       await expect(text).toBeVisible();
       const family = await text.evaluate((e) => getComputedStyle(e).fontFamily);
       expect(family).toMatch(/^"Microsoft YaHei", "Microsoft YaHei UI", "Noto Sans CJK SC"/);
+    }
+  });
+
+  test('with the CJK font installed, it draws every Chinese glyph', async ({ page }) => {
+    test.skip(!hasNotoSansCjk(), 'the optional fonts-noto-cjk package is not installed');
+    for (const text of introTexts(page)) {
+      await expect(text).toBeVisible();
       // Neither product face is on the machine, so the CJK fallback draws every glyph.
       expect(await renderedFonts(page, text)).toEqual(['Noto Sans CJK SC']);
     }
@@ -141,14 +157,21 @@ test.describe('dialog size limits', () => {
   const cases: readonly {
     width: number;
     height: number;
-    check: (box: { x: number; width: number }) => void;
+    check: (box: { x: number; width: number }, messageLines: number) => void;
     why: string;
   }[] = [
     {
       width: 360,
       height: 780,
-      // The message is wider than the room, so the dialog fills it up to 16 from each edge.
-      check: (box) => expect(box).toEqual({ x: 16, width: 328 }),
+      // With a CJK font the message is wider than the room, so the dialog fills it up to 16
+      // from each edge; drawn narrower, the dialog may be narrower, but only if it wraps nothing.
+      check: (box, messageLines) => {
+        if (messageLines > 1) expect(box).toEqual({ x: 16, width: 328 });
+        else {
+          expect(box.width).toBeLessThanOrEqual(328);
+          expect(box.x).toBeGreaterThanOrEqual(16);
+        }
+      },
       why: 'narrow: at most the width less 32',
     },
     {
@@ -195,7 +218,14 @@ test.describe('dialog size limits', () => {
       });
       // Always centred.
       expect(Math.abs(box.x - box.right)).toBeLessThanOrEqual(1);
-      check({ x: box.x, width: box.width });
+      const messageLines = await dialog
+        .getByText('请先阅读并同意《用户协议》和《隐私政策》。')
+        .evaluate((e) => {
+          const range = document.createRange();
+          range.selectNodeContents(e);
+          return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+        });
+      check({ x: box.x, width: box.width }, messageLines);
     });
   }
 
@@ -239,11 +269,23 @@ test.describe('TV box', () => {
       ['ArrowRight', privacy],
       ['ArrowDown', forward],
       ['ArrowRight', forward],
-      ['ArrowUp', privacy],
-      ['ArrowLeft', userAgreement],
-      ['ArrowUp', decline],
-      ['ArrowUp', accept],
     ]);
+    // Up from the corner button reaches the nearest control above it: the privacy link when
+    // the link texts are drawn wide enough to come near, the decline button otherwise. Which
+    // one depends on the machine's CJK font, so both are right; the walk goes on from either.
+    await page.keyboard.press('ArrowUp');
+    const focusedKey = () =>
+      page.evaluate(() => document.activeElement?.getAttribute('data-testid'));
+    await expect
+      .poll(focusedKey)
+      .toMatch(/^(intro_privacy_policy_link|intro_decline_and_exit_button)$/);
+    if ((await focusedKey()) === 'intro_privacy_policy_link') {
+      await walk(page, [
+        ['ArrowLeft', userAgreement],
+        ['ArrowUp', decline],
+      ]);
+    }
+    await walk(page, [['ArrowUp', accept]]);
 
     await page.keyboard.press('Enter');
     await expect(intro).toHaveAttribute('data-page-index', '1');
