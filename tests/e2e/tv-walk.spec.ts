@@ -81,3 +81,129 @@ test.describe('a TV remote reaches every control', () => {
     await expect(dialog).toBeHidden();
   });
 });
+
+/** A signed-in device with a few devices of its own; one of them answers pings. */
+const signedIn = {
+  signedIn: true,
+  vpnPermission: { granted: true, onRequest: 'grant' },
+  devices: [
+    {
+      name: 'nas',
+      hostname: '家庭NAS',
+      os: 'linux',
+      user: '10001',
+      address: '100.64.0.2',
+      homeDerp: 1,
+      ping: { path: 'direct', latencyMs: 3, endpoint: '192.168.31.20:41641' },
+    },
+    {
+      name: 'windows-pc',
+      hostname: '书房电脑',
+      os: 'windows',
+      user: '10001',
+      address: '100.64.0.6',
+      online: false,
+      ping: { path: 'fail' },
+    },
+  ],
+};
+
+async function reachDashboard(page: Page): Promise<Locator> {
+  await select(page.getByTestId('intro_accept_button'));
+  await expect(page.getByTestId('intro_page')).toHaveAttribute('data-page-index', '1');
+  await select(page.getByTestId('intro_start_button'));
+  const dashboard = current(page).getByTestId('home_dashboard');
+  await expect(dashboard.getByTestId('network_policy_section')).toBeVisible();
+  return dashboard;
+}
+
+test.describe('a TV remote on the signed-in screens', () => {
+  test.use({ ...tv, scenario: signedIn });
+  test.describe.configure({ timeout: 120_000 });
+
+  test('dashboard, device list, details, ping, notice centre and exit dialog', async ({ page }) => {
+    const dashboard = await reachDashboard(page);
+    await expectEveryControlReached(page, 'dashboard');
+
+    await select(current(page).getByTestId('notification_bell'));
+    const notices = page.getByTestId('notification_center');
+    await expect(notices).toBeVisible();
+    await expectEveryControlReached(page, 'notice centre');
+    await page.keyboard.press('Escape');
+    await expect(notices).toBeHidden();
+
+    await select(dashboard.getByTestId('overview_item').filter({ hasText: '在线设备' }));
+    const list = current(page).getByTestId('peer_list');
+    await expect(list).toBeVisible();
+    await expectEveryControlReached(page, 'device list');
+
+    await select(list.getByRole('button', { name: /^家庭NAS，/ }).first());
+    const details = current(page).getByTestId('peer_details_view');
+    await expect(details).toBeVisible();
+    await expectEveryControlReached(page, 'device details');
+
+    await select(details.getByTestId('peer_connectivity_test_button'));
+    const stop = page.getByTestId('ping_action_button');
+    await expect(stop).toHaveText('停止');
+    await expectFocusOn(stop);
+    await expectEveryControlReached(page, 'ping');
+    await select(stop);
+    await expect(stop).toHaveText('关闭');
+    await select(stop);
+    await expect(stop).toBeHidden();
+
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await expect(current(page).getByTestId('home_dashboard')).toBeVisible();
+    await page.keyboard.press('Escape');
+    const exit = page.getByRole('dialog');
+    await expect(exit).toContainText('退出确认');
+    await expectEveryControlReached(page, 'exit dialog');
+  });
+});
+
+test.describe('a TV remote in a list of 5,000 devices', () => {
+  test.use({
+    ...tv,
+    scenario: { signedIn: true, vpnPermission: { granted: true, onRequest: 'grant' } },
+    hostFlags: ['--tv', '--peers', '5000'],
+  });
+  test.describe.configure({ timeout: 120_000 });
+
+  test('reaches every rendered control, and Down goes on past the rendered rows', async ({
+    page,
+  }) => {
+    const dashboard = await reachDashboard(page);
+    await select(dashboard.getByTestId('overview_item').filter({ hasText: '在线设备' }));
+    const list = current(page).getByTestId('peer_list');
+    await expect(list.getByTestId('peer-stat-all-value')).toHaveText('5001');
+    await expectEveryControlReached(page, 'device list of 5,000');
+
+    const rows = list.locator('[data-testid^="peer-row-"][role="button"]');
+    const rendered = await list
+      .locator('[data-index]')
+      .evaluateAll((items) => Math.max(...items.map((i) => Number(i.getAttribute('data-index')))));
+    await rows.first().focus();
+    const focusedIndex = () =>
+      page.evaluate(() =>
+        Number(document.activeElement?.closest('[data-index]')?.getAttribute('data-index') ?? -1),
+      );
+    let index = await focusedIndex();
+    for (let i = 0; i < rendered + 10; i += 1) {
+      await page.keyboard.press('ArrowDown');
+      const before = index;
+      await expect.poll(focusedIndex).toBeGreaterThan(before);
+      index = await focusedIndex();
+    }
+    expect(index).toBeGreaterThan(rendered);
+    // The focused row is on screen: the list scrolled with it.
+    const scroller = list.getByTestId('peer_list_scroll');
+    const [row, box] = await Promise.all([
+      page.evaluate(() => document.activeElement?.getBoundingClientRect().toJSON() as DOMRect),
+      scroller.boundingBox(),
+    ]);
+    expect(box).not.toBeNull();
+    expect(row.top).toBeGreaterThanOrEqual(box!.y - 1);
+    expect(row.bottom).toBeLessThanOrEqual(box!.y + box!.height + 1);
+  });
+});

@@ -152,5 +152,12 @@ export async function walkScreen(page: Page): Promise<WalkResult> {
       }
     }
   }
-  return { start, listed, unreached: listed.filter((id) => !reached.has(id)) };
+  // A control that went away by itself meanwhile (a snack bar's action) is not a fault.
+  await focusControl(page, start ?? '');
+  const present = new Set(await listControls(page));
+  return {
+    start,
+    listed,
+    unreached: listed.filter((id) => !reached.has(id) && present.has(id)),
+  };
 }
