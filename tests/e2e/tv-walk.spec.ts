@@ -26,7 +26,7 @@ async function expectFocusOn(control: Locator): Promise<void> {
   await expect(control).toBeFocused();
 }
 
-const tv = { hostFlags: ['--tv'], viewport: { width: 1920, height: 1080 } } as const;
+const tv = { hostFlags: ['--tv'], viewport: { width: 1920, height: 1080 } };
 
 test.describe('a TV remote reaches every control', () => {
   test.use(tv);
