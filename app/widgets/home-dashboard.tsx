@@ -682,7 +682,6 @@ function PolicySwitchesCard({
   const spacing = small ? 8 : 10;
   const inner = gridSize?.width ?? 0;
   const columns = policyColumns(inner);
-  const tile = tileWidth(inner, columns, spacing);
   const compact = columns === 1;
   const usingExitNode = prefs?.isUsingExitNode === true;
 

@@ -104,7 +104,7 @@ test.describe('the received-files banner tip on an affected phone', () => {
     const message = page.getByRole('dialog').getByTestId('alert_message');
     await expect(message).toContainText('您的设备默认隐藏了横幅通知');
     // innerText follows the rendering: a dropped break would read as one run of text.
-    expect(await message.evaluate((m) => m.innerText)).toBe(
+    expect(await message.evaluate((m) => (m as HTMLElement).innerText)).toBe(
       '您的设备默认隐藏了横幅通知，即使是高优先级的通知。\n' +
         '为了能在每次通过岚途接收到文件时看到弹窗横幅，请点击“打开设置”，并为“岚途文件传输”通道开启“悬浮通知”或“显示为横幅”。',
     );
