@@ -215,6 +215,24 @@ describe('TV focus navigation', () => {
     await vi.waitFor(() => expect(document.activeElement?.id).toBe('back'));
   });
 
+  it('moves on from a dialog box that focused itself, not from an item focused by script', async () => {
+    const layer = document.createElement('div');
+    layer.setAttribute('data-overlay-layer', 'dialog');
+    const box = layOut(document.createElement('div'), 0, 0, 400, 300, layer);
+    box.tabIndex = -1;
+    untagged('<button id="stop">s</button>', 1, box);
+    const item = untagged('<div id="item" tabindex="-1">i</div>', 2, layer);
+    document.body.appendChild(layer);
+    box.focus();
+    await vi.waitFor(() => expect(document.activeElement?.id).toBe('stop'));
+
+    item.focus();
+    untagged('<span id="ripple"></span>', 3, layer);
+    await new Promise((resolve) => requestAnimationFrame(() => resolve(null)));
+    await new Promise((resolve) => requestAnimationFrame(() => resolve(null)));
+    expect(document.activeElement).toBe(item);
+  });
+
   it('keeps the focus of a control that stays usable', async () => {
     const { b } = grid();
     b.focus();

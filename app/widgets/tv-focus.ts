@@ -309,9 +309,16 @@ export function installTvFocusNavigation(root: Document | HTMLElement = document
     const active = doc.activeElement;
     const current = owningFocusable(active);
     if (current && scope.contains(current) && isUsable(current)) return;
-    // A field being typed in keeps its focus even while it has no tab stop.
-    if (active instanceof HTMLElement && active !== doc.body && scope.contains(active)) {
-      if (isTextEntry(active) && isEnabled(active)) return;
+    // An element its owner focused by script (a menu's item) keeps the focus; a box that
+    // merely holds controls (a dialog focusing itself as it opens) hands it on.
+    if (
+      active instanceof HTMLElement &&
+      active !== doc.body &&
+      scope.contains(active) &&
+      isUsable(active) &&
+      tvFocusables(active).length === 0
+    ) {
+      return;
     }
     initialFocusable(scope)?.focus();
   };
