@@ -20,6 +20,8 @@ import { useEffect } from 'react';
 export const TV_FOCUSABLE_ATTRIBUTE = 'data-tv-focusable';
 export const TV_AUTOFOCUS_ATTRIBUTE = 'data-tv-autofocus';
 export const OVERLAY_LAYER_ATTRIBUTE = 'data-overlay-layer';
+/** The value of `data-overlay-layer` on a layer that is closing: it is no longer reachable. */
+export const CLOSING_LAYER = 'closing';
 
 /** Elements that may be actionable; `isActionable` decides. */
 const ACTIONABLE_SELECTOR = [
@@ -120,7 +122,9 @@ function isEnabled(element: HTMLElement): boolean {
   if (element.hasAttribute('disabled') || element.getAttribute('aria-disabled') === 'true') {
     return false;
   }
-  return !element.closest('[inert], [aria-hidden="true"], [hidden]');
+  return !element.closest(
+    `[inert], [aria-hidden="true"], [hidden], [${OVERLAY_LAYER_ATTRIBUTE}="${CLOSING_LAYER}"]`,
+  );
 }
 
 /**
@@ -139,7 +143,9 @@ export function focusScope(root: ParentNode): ParentNode {
   const layers = root.querySelectorAll<HTMLElement>(`[${OVERLAY_LAYER_ATTRIBUTE}]`);
   for (let i = layers.length - 1; i >= 0; i--) {
     const layer = layers[i];
-    if (layer.getAttribute('aria-hidden') !== 'true') return layer;
+    if (layer.getAttribute('aria-hidden') === 'true') continue;
+    if (layer.getAttribute(OVERLAY_LAYER_ATTRIBUTE) === CLOSING_LAYER) continue;
+    return layer;
   }
   return root;
 }

@@ -27,7 +27,9 @@ function listControls(page: Page): Promise<string[]> {
   return page.evaluate((attribute) => {
     const w = window as unknown as { __walkNext?: number };
     const layers = [...document.querySelectorAll<HTMLElement>('[data-overlay-layer]')].filter(
-      (layer) => layer.getAttribute('aria-hidden') !== 'true',
+      (layer) =>
+        layer.getAttribute('aria-hidden') !== 'true' &&
+        layer.getAttribute('data-overlay-layer') !== 'closing',
     );
     const scope: ParentNode = layers.at(-1) ?? document;
     const selector = [
