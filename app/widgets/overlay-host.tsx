@@ -10,7 +10,8 @@ import Drawer from '@mui/material/Drawer';
 import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import Button from '@mui/material/Button';
-import type { SxProps, Theme } from '@mui/material/styles';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import { useTheme, type SxProps, type Theme } from '@mui/material/styles';
 import { useAtomValue } from 'jotai';
 import { isAndroidTVProvider } from '@/providers/platform';
 import {
@@ -395,8 +396,18 @@ export function OverlayHost() {
   const [measure, size] = useWidgetSize<HTMLDivElement>();
   const tv = useAtomValue(isAndroidTVProvider);
   useTvFocusNavigation(tv);
+  const { scheme } = useTheme();
   return (
     <OverlayViewportContext.Provider value={size}>
+      {tv ? (
+        // From across the room every control the remote reaches must show that it holds the
+        // focus, also those with no focus look of their own.
+        <GlobalStyles
+          styles={{
+            ':focus-visible': { outline: `2px solid ${scheme.primary}`, outlineOffset: 2 },
+          }}
+        />
+      ) : null}
       <div
         ref={measure}
         aria-hidden

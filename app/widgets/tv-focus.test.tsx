@@ -19,7 +19,7 @@ function layOut<E extends HTMLElement>(
   height = 40,
   parent: HTMLElement = document.body,
 ): E {
-  vi.spyOn(el, 'getBoundingClientRect').mockReturnValue({
+  vi.spyOn(el as HTMLElement, 'getBoundingClientRect').mockReturnValue({
     left,
     top,
     width,
@@ -127,6 +127,18 @@ describe('TV focus navigation', () => {
     press('ArrowRight');
     expect(document.activeElement).toBe(second);
     expect(outside).not.toBe(document.activeElement);
+  });
+
+  it('gives up a layer that is closing for the page below', () => {
+    const outside = place('outside', 0, 0);
+    const layer = document.createElement('div');
+    layer.setAttribute('data-overlay-layer', 'closing');
+    document.body.appendChild(layer);
+    const inside = place('inside', 0, 200);
+    layer.append(inside);
+    outside.focus();
+    press('ArrowDown');
+    expect(document.activeElement).toBe(outside);
   });
 
   it('leaves left and right to a text field caret, but moves on with down', () => {
