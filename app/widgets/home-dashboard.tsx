@@ -735,7 +735,11 @@ function PolicySwitchesCard({
       >
         <div style={sectionTitleStyle(theme)}>网络策略</div>
         <div style={{ height: small ? 8 : 12 }} />
-        <div ref={measureGrid} style={tileGrid(columns, spacing, spacing)}>
+        <div
+          ref={measureGrid}
+          data-testid="network_policy_grid"
+          style={tileGrid(columns, spacing, spacing)}
+        >
           {tiles.map((t) => (
             <div
               key={t.key}

@@ -447,3 +447,53 @@ test.describe('the quick-action grid', () => {
     });
   });
 });
+
+/** Policy columns by the grid's own width: 4 from 950, 2 from 520, else 1. */
+function expectedPolicyColumns(width: number): number {
+  if (width >= 950) return 4;
+  if (width >= 520) return 2;
+  return 1;
+}
+
+test.describe('the policy switches in the wide layout', () => {
+  test.use({
+    viewport: { width: 1280, height: 800 },
+    scenario: { signedIn: true, vpnPermission: { granted: true, onRequest: 'grant' } },
+  });
+
+  test('their columns follow the measured width and each tile takes one whole column', async ({
+    page,
+  }) => {
+    await page.getByTestId('intro_accept_button').click();
+    await page.getByTestId('intro_start_button').click();
+    for (const width of [1280, 1600, 1920]) {
+      await page.setViewportSize({ width, height: 800 });
+      const section = current(page).getByTestId('network_policy_section');
+      await expect(section).toBeVisible();
+      const grid = section.getByTestId('network_policy_grid');
+      const layout = await grid.evaluate((g) => {
+        const box = g.getBoundingClientRect();
+        const gap = parseFloat(getComputedStyle(g).columnGap);
+        const tiles = [...g.children].map((t) => t.getBoundingClientRect());
+        return {
+          left: box.left,
+          width: box.width,
+          gap,
+          tiles: tiles.map((t) => [t.left, t.top, t.width]),
+        };
+      });
+      const columns = expectedPolicyColumns(layout.width);
+      await expect(section).toHaveAttribute('data-columns', String(columns));
+      const tile = (layout.width - layout.gap * (columns - 1)) / columns;
+      layout.tiles.forEach(([left, , w], i) => {
+        expect(Math.abs(w - tile), `tile ${i} at ${width}`).toBeLessThan(1);
+        const column = i % columns;
+        expect(
+          Math.abs(left - (layout.left + column * (tile + layout.gap))),
+          `tile ${i}`,
+        ).toBeLessThan(1);
+      });
+      await section.screenshot({ path: `/tmp/policy-wide-${width}.png` });
+    }
+  });
+});
