@@ -76,6 +76,7 @@ test.describe('a TV remote reaches every control', () => {
     await select(show);
     const dialog = page.getByTestId('signin_qr_dialog');
     await expect(dialog).toBeVisible();
+    await expectFocusOn(dialog.getByRole('button', { name: '关闭' }));
     await expectEveryControlReached(page, 'sign-in QR dialog');
     await page.keyboard.press('Escape');
     await expect(dialog).toBeHidden();
