@@ -314,7 +314,9 @@ export function PendingApprovalChip({ address }: { readonly address: string | nu
       onKeyDown={
         target
           ? (event) => {
-              if (event.key === 'Enter' || event.key === ' ') void actions.loginToAdminURL(target);
+              if (event.key !== 'Enter' && event.key !== ' ') return;
+              event.preventDefault();
+              void actions.loginToAdminURL(target);
             }
           : undefined
       }

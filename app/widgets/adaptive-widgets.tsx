@@ -439,7 +439,13 @@ export function AdaptiveSearchBar({
         onKeyDown={(event) => {
           if (event.key === 'Enter') onChanged?.(controller.text);
         }}
-        sx={{ flex: 1, ...textStyle, '& input::placeholder': hintStyle ?? {} }}
+        sx={{
+          flex: 1,
+          ...textStyle,
+          '& input::placeholder': hintStyle ?? {},
+          // The bar has its own clear button; the browser's would stand beside it.
+          '& input::-webkit-search-cancel-button': { WebkitAppearance: 'none', display: 'none' },
+        }}
         inputProps={{ 'aria-label': hintText, type: 'search', ...TV_FOCUSABLE }}
       />
       {text.length > 0 ? (

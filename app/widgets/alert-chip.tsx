@@ -21,7 +21,7 @@ export function AlertChip({ alert }: { readonly alert: Alert }) {
       sx={{
         overflow: 'visible',
         height: 'auto',
-        '& .MuiChip-label': { whiteSpace: 'normal', overflow: 'visible', py: 0.5 },
+        '& .MuiChip-label': { whiteSpace: 'pre-line', overflow: 'visible', py: 0.5 },
         ...(color ? { color } : {}),
       }}
     />

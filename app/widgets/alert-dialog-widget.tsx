@@ -57,7 +57,16 @@ export function AlertDialogWidget({
       <DialogTitle sx={{ textAlign: 'center' }}>{localizeUserFacingText(title)}</DialogTitle>
       <DialogContent>
         <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
-          <div style={{ ...textTheme.bodyMedium, color: scheme.onSurface, textAlign: 'center' }}>
+          <div
+            data-testid="alert_message"
+            style={{
+              ...textTheme.bodyMedium,
+              color: scheme.onSurface,
+              textAlign: 'center',
+              // Messages made of several sentences carry their own line breaks.
+              whiteSpace: 'pre-line',
+            }}
+          >
             {localizeUserFacingText(message)}
           </div>
           {child !== undefined ? (

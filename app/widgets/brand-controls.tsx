@@ -245,7 +245,14 @@ export function BrandVersionedTitle({ title, style }: BrandTextProps & { readonl
         <span style={style}>{title}</span>
         <span style={{ width: 4 }} />
         <span style={{ width: 34, overflow: 'visible', whiteSpace: 'nowrap' }}>
-          <span style={{ ...theme.textTheme.labelSmall, color: '#9e9e9e', fontWeight: 400 }}>
+          {/* The theme's secondary text colour: a lighter grey fails 4.5:1 at this size. */}
+          <span
+            style={{
+              ...theme.textTheme.labelSmall,
+              color: theme.scheme.onSurfaceVariant,
+              fontWeight: 400,
+            }}
+          >
             {version}
           </span>
         </span>

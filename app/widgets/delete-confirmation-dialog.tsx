@@ -22,7 +22,9 @@ function ConfirmationDialog({
     <>
       <DialogTitle>{title}</DialogTitle>
       <DialogContent>
-        <div style={{ ...textTheme.bodyMedium, color: scheme.onSurface }}>{message}</div>
+        <div style={{ ...textTheme.bodyMedium, color: scheme.onSurface, whiteSpace: 'pre-line' }}>
+          {message}
+        </div>
       </DialogContent>
       <DialogActions>
         <DialogAction label="取消" onPressed={() => handle.close(false)} />

@@ -112,8 +112,18 @@ const sectionTitleStyle = (theme: Theme): CSSProperties => ({
   fontWeight: 800,
 });
 
-/** The width of the shared card border on each side. */
-const CARD_BORDER = 0.8;
+/**
+ * Tiles in equal columns that fill the measured width exactly; a wrap of computed tile
+ * widths loses its last tile to rounding whenever the widths add up to a hair more.
+ */
+function tileGrid(columns: number, columnGap: number, rowGap: number): CSSProperties {
+  return {
+    display: 'grid',
+    gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+    columnGap,
+    rowGap,
+  };
+}
 
 const oneLine: CSSProperties = {
   overflow: 'hidden',
@@ -639,6 +649,8 @@ function PolicySwitchesCard({
   const theme = useTheme();
   const store = useStore();
   const [measure, size] = useWidgetSize();
+  // The tiles' own width, inside the card's inset and border (see the quick actions).
+  const [measureGrid, gridSize] = useWidgetSize();
   const shownRef = useRef(true);
   useEffect(() => {
     shownRef.current = true;
@@ -668,9 +680,8 @@ function PolicySwitchesCard({
   const small = width < 390;
   const inset = small ? 12 : 16;
   const spacing = small ? 8 : 10;
-  const inner = Math.max(0, width - 2 * (inset + CARD_BORDER));
+  const inner = gridSize?.width ?? 0;
   const columns = policyColumns(inner);
-  const tile = tileWidth(inner, columns, spacing);
   const compact = columns === 1;
   const usingExitNode = prefs?.isUsingExitNode === true;
 
@@ -724,13 +735,17 @@ function PolicySwitchesCard({
       >
         <div style={sectionTitleStyle(theme)}>网络策略</div>
         <div style={{ height: small ? 8 : 12 }} />
-        <div style={{ display: 'flex', flexWrap: 'wrap', gap: spacing }}>
+        <div
+          ref={measureGrid}
+          data-testid="network_policy_grid"
+          style={tileGrid(columns, spacing, spacing)}
+        >
           {tiles.map((t) => (
             <div
               key={t.key}
               data-testid={`policy_${t.key}`}
               data-pending={controller.policiesShowingPending.has(t.policy) || undefined}
-              style={{ width: tile || '100%' }}
+              style={{ minWidth: 0 }}
             >
               <NetworkPolicySwitchTile
                 icon={t.icon}
@@ -761,8 +776,10 @@ function QuickActionsCard({
 }) {
   const theme = useTheme();
   const unreadFiles = useAtomValue(filesInboxUnreadCountProvider);
+  // Measured inside the card's padding and border: the border's drawn width is the device's
+  // (a thin border can take a whole pixel), so it is not computed from the style.
   const [measure, size] = useWidgetSize();
-  const inner = Math.max(0, (size?.width ?? 0) - 2 * (16 + CARD_BORDER));
+  const inner = size?.width ?? 0;
   const columns = quickActionColumns(inner);
   const tile = tileWidth(inner, columns, 12);
   const color = theme.scheme.primary;
@@ -814,7 +831,7 @@ function QuickActionsCard({
     });
   }
   return (
-    <div ref={measure}>
+    <div>
       <section
         data-testid="quick_actions"
         data-columns={columns}
@@ -822,9 +839,9 @@ function QuickActionsCard({
       >
         <div style={sectionTitleStyle(theme)}>快捷操作</div>
         <div style={{ height: 16 }} />
-        <div style={{ display: 'flex', flexWrap: 'wrap', columnGap: 12, rowGap: 16 }}>
+        <div ref={measure} data-testid="quick_action_grid" style={tileGrid(columns, 12, 16)}>
           {actions.map((action) => (
-            <div key={action.title} style={{ width: tile || '100%' }}>
+            <div key={action.title} style={{ minWidth: 0 }}>
               <ActionItem
                 {...action}
                 color={color}

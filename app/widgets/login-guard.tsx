@@ -87,7 +87,7 @@ function LoginBlockingWarningSheet({
       />
       <CloudOff size={36} color={scheme.error} aria-hidden />
       <div style={textTheme.titleMedium}>{title}</div>
-      <div style={textTheme.bodyMedium}>{text}</div>
+      <div style={{ ...textTheme.bodyMedium, whiteSpace: 'pre-line' }}>{text}</div>
       <Button
         variant="contained"
         disableElevation

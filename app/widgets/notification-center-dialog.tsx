@@ -115,7 +115,12 @@ export function NotificationCenterDialog(props: NotificationCenterDialogProps) {
           </div>
           <div
             data-testid="notice_message"
-            style={{ ...textTheme.bodyMedium, color: scheme.onSurfaceVariant, marginTop: 4 }}
+            style={{
+              ...textTheme.bodyMedium,
+              color: scheme.onSurfaceVariant,
+              marginTop: 4,
+              whiteSpace: 'pre-line',
+            }}
           >
             {notice.message}
           </div>

@@ -10,10 +10,16 @@ import Drawer from '@mui/material/Drawer';
 import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import Button from '@mui/material/Button';
-import type { SxProps, Theme } from '@mui/material/styles';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import { useTheme, type SxProps, type Theme } from '@mui/material/styles';
 import { useAtomValue } from 'jotai';
 import { isAndroidTVProvider } from '@/providers/platform';
-import { isBackKey, OVERLAY_LAYER_ATTRIBUTE, useTvFocusNavigation } from '@/widgets/tv-focus';
+import {
+  CLOSING_LAYER,
+  isBackKey,
+  OVERLAY_LAYER_ATTRIBUTE,
+  useTvFocusNavigation,
+} from '@/widgets/tv-focus';
 import { useWidgetSize, type WidgetSize } from '@/widgets/use-widget-size';
 
 /**
@@ -267,6 +273,14 @@ function onBackKey(handle: OverlayHandle<unknown>) {
   };
 }
 
+/**
+ * The layer mark: a layer playing its closing animation is marked as closing, so the remote
+ * no longer keeps the focus in it while the focus goes back to the page below.
+ */
+function layerKind(kind: 'dialog' | 'sheet', open: boolean): string {
+  return open ? kind : CLOSING_LAYER;
+}
+
 function DialogLayer({ entry }: { entry: OverlayEntry }) {
   const options = entry.dialog ?? {};
   const screen = useOverlayViewport();
@@ -281,7 +295,10 @@ function DialogLayer({ entry }: { entry: OverlayEntry }) {
       }}
       onKeyDown={onBackKey(entry.handle)}
       slotProps={{
-        root: { [OVERLAY_LAYER_ATTRIBUTE]: 'dialog' } as Record<string, string>,
+        root: { [OVERLAY_LAYER_ATTRIBUTE]: layerKind('dialog', entry.open) } as Record<
+          string,
+          string
+        >,
         paper: { sx: paperSx, ...(options.testId ? { 'data-testid': options.testId } : {}) },
         transition: { onExited: () => controller.remove(entry.id) },
       }}
@@ -304,7 +321,10 @@ function SheetLayer({ entry }: { entry: OverlayEntry }) {
       }}
       onKeyDown={onBackKey(entry.handle)}
       slotProps={{
-        root: { [OVERLAY_LAYER_ATTRIBUTE]: 'sheet' } as Record<string, string>,
+        root: { [OVERLAY_LAYER_ATTRIBUTE]: layerKind('sheet', entry.open) } as Record<
+          string,
+          string
+        >,
         paper: {
           sx: [
             {
@@ -376,8 +396,18 @@ export function OverlayHost() {
   const [measure, size] = useWidgetSize<HTMLDivElement>();
   const tv = useAtomValue(isAndroidTVProvider);
   useTvFocusNavigation(tv);
+  const { scheme } = useTheme();
   return (
     <OverlayViewportContext.Provider value={size}>
+      {tv ? (
+        // From across the room every control the remote reaches must show that it holds the
+        // focus, also those with no focus look of their own.
+        <GlobalStyles
+          styles={{
+            ':focus-visible': { outline: `2px solid ${scheme.primary}`, outlineOffset: 2 },
+          }}
+        />
+      ) : null}
       <div
         ref={measure}
         aria-hidden

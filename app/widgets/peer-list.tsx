@@ -634,7 +634,10 @@ function PeerRow({
       aria-label={`${name}，${online ? '在线' : '离线'}`}
       onClick={onTap}
       onKeyDown={(event) => {
-        if (event.key === 'Enter') onTap();
+        if (event.key !== 'Enter') return;
+        // Handled here, so the TV remote layer does not open the device a second time.
+        event.preventDefault();
+        onTap();
       }}
       style={{ cursor: 'pointer' }}
     >

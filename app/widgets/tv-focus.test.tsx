@@ -7,7 +7,19 @@ function place(id: string, left: number, top: number, width = 100, height = 40, 
   el.id = id;
   el.setAttribute('data-tv-focusable', '');
   if (tag !== 'button' && tag !== 'input') el.tabIndex = 0;
-  vi.spyOn(el, 'getBoundingClientRect').mockReturnValue({
+  return layOut(el, left, top, width, height);
+}
+
+/** Gives an element of any kind a box, as the page's layout would, and adds it. */
+function layOut<E extends HTMLElement>(
+  el: E,
+  left: number,
+  top: number,
+  width = 100,
+  height = 40,
+  parent: HTMLElement = document.body,
+): E {
+  vi.spyOn(el as HTMLElement, 'getBoundingClientRect').mockReturnValue({
     left,
     top,
     width,
@@ -18,8 +30,15 @@ function place(id: string, left: number, top: number, width = 100, height = 40, 
     y: top,
     toJSON: () => ({}),
   } as DOMRect);
-  document.body.appendChild(el);
+  parent.appendChild(el);
   return el;
+}
+
+/** An element from markup, laid out in a row of 100 × 40 boxes by its position. */
+function untagged(markup: string, index: number, parent?: HTMLElement): HTMLElement {
+  const holder = document.createElement('div');
+  holder.innerHTML = markup;
+  return layOut(holder.firstElementChild as HTMLElement, index * 150, 0, 100, 40, parent);
 }
 
 function press(key: string, init: KeyboardEventInit = {}) {
@@ -110,6 +129,18 @@ describe('TV focus navigation', () => {
     expect(outside).not.toBe(document.activeElement);
   });
 
+  it('gives up a layer that is closing for the page below', () => {
+    const outside = place('outside', 0, 0);
+    const layer = document.createElement('div');
+    layer.setAttribute('data-overlay-layer', 'closing');
+    document.body.appendChild(layer);
+    const inside = place('inside', 0, 200);
+    layer.append(inside);
+    outside.focus();
+    press('ArrowDown');
+    expect(document.activeElement).toBe(outside);
+  });
+
   it('leaves left and right to a text field caret, but moves on with down', () => {
     const input = place('input', 0, 0, 200, 40, 'input');
     place('below', 0, 100);
@@ -139,6 +170,88 @@ describe('TV focus navigation', () => {
     a.focus();
     press('ArrowRight');
     expect(document.activeElement).toBe(a);
+  });
+
+  it('reaches controls by what they are, without a tag', () => {
+    const kinds = [
+      '<button id="button">a</button>',
+      '<a id="link" href="#x">b</a>',
+      '<input id="checkbox" type="checkbox" />',
+      '<div id="row" role="button" tabindex="0">c</div>',
+      // Not reachable: no tab stop of its own, a script-only focus, disabled.
+      '<div id="label" role="button">d</div>',
+      '<div id="box" tabindex="-1">e</div>',
+      '<button id="off" disabled>f</button>',
+      '<div id="last" tabindex="0">g</div>',
+    ];
+    const controls = kinds.map((markup, i) => untagged(markup, i));
+    controls[0].focus();
+    const visited = [document.activeElement?.id];
+    for (let i = 0; i < kinds.length; i++) {
+      press('ArrowRight');
+      visited.push(document.activeElement?.id);
+    }
+    expect([...new Set(visited)]).toEqual(['button', 'link', 'checkbox', 'row', 'last']);
+  });
+
+  it('puts the focus on a new layer, on its marked control, else on its first', async () => {
+    const page = untagged('<button id="page">p</button>', 0);
+    page.focus();
+    const layer = document.createElement('div');
+    layer.setAttribute('data-overlay-layer', 'sheet');
+    untagged('<button id="close">x</button>', 0, layer);
+    untagged('<button id="stop" data-tv-autofocus>s</button>', 1, layer);
+    document.body.appendChild(layer);
+    await vi.waitFor(() => expect(document.activeElement?.id).toBe('stop'));
+
+    layer.remove();
+    // The page below is back; the focus that sat in the layer went with it.
+    await vi.waitFor(() => expect(document.activeElement).toBe(page));
+
+    const dialog = document.createElement('div');
+    dialog.setAttribute('data-overlay-layer', 'dialog');
+    untagged('<button id="first">1</button>', 0, dialog);
+    untagged('<button id="second">2</button>', 1, dialog);
+    document.body.appendChild(dialog);
+    await vi.waitFor(() => expect(document.activeElement?.id).toBe('first'));
+  });
+
+  it('moves the focus off a page that becomes inert to the page shown now', async () => {
+    const old = document.createElement('section');
+    const shown = document.createElement('section');
+    document.body.append(old, shown);
+    const leaving = untagged('<button id="leaving">a</button>', 0, old);
+    untagged('<a id="back" href="#back">b</a>', 1, shown);
+    leaving.focus();
+    old.setAttribute('inert', '');
+    await vi.waitFor(() => expect(document.activeElement?.id).toBe('back'));
+  });
+
+  it('moves on from a dialog box that focused itself, not from an item focused by script', async () => {
+    const layer = document.createElement('div');
+    layer.setAttribute('data-overlay-layer', 'dialog');
+    const box = layOut(document.createElement('div'), 0, 0, 400, 300, layer);
+    box.tabIndex = -1;
+    untagged('<button id="stop">s</button>', 1, box);
+    const item = untagged('<div id="item" tabindex="-1">i</div>', 2, layer);
+    document.body.appendChild(layer);
+    box.focus();
+    await vi.waitFor(() => expect(document.activeElement?.id).toBe('stop'));
+
+    item.focus();
+    untagged('<span id="ripple"></span>', 3, layer);
+    await new Promise((resolve) => requestAnimationFrame(() => resolve(null)));
+    await new Promise((resolve) => requestAnimationFrame(() => resolve(null)));
+    expect(document.activeElement).toBe(item);
+  });
+
+  it('keeps the focus of a control that stays usable', async () => {
+    const { b } = grid();
+    b.focus();
+    untagged('<button id="late">x</button>', 4);
+    await new Promise((resolve) => requestAnimationFrame(() => resolve(null)));
+    await new Promise((resolve) => requestAnimationFrame(() => resolve(null)));
+    expect(document.activeElement).toBe(b);
   });
 
   it('stops after uninstalling', () => {

@@ -2,16 +2,50 @@ import { useEffect } from 'react';
 
 /**
  * Remote-control navigation for TV boxes: the arrow keys move the real DOM focus to the
- * nearest focusable control in the arrow's direction, and Select or Enter activates the
- * focused control. Controls opt in with the attribute `data-tv-focusable`. While an overlay
- * layer (`data-overlay-layer`) is open only the controls of the topmost one are reachable.
+ * nearest actionable control in the arrow's direction, and Select or Enter activates the
+ * focused control. A control is reachable by what it is (a button, link, field, switch,
+ * checkbox, or anything with a tab stop), so no screen has to tag its controls; the
+ * attribute `data-tv-focusable` adds an element that has no tab stop of its own. While an
+ * overlay layer (`data-overlay-layer`) is open only the controls of the topmost one are
+ * reachable.
+ *
+ * When a page or a dialog appears and the focus is not on one of its controls, the focus
+ * goes to its control marked `data-tv-autofocus` (or `autofocus`), else to its first
+ * control, so the first key press already moves from there.
  *
  * Controls that handle a key themselves call `preventDefault()` on it; the layer leaves
  * such events alone.
  */
 
 export const TV_FOCUSABLE_ATTRIBUTE = 'data-tv-focusable';
+export const TV_AUTOFOCUS_ATTRIBUTE = 'data-tv-autofocus';
 export const OVERLAY_LAYER_ATTRIBUTE = 'data-overlay-layer';
+/** The value of `data-overlay-layer` on a layer that is closing: it is no longer reachable. */
+export const CLOSING_LAYER = 'closing';
+
+/** Elements that may be actionable; `isActionable` decides. */
+const ACTIONABLE_SELECTOR = [
+  'button',
+  'a[href]',
+  'input:not([type="hidden"])',
+  'select',
+  'textarea',
+  '[tabindex]',
+  '[contenteditable=""]',
+  '[contenteditable="true"]',
+  `[${TV_FOCUSABLE_ATTRIBUTE}]`,
+].join(',');
+
+/**
+ * Whether the element is a control the remote should reach: it has a tab stop, or it is
+ * tagged. Elements with a negative tab index (a dialog's own box, a menu's inactive items)
+ * are focusable only by their owner's script and are left to it.
+ */
+function isActionable(element: HTMLElement): boolean {
+  if (element.hasAttribute(TV_FOCUSABLE_ATTRIBUTE)) return true;
+  if (!element.matches(ACTIONABLE_SELECTOR)) return false;
+  return element.tabIndex >= 0;
+}
 
 export type FocusDirection = 'up' | 'down' | 'left' | 'right';
 
@@ -88,14 +122,20 @@ function isEnabled(element: HTMLElement): boolean {
   if (element.hasAttribute('disabled') || element.getAttribute('aria-disabled') === 'true') {
     return false;
   }
-  return !element.closest('[inert], [aria-hidden="true"], [hidden]');
+  return !element.closest(
+    `[inert], [aria-hidden="true"], [hidden], [${OVERLAY_LAYER_ATTRIBUTE}="${CLOSING_LAYER}"]`,
+  );
 }
 
-/** Enabled and laid out: a control without a box (display: none) cannot be reached. */
+/**
+ * Enabled and laid out: a control without a box (display: none, or a focus trap's empty
+ * sentinel) or hidden by its style cannot be reached.
+ */
 function isUsable(element: HTMLElement): boolean {
   if (!isEnabled(element)) return false;
   const rect = element.getBoundingClientRect();
-  return rect.width > 0 || rect.height > 0;
+  if (rect.width <= 0 || rect.height <= 0) return false;
+  return element.checkVisibility?.({ visibilityProperty: true }) ?? true;
 }
 
 /** The element whose controls are reachable now: the topmost open overlay layer, or `root`. */
@@ -103,14 +143,31 @@ export function focusScope(root: ParentNode): ParentNode {
   const layers = root.querySelectorAll<HTMLElement>(`[${OVERLAY_LAYER_ATTRIBUTE}]`);
   for (let i = layers.length - 1; i >= 0; i--) {
     const layer = layers[i];
-    if (layer.getAttribute('aria-hidden') !== 'true') return layer;
+    if (layer.getAttribute('aria-hidden') === 'true') continue;
+    if (layer.getAttribute(OVERLAY_LAYER_ATTRIBUTE) === CLOSING_LAYER) continue;
+    return layer;
   }
   return root;
 }
 
-/** The usable TV-focusable controls of a scope, in document order. */
+/** The usable actionable controls of a scope, in document order. */
 export function tvFocusables(scope: ParentNode): HTMLElement[] {
-  return [...scope.querySelectorAll<HTMLElement>(`[${TV_FOCUSABLE_ATTRIBUTE}]`)].filter(isUsable);
+  return [...scope.querySelectorAll<HTMLElement>(ACTIONABLE_SELECTOR)].filter(
+    (element) => isActionable(element) && isUsable(element),
+  );
+}
+
+/**
+ * The control a newly shown scope starts on: its marked control when there is one, else
+ * its first control; null when it has none.
+ */
+export function initialFocusable(scope: ParentNode): HTMLElement | null {
+  const candidates = tvFocusables(scope);
+  return (
+    candidates.find((c) => c.hasAttribute(TV_AUTOFOCUS_ATTRIBUTE) || c.hasAttribute('autofocus')) ??
+    candidates[0] ??
+    null
+  );
 }
 
 /** The nearest candidate in `direction` from `from`, or null when there is none. */
@@ -142,8 +199,8 @@ export function focusNextInOrder(
   root: ParentNode = document,
 ): HTMLElement | null {
   const scope = focusScope(root);
-  const candidates = [...scope.querySelectorAll<HTMLElement>(`[${TV_FOCUSABLE_ATTRIBUTE}]`)].filter(
-    isEnabled,
+  const candidates = [...scope.querySelectorAll<HTMLElement>(ACTIONABLE_SELECTOR)].filter(
+    (element) => isActionable(element) && isEnabled(element),
   );
   const own = candidates.find((c) => c === from || c.contains(from)) ?? from;
   const next = candidates.find(
@@ -167,10 +224,55 @@ function isTextEntry(element: Element): boolean {
   return !['button', 'checkbox', 'radio', 'submit', 'reset', 'range'].includes(element.type);
 }
 
-/** The TV-focusable control that holds `element`, or null. */
+/** The actionable control that holds `element`, or null. */
 function owningFocusable(element: Element | null): HTMLElement | null {
-  return element?.closest<HTMLElement>(`[${TV_FOCUSABLE_ATTRIBUTE}]`) ?? null;
+  for (
+    let node = element?.closest<HTMLElement>(ACTIONABLE_SELECTOR) ?? null;
+    node;
+    node = node.parentElement?.closest<HTMLElement>(ACTIONABLE_SELECTOR) ?? null
+  ) {
+    if (isActionable(node)) return node;
+  }
+  return null;
 }
+
+/** Focuses `target` and brings it into view without jumping further than needed. */
+function focusControl(target: HTMLElement): void {
+  target.focus({ preventScroll: true });
+  target.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+}
+
+function canScroll(element: Element, direction: FocusDirection): boolean {
+  const style = getComputedStyle(element);
+  const vertical = direction === 'up' || direction === 'down';
+  const overflow = vertical ? style.overflowY : style.overflowX;
+  if (overflow !== 'auto' && overflow !== 'scroll') return false;
+  switch (direction) {
+    case 'down':
+      return element.scrollTop + element.clientHeight < element.scrollHeight - 1;
+    case 'up':
+      return element.scrollTop > 0;
+    case 'right':
+      return element.scrollLeft + element.clientWidth < element.scrollWidth - 1;
+    case 'left':
+      return element.scrollLeft > 0;
+  }
+}
+
+/** The nearest ancestor of `element` that can still scroll in `direction`, or null. */
+function scrollableAncestor(element: Element, direction: FocusDirection): HTMLElement | null {
+  for (let node = element.parentElement; node; node = node.parentElement) {
+    if (canScroll(node, direction)) return node;
+  }
+  return null;
+}
+
+const SCROLL_STEP: Readonly<Record<FocusDirection, readonly [number, number]>> = {
+  up: [0, -1],
+  down: [0, 1],
+  left: [-1, 0],
+  right: [1, 0],
+};
 
 /**
  * Installs the navigation on `root` (the document by default); returns the uninstall
@@ -178,6 +280,65 @@ function owningFocusable(element: Element | null): HTMLElement | null {
  */
 export function installTvFocusNavigation(root: Document | HTMLElement = document): () => void {
   const doc = root instanceof Document ? root : root.ownerDocument;
+  const view = doc.defaultView ?? window;
+  let scrollFrame = 0;
+
+  /**
+   * No control lies that way in what is rendered, but the box around the focus can scroll
+   * on (a virtual list renders only the rows near its window): scroll it by the focused
+   * control's size, then look again once the newly rendered rows are laid out.
+   */
+  const scrollOn = (current: HTMLElement, direction: FocusDirection) => {
+    const box = scrollableAncestor(current, direction);
+    if (!box) return;
+    const rect = current.getBoundingClientRect();
+    const [dx, dy] = SCROLL_STEP[direction];
+    box.scrollBy({ left: dx * rect.width, top: dy * rect.height });
+    view.cancelAnimationFrame(scrollFrame);
+    scrollFrame = view.requestAnimationFrame(() => {
+      scrollFrame = view.requestAnimationFrame(() => {
+        if (doc.activeElement !== current) return;
+        const target = findNextFocusable(current, direction, tvFocusables(focusScope(root)));
+        if (target) focusControl(target);
+      });
+    });
+  };
+
+  /**
+   * After a change of the page (a page pushed, a dialog opened or closed, the focused
+   * control removed) the focus must sit on a control of the scope that is now reachable.
+   */
+  let settleFrame = 0;
+  const settleFocus = () => {
+    settleFrame = 0;
+    const scope = focusScope(root);
+    const active = doc.activeElement;
+    const current = owningFocusable(active);
+    if (current && scope.contains(current) && isUsable(current)) return;
+    // An element its owner focused by script (a menu's item) keeps the focus; a box that
+    // merely holds controls (a dialog focusing itself as it opens) hands it on.
+    if (
+      active instanceof HTMLElement &&
+      active !== doc.body &&
+      scope.contains(active) &&
+      isUsable(active) &&
+      tvFocusables(active).length === 0
+    ) {
+      return;
+    }
+    initialFocusable(scope)?.focus();
+  };
+  const observer = new MutationObserver(() => {
+    if (settleFrame === 0) settleFrame = view.requestAnimationFrame(settleFocus);
+  });
+  observer.observe(root, {
+    subtree: true,
+    childList: true,
+    attributes: true,
+    attributeFilter: ['inert', 'aria-hidden', 'hidden', 'disabled', OVERLAY_LAYER_ATTRIBUTE],
+  });
+  settleFrame = view.requestAnimationFrame(settleFocus);
+
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
     const active = doc.activeElement;
@@ -189,12 +350,14 @@ export function installTvFocusNavigation(root: Document | HTMLElement = document
       const candidates = tvFocusables(scope);
       if (candidates.length === 0) return;
       const current = owningFocusable(active);
-      const target =
-        current && candidates.includes(current)
-          ? findNextFocusable(current, direction, candidates)
-          : candidates[0];
       event.preventDefault();
-      target?.focus();
+      if (!current || !candidates.includes(current)) {
+        initialFocusable(scope)?.focus();
+        return;
+      }
+      const target = findNextFocusable(current, direction, candidates);
+      if (target) focusControl(target);
+      else scrollOn(current, direction);
       return;
     }
     if (isActivateKey(event)) {
@@ -206,7 +369,12 @@ export function installTvFocusNavigation(root: Document | HTMLElement = document
     }
   };
   root.addEventListener('keydown', onKeyDown as EventListener);
-  return () => root.removeEventListener('keydown', onKeyDown as EventListener);
+  return () => {
+    root.removeEventListener('keydown', onKeyDown as EventListener);
+    observer.disconnect();
+    view.cancelAnimationFrame(settleFrame);
+    view.cancelAnimationFrame(scrollFrame);
+  };
 }
 
 /** Installs the navigation on the document while `enabled`. */

@@ -16,6 +16,7 @@ import {
   focusNextInOrder,
   isActivateKey,
   isBackKey,
+  TV_AUTOFOCUS_ATTRIBUTE,
   TV_FOCUSABLE_ATTRIBUTE,
 } from '@/widgets/tv-focus';
 
@@ -66,6 +67,8 @@ export function TVButton({
     onClick: onPressed,
     disabled: !onPressed,
     autoFocus: autofocus,
+    // Read by the remote layer when the page around the button appears after it.
+    [TV_AUTOFOCUS_ATTRIBUTE]: autofocus ? '' : undefined,
     onFocus: () => setFocused(true),
     onBlur: () => setFocused(false),
     'aria-label': ariaLabel,

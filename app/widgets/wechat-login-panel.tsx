@@ -282,7 +282,14 @@ function NetworkEntry({
           {externalLoginNetworkDisplayName(network)}
         </span>
         {network.domainName ? (
-          <span style={{ ...theme.textTheme.bodySmall, display: 'block', color: disabledColor }}>
+          // Secondary text, readable on white at this size; a disabled entry fades as a whole.
+          <span
+            style={{
+              ...theme.textTheme.bodySmall,
+              display: 'block',
+              color: theme.scheme.onSurfaceVariant,
+            }}
+          >
             {network.domainName}
           </span>
         ) : null}

@@ -382,3 +382,118 @@ test.describe('device details in the wide layout', () => {
     await expect(details).toBeVisible();
   });
 });
+
+/** Quick-action columns by the grid's own width: 5 from 800, 3 from 500, 2 from 340, else 1. */
+function expectedQuickActionColumns(width: number): number {
+  if (width >= 800) return 5;
+  if (width >= 500) return 3;
+  if (width >= 340) return 2;
+  return 1;
+}
+
+/**
+ * The quick actions' columns follow their measured width, and the tiles of a full row fill
+ * it from edge to edge. Saves a screenshot of the section as `name`.
+ */
+async function expectQuickActionRowsFilled(page: Page, name: string): Promise<void> {
+  const section = current(page).getByTestId('quick_actions');
+  await expect(section).toBeVisible();
+  const grid = section.getByTestId('quick_action_grid');
+  const columns = expectedQuickActionColumns(await grid.evaluate((g) => g.clientWidth));
+  await expect(section).toHaveAttribute('data-columns', String(columns));
+  const layout = await grid.evaluate((g) => {
+    const box = g.getBoundingClientRect();
+    const tiles = [...g.children].map((t) => t.getBoundingClientRect());
+    const firstRow = tiles.filter((t) => Math.abs(t.top - tiles[0].top) < 1);
+    return {
+      left: box.left,
+      right: box.right,
+      rowCount: firstRow.length,
+      rowLeft: firstRow[0].left,
+      rowRight: firstRow[firstRow.length - 1].right,
+    };
+  });
+  expect(layout.rowCount, name).toBe(Math.min(columns, 6));
+  if (layout.rowCount === columns) {
+    expect(Math.abs(layout.rowLeft - layout.left), name).toBeLessThan(1);
+    expect(Math.abs(layout.rowRight - layout.right), name).toBeLessThan(1);
+  }
+  await section.screenshot({ path: `/tmp/quick-actions-${name}.png` });
+}
+
+test.describe('the quick-action grid', () => {
+  test.use({ scenario: { signedIn: true, vpnPermission: { granted: true, onRequest: 'grant' } } });
+
+  test('on phones from 340 to 720 px its full rows fill the card', async ({ page }) => {
+    await page.setViewportSize({ width: 412, height: 900 });
+    await page.getByTestId('intro_accept_button').click();
+    await page.getByTestId('intro_start_button').click();
+    for (const width of [340, 380, 412, 480, 560, 600, 720]) {
+      await page.setViewportSize({ width, height: 900 });
+      await expectQuickActionRowsFilled(page, `phone-${width}`);
+    }
+  });
+
+  test.describe('on a TV box', () => {
+    test.use({ hostFlags: ['--tv'], viewport: { width: 1920, height: 1080 } });
+
+    test('at 1920 px and narrower TV windows its full rows fill the card', async ({ page }) => {
+      await page.getByTestId('intro_accept_button').click();
+      await page.getByTestId('intro_start_button').click();
+      for (const width of [1920, 1280, 960]) {
+        await page.setViewportSize({ width, height: 1080 });
+        await expectQuickActionRowsFilled(page, `tv-${width}`);
+      }
+    });
+  });
+});
+
+/** Policy columns by the grid's own width: 4 from 950, 2 from 520, else 1. */
+function expectedPolicyColumns(width: number): number {
+  if (width >= 950) return 4;
+  if (width >= 520) return 2;
+  return 1;
+}
+
+test.describe('the policy switches in the wide layout', () => {
+  test.use({
+    viewport: { width: 1280, height: 800 },
+    scenario: { signedIn: true, vpnPermission: { granted: true, onRequest: 'grant' } },
+  });
+
+  test('their columns follow the measured width and each tile takes one whole column', async ({
+    page,
+  }) => {
+    await page.getByTestId('intro_accept_button').click();
+    await page.getByTestId('intro_start_button').click();
+    for (const width of [1280, 1600, 1920]) {
+      await page.setViewportSize({ width, height: 800 });
+      const section = current(page).getByTestId('network_policy_section');
+      await expect(section).toBeVisible();
+      const grid = section.getByTestId('network_policy_grid');
+      const layout = await grid.evaluate((g) => {
+        const box = g.getBoundingClientRect();
+        const gap = parseFloat(getComputedStyle(g).columnGap);
+        const tiles = [...g.children].map((t) => t.getBoundingClientRect());
+        return {
+          left: box.left,
+          width: box.width,
+          gap,
+          tiles: tiles.map((t) => [t.left, t.top, t.width]),
+        };
+      });
+      const columns = expectedPolicyColumns(layout.width);
+      await expect(section).toHaveAttribute('data-columns', String(columns));
+      const tile = (layout.width - layout.gap * (columns - 1)) / columns;
+      layout.tiles.forEach(([left, , w], i) => {
+        expect(Math.abs(w - tile), `tile ${i} at ${width}`).toBeLessThan(1);
+        const column = i % columns;
+        expect(
+          Math.abs(left - (layout.left + column * (tile + layout.gap))),
+          `tile ${i}`,
+        ).toBeLessThan(1);
+      });
+      await section.screenshot({ path: `/tmp/policy-wide-${width}.png` });
+    }
+  });
+});

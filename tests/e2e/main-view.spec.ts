@@ -367,3 +367,38 @@ test.describe('a TV box', () => {
     await expect(dialog).toHaveCount(0);
   });
 });
+
+test.describe('the device search on a phone', () => {
+  test.use({ viewport: { width: 412, height: 900 }, scenario: signedIn });
+
+  test('shows one clear button while typing, which empties the field', async ({ page }) => {
+    await reachDashboard(page);
+    await current(page).getByTestId('overview_item').filter({ hasText: '在线设备' }).click();
+    const field = current(page).getByTestId('peer-search-field');
+    const search = field.getByRole('searchbox');
+    await search.fill('nas');
+    await expect(search).toBeFocused();
+    // The browser's own clear button of a search input is not drawn beside ours. Its style
+    // cannot be read back, so look for a rule that hides it and applies to this input.
+    const hidden = await search.evaluate((input) =>
+      [...document.styleSheets]
+        .flatMap((sheet) => [...sheet.cssRules])
+        .filter((rule): rule is CSSStyleRule => rule instanceof CSSStyleRule)
+        .some((rule) =>
+          rule.selectorText.split(',').some((selector) => {
+            const [base, pseudo] = selector.trim().split('::');
+            return (
+              pseudo === '-webkit-search-cancel-button' &&
+              rule.style.display === 'none' &&
+              input.matches(base)
+            );
+          }),
+        ),
+    );
+    expect(hidden).toBe(true);
+    await expect(field.getByRole('button', { name: '清除' })).toHaveCount(1);
+    await field.screenshot({ path: '/tmp/device-search-phone.png' });
+    await field.getByRole('button', { name: '清除' }).click();
+    await expect(search).toHaveValue('');
+  });
+});

@@ -86,3 +86,28 @@ test.describe('release notices from the control centre', () => {
       .toContainEqual(['https://lantu.cn/notice/42', 'external']);
   });
 });
+
+test.describe('the received-files banner tip on an affected phone', () => {
+  test.use({
+    viewport: { width: 412, height: 900 },
+    scenario: {
+      signedIn: true,
+      vpnPermission: { granted: true, onRequest: 'grant' },
+      manufacturer: 'Xiaomi',
+    },
+  });
+
+  test('keeps the line break between its two sentences', async ({ page }) => {
+    await finishIntro(page);
+    // The tip waits for the launch after the intro.
+    await page.reload();
+    const message = page.getByRole('dialog').getByTestId('alert_message');
+    await expect(message).toContainText('您的设备默认隐藏了横幅通知');
+    // innerText follows the rendering: a dropped break would read as one run of text.
+    expect(await message.evaluate((m) => (m as HTMLElement).innerText)).toBe(
+      '您的设备默认隐藏了横幅通知，即使是高优先级的通知。\n' +
+        '为了能在每次通过岚途接收到文件时看到弹窗横幅，请点击“打开设置”，并为“岚途文件传输”通道开启“悬浮通知”或“显示为横幅”。',
+    );
+    await page.screenshot({ path: '/tmp/banner-tip-phone.png' });
+  });
+});

@@ -1,0 +1,210 @@
+import type { Locator, Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { walkScreen } from './tv-walk';
+
+/** The page on top of the navigator; pages below it stay mounted but hidden. */
+function current(page: Page): Locator {
+  return page.locator('[data-current-route]');
+}
+
+/** Walks the screen shown now and fails naming every control the arrows never focus. */
+async function expectEveryControlReached(page: Page, screen: string): Promise<void> {
+  const walk = await walkScreen(page);
+  expect(walk.start, `${screen}: the focus sits on no control`).not.toBeNull();
+  expect(walk.listed.length, `${screen}: no controls listed`).toBeGreaterThan(0);
+  expect(walk.unreached, `${screen}: controls the arrows never focus`).toEqual([]);
+}
+
+/** Presses Enter on a control as the remote's Select would after the arrows reached it. */
+async function select(control: Locator): Promise<void> {
+  await control.focus();
+  await control.press('Enter');
+}
+
+/** The focused element must be `control` (the page or dialog starts there). */
+async function expectFocusOn(control: Locator): Promise<void> {
+  await expect(control).toBeFocused();
+}
+
+const tv = { hostFlags: ['--tv'], viewport: { width: 1920, height: 1080 } };
+
+test.describe('a TV remote reaches every control', () => {
+  test.use(tv);
+  test.describe.configure({ timeout: 120_000 });
+
+  test('intro, sign-in card and its methods, the QR dialogs', async ({ page }) => {
+    await expect(page.getByTestId('intro_page')).toBeVisible();
+    await expectEveryControlReached(page, 'intro, first page');
+    await select(page.getByTestId('intro_accept_button'));
+    await expect(page.getByTestId('intro_page')).toHaveAttribute('data-page-index', '1');
+    await expectEveryControlReached(page, 'intro, second page');
+    await select(page.getByTestId('intro_start_button'));
+
+    const card = current(page).getByTestId('signin_card');
+    await expect(card).toBeVisible();
+    await expectEveryControlReached(page, 'sign-in card');
+
+    // A legal link shows its QR code, which starts on its button.
+    await select(current(page).getByTestId('login_privacy_policy_link'));
+    const qr = page.getByTestId('qr_code_dialog');
+    await expect(qr).toBeVisible();
+    await expectFocusOn(qr.getByRole('button', { name: '确定' }));
+    await expectEveryControlReached(page, 'legal QR dialog');
+    await page.keyboard.press('Escape');
+    await expect(qr).toBeHidden();
+
+    // Select toggles the agreement (accepted on the intro) off and on again.
+    const agreement = current(page).getByRole('checkbox', { name: '同意用户协议和隐私政策' });
+    await expect(agreement).toBeChecked();
+    await select(agreement);
+    await expect(agreement).not.toBeChecked();
+    await select(agreement);
+    await expect(agreement).toBeChecked();
+
+    await select(card.getByTestId('signin_with_wechat_button'));
+    await expect(card.getByTestId('wechat_network_selection')).toBeVisible();
+    await expectEveryControlReached(page, 'WeChat network choice');
+    await select(card.getByTestId('wechat_login_cancel_button'));
+    await expect(card.getByTestId('signin_other_methods_button')).toBeVisible();
+
+    await select(card.getByTestId('signin_other_methods_button'));
+    const show = card.getByTestId('show_signin_qr_code_button');
+    await expect(show).toBeVisible();
+    await expectFocusOn(show);
+    await expectEveryControlReached(page, 'browser sign-in');
+
+    await select(show);
+    const dialog = page.getByTestId('signin_qr_dialog');
+    await expect(dialog).toBeVisible();
+    await expectFocusOn(dialog.getByRole('button', { name: '关闭' }));
+    await expectEveryControlReached(page, 'sign-in QR dialog');
+    await page.keyboard.press('Escape');
+    await expect(dialog).toBeHidden();
+  });
+});
+
+/** A signed-in device with a few devices of its own; one of them answers pings. */
+const signedIn = {
+  signedIn: true,
+  vpnPermission: { granted: true, onRequest: 'grant' },
+  devices: [
+    {
+      name: 'nas',
+      hostname: '家庭NAS',
+      os: 'linux',
+      user: '10001',
+      address: '100.64.0.2',
+      homeDerp: 1,
+      ping: { path: 'direct', latencyMs: 3, endpoint: '192.168.31.20:41641' },
+    },
+    {
+      name: 'windows-pc',
+      hostname: '书房电脑',
+      os: 'windows',
+      user: '10001',
+      address: '100.64.0.6',
+      online: false,
+      ping: { path: 'fail' },
+    },
+  ],
+};
+
+async function reachDashboard(page: Page): Promise<Locator> {
+  await select(page.getByTestId('intro_accept_button'));
+  await expect(page.getByTestId('intro_page')).toHaveAttribute('data-page-index', '1');
+  await select(page.getByTestId('intro_start_button'));
+  const dashboard = current(page).getByTestId('home_dashboard');
+  await expect(dashboard.getByTestId('network_policy_section')).toBeVisible();
+  return dashboard;
+}
+
+test.describe('a TV remote on the signed-in screens', () => {
+  test.use({ ...tv, scenario: signedIn });
+  test.describe.configure({ timeout: 120_000 });
+
+  test('dashboard, device list, details, ping, notice centre and exit dialog', async ({ page }) => {
+    const dashboard = await reachDashboard(page);
+    await expectEveryControlReached(page, 'dashboard');
+
+    await select(current(page).getByTestId('notification_bell'));
+    const notices = page.getByTestId('notification_center');
+    await expect(notices).toBeVisible();
+    await expectEveryControlReached(page, 'notice centre');
+    await page.keyboard.press('Escape');
+    await expect(notices).toBeHidden();
+
+    await select(dashboard.getByTestId('overview_item').filter({ hasText: '在线设备' }));
+    const list = current(page).getByTestId('peer_list');
+    await expect(list).toBeVisible();
+    await expectEveryControlReached(page, 'device list');
+
+    await select(list.getByRole('button', { name: /^家庭NAS，/ }).first());
+    const details = current(page).getByTestId('peer_details_view');
+    await expect(details).toBeVisible();
+    await expectEveryControlReached(page, 'device details');
+
+    await select(details.getByTestId('peer_connectivity_test_button'));
+    const stop = page.getByTestId('ping_action_button');
+    await expect(stop).toHaveText('停止');
+    await expectFocusOn(stop);
+    await expectEveryControlReached(page, 'ping');
+    await select(stop);
+    await expect(stop).toHaveText('关闭');
+    await select(stop);
+    await expect(stop).toBeHidden();
+
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await expect(current(page).getByTestId('home_dashboard')).toBeVisible();
+    await page.keyboard.press('Escape');
+    const exit = page.getByRole('dialog');
+    await expect(exit).toContainText('退出确认');
+    await expectEveryControlReached(page, 'exit dialog');
+  });
+});
+
+test.describe('a TV remote in a list of 5,000 devices', () => {
+  test.use({
+    ...tv,
+    scenario: { signedIn: true, vpnPermission: { granted: true, onRequest: 'grant' } },
+    hostFlags: ['--tv', '--peers', '5000'],
+  });
+  test.describe.configure({ timeout: 120_000 });
+
+  test('reaches every rendered control, and Down goes on past the rendered rows', async ({
+    page,
+  }) => {
+    const dashboard = await reachDashboard(page);
+    await select(dashboard.getByTestId('overview_item').filter({ hasText: '在线设备' }));
+    const list = current(page).getByTestId('peer_list');
+    await expect(list.getByTestId('peer-stat-all-value')).toHaveText('5001');
+    await expectEveryControlReached(page, 'device list of 5,000');
+
+    const rows = list.locator('[data-testid^="peer-row-"][role="button"]');
+    const rendered = await list
+      .locator('[data-index]')
+      .evaluateAll((items) => Math.max(...items.map((i) => Number(i.getAttribute('data-index')))));
+    await rows.first().focus();
+    const focusedIndex = () =>
+      page.evaluate(() =>
+        Number(document.activeElement?.closest('[data-index]')?.getAttribute('data-index') ?? -1),
+      );
+    let index = await focusedIndex();
+    for (let i = 0; i < rendered + 10; i += 1) {
+      await page.keyboard.press('ArrowDown');
+      const before = index;
+      await expect.poll(focusedIndex).toBeGreaterThan(before);
+      index = await focusedIndex();
+    }
+    expect(index).toBeGreaterThan(rendered);
+    // The focused row is on screen: the list scrolled with it.
+    const scroller = list.getByTestId('peer_list_scroll');
+    const [row, box] = await Promise.all([
+      page.evaluate(() => document.activeElement?.getBoundingClientRect().toJSON() as DOMRect),
+      scroller.boundingBox(),
+    ]);
+    expect(box).not.toBeNull();
+    expect(row.top).toBeGreaterThanOrEqual(box!.y - 1);
+    expect(row.bottom).toBeLessThanOrEqual(box!.y + box!.height + 1);
+  });
+});
