@@ -33,21 +33,6 @@ describe('localizeUserFacingText', () => {
       expected: UNREACHABLE,
     },
     {
-      name: 'command time-out with its duration',
-      input: "TimeoutException after 0:00:10.000000: Timeout waiting for command 'up' result",
-      expected: '请求超时',
-    },
-    {
-      name: 'command time-out, bare message',
-      input: "Timeout waiting for command 'ping' result",
-      expected: '请求超时',
-    },
-    {
-      name: 'a time-out text with more after it is not the command time-out',
-      input: "Timeout waiting for command 'up' result: later",
-      expected: "Timeout waiting for command 'up' result: later",
-    },
-    {
       name: 'pipe path in any case, even with a JSON error',
       input: 'open \\\\.\\PIPE\\daredu: {"error":"boom"}',
       expected: UNREACHABLE,

@@ -18,11 +18,6 @@ const BACKEND_UNREACHABLE_MARKERS: readonly string[] = [
   'the channel to the native host is closed',
 ];
 
-/** A backend command that got no result in time, with or without the time-out's duration. */
-const COMMAND_TIMEOUT =
-  /^(?:TimeoutException(?: after [\d:.]+)?: )?Timeout waiting for command '[^']*' result$/;
-const COMMAND_TIMEOUT_MESSAGE = '请求超时';
-
 /** A failed HTTP request whose status line is followed by a detail after a colon. */
 const HTTP_FAILURE_WITH_DETAIL = /HTTP\s+[A-Z]+\s+\S+\s+failed:\s*\d{3}\s*[^:\r\n]*:\s*(.+)$/is;
 const HTTP_FAILURE = /HTTP\s+[A-Z]+\s+\S+\s+failed/i;
@@ -108,7 +103,6 @@ export function localizeUserFacingText(text: string): string {
   if (BACKEND_UNREACHABLE_MARKERS.some((marker) => lower.includes(marker))) {
     return BACKEND_UNREACHABLE_MESSAGE;
   }
-  if (COMMAND_TIMEOUT.test(t)) return COMMAND_TIMEOUT_MESSAGE;
 
   t = withBackendMessage(t);
   t = withoutExceptionPrefixes(t);
