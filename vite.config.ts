@@ -35,6 +35,7 @@ export default defineConfig({
           name: 'unit',
           environment: 'node',
           include: ['app/**/*.test.ts', 'host/**/*.test.ts', 'scripts/**/*.test.ts'],
+          setupFiles: ['app/testing/vitest-setup.ts'],
         },
       },
       {
@@ -43,7 +44,7 @@ export default defineConfig({
           name: 'dom',
           environment: 'jsdom',
           include: ['app/**/*.test.tsx'],
-          setupFiles: ['app/test-setup.ts'],
+          setupFiles: ['app/testing/vitest-setup.ts', 'app/testing/dom-setup.ts'],
         },
       },
     ],

@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { onGenerateRoutes, type RouteTableActions } from '@/app-routes';
 import { HomePage } from '@/home-page';
 // Screens open through their on-demand entries; the route table must hand out those.
@@ -14,8 +14,6 @@ import { MainView, MainViewMode, PeerStatusFilter } from '@/main-view';
 import { NavigatorController } from '@/navigation/navigator';
 import type { SettingsViewProps } from '@/settings-view';
 import { AppLog, Logger } from '@/utils/logger';
-
-afterEach(() => AppLog.resetForTests());
 
 function setup() {
   const actions: RouteTableActions = { beginAddAccountFromSettings: vi.fn() };

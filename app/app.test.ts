@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { filesReceivedLabel, newlyReceivedFiles, normalizeOpenedPaths } from '@/app';
-import { makeAwaitingFile } from '@/models/fixtures';
+import { makeAwaitingFile } from '@/testing/fixtures';
 
 const a = makeAwaitingFile({ id: 'a', name: 'a.txt' });
 const b = makeAwaitingFile({ id: 'b', name: 'b.txt' });

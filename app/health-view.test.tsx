@@ -7,7 +7,7 @@ import {
   makeIpnState,
   makeLoginProfile,
   makeUnhealthyState,
-} from '@/models/fixtures';
+} from '@/testing/fixtures';
 import { HealthState } from '@/models/health';
 import { type IpnState, VpnState } from '@/models/ipn-state';
 import { Severity } from '@/models/severity';
@@ -15,9 +15,9 @@ import { createMemoryPlatform, setPlatformForTests } from '@/platform';
 import { ipnStateNotifierProvider } from '@/providers/ipn';
 import { AsyncValue } from '@/providers/notifier-provider';
 import type { AppStore } from '@/providers/store';
-import { resetFakeBridge, startFakeBridge } from '@/services/ipn-fake-native';
+import { startFakeBridge } from '@/testing/ipn-fake-native';
 import { resetSharedClientSettingsForTests } from '@/services/shared-client-settings';
-import { renderWithApp } from '@/widgets/widget-test-kit';
+import { renderWithApp } from '@/testing/widget-test-kit';
 
 function setState(store: AppStore, state: IpnState | null) {
   const notifier = store.get(ipnStateNotifierProvider.notifier);
@@ -30,12 +30,6 @@ function setup(ui = <HealthView onBack={() => {}} />) {
   startFakeBridge();
   return renderWithApp(ui);
 }
-
-afterEach(() => {
-  resetFakeBridge();
-  setPlatformForTests(null);
-  resetSharedClientSettingsForTests();
-});
 
 const low = makeUnhealthyState({
   warnableCode: 'low-one',

@@ -16,7 +16,7 @@ import {
   makeNetworkMap,
   makePrefs,
   makeUserProfile,
-} from '@/models/fixtures';
+} from '@/testing/fixtures';
 import { type IpnState, VpnState } from '@/models/ipn-state';
 import { AsyncValue } from '@/providers/notifier-provider';
 import { VpnPermissionState } from '@/providers/vpn-permission';

@@ -1,11 +1,10 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { WG_CHANNEL } from '@/config';
 import { maybeShowParcelleHeadsUpTip } from '@/parcelle-heads-up-tip';
 import { createMemoryPlatform, setPlatformForTests, type MemoryPlatform } from '@/platform';
 import { introViewedProvider } from '@/providers/preferences';
-import { resetSharedClientSettingsForTests } from '@/services/shared-client-settings';
-import { renderWithApp } from '@/widgets/widget-test-kit';
+import { renderWithApp } from '@/testing/widget-test-kit';
 
 let platform: MemoryPlatform;
 let nativeCalls: string[];
@@ -27,13 +26,7 @@ async function app(introViewed: boolean) {
 beforeEach(() => {
   platform = createMemoryPlatform();
   setPlatformForTests(platform);
-  resetSharedClientSettingsForTests();
   nativeCalls = [];
-});
-
-afterEach(() => {
-  setPlatformForTests(null);
-  resetSharedClientSettingsForTests();
 });
 
 describe('the received-files banner tip', () => {

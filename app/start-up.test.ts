@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ShareFileEvent } from '@/models/bridge-events';
 import { EventBus } from '@/platform/event-bus';
 import {
@@ -10,8 +10,6 @@ import {
 } from '@/start-up';
 import { GeneralFailure } from '@/utils/failures';
 import { AppLog, Logger, type LogEvent } from '@/utils/logger';
-
-afterEach(() => AppLog.resetForTests());
 
 function captureLog(): LogEvent[] {
   const events: LogEvent[] = [];

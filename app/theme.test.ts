@@ -20,7 +20,6 @@ import {
   type ThemeModeStorage,
 } from '@/theme';
 import { createMemoryPlatform, setPlatformForTests } from '@/platform';
-import { resetSharedClientSettingsForTests } from '@/services/shared-client-settings';
 import { AppLog } from '@/utils/logger';
 
 /** A platform brightness the test flips by hand. */
@@ -59,7 +58,6 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
-  AppLog.resetForTests();
 });
 
 describe('ThemeNotifier', () => {
@@ -163,15 +161,9 @@ describe('ThemeNotifier', () => {
 });
 
 describe('ThemeNotifier over the client preferences', () => {
-  afterEach(() => {
-    setPlatformForTests(null);
-    resetSharedClientSettingsForTests();
-  });
-
   it('writes the mode text and the millisecond time stamp to the preference store', async () => {
     const platform = createMemoryPlatform();
     setPlatformForTests(platform);
-    resetSharedClientSettingsForTests();
     vi.setSystemTime(new Date(1_740_823_200_456));
     const store = createProviderContainer();
     store.set(brightnessSourceProvider, fakeBrightness('light').source);

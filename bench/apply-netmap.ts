@@ -14,7 +14,7 @@ import { parseBackendJsonObject } from '@/models/backend-json';
 import { IpnNotification } from '@/models/ipn-notification';
 import { createMemoryPlatform, setPlatformForTests } from '@/platform';
 import { createProviderContainer } from '@/providers/notifier-provider';
-import { startFakeBridge } from '@/services/ipn-fake-native';
+import { startFakeBridge } from '@/testing/ipn-fake-native';
 import { IpnStateNotifier } from '@/viewmodels/ipn-state-notifier';
 import { NetworkMapBuilder } from '@host/daemon/network-map';
 import { resolveScenario } from '@host/daemon/scenario';

@@ -11,7 +11,7 @@
  */
 import { performance } from 'node:perf_hooks';
 import { parseBackendJsonObject } from '@/models/backend-json';
-import { generateNetworkMapNotificationText } from '@/models/fixtures';
+import { generateNetworkMapNotificationText } from '@/testing/fixtures';
 import { IpnNotification } from '@/models/ipn-notification';
 
 const PEERS = 5000;

@@ -1,5 +1,11 @@
 import { BackendState } from './backend-state';
-import { makeLoginProfile, makeNetworkMap, makeNode, makePrefs, makeUserProfile } from './fixtures';
+import {
+  makeLoginProfile,
+  makeNetworkMap,
+  makeNode,
+  makePrefs,
+  makeUserProfile,
+} from '@/testing/fixtures';
 import { hasAuthenticatedIpnSession, IpnState, VpnState } from './ipn-state';
 
 describe('hasAuthenticatedIpnSession', () => {

@@ -1,4 +1,4 @@
-import { makeHealthState, makeIpnState, makeUnhealthyState } from '@/models/fixtures';
+import { makeHealthState, makeIpnState, makeUnhealthyState } from '@/testing/fixtures';
 import { HealthState } from '@/models/health';
 import {
   LoginBlockedByNetworkException,

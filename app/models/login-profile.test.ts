@@ -1,5 +1,5 @@
 import { FormatFailure } from '@/utils/failures';
-import { makeLoginProfile, makeNetworkMap, makeNode, makeUserProfile } from './fixtures';
+import { makeLoginProfile, makeNetworkMap, makeNode, makeUserProfile } from '@/testing/fixtures';
 import { LoginProfile, NetworkProfile, networkMapRequiresProfileRefresh } from './login-profile';
 import { isTaggedDevice, UserProfile } from './user-profile';
 

@@ -1,5 +1,5 @@
 import { FormatFailure } from '@/utils/failures';
-import { generateNetworkMapJson } from './fixtures';
+import { generateNetworkMapJson } from '@/testing/fixtures';
 import { NetworkMap } from './network-map';
 import { Node } from './node';
 import { Severity } from './severity';

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AppLog, Logger } from '@/utils/logger';
 import { ArgumentFailure } from '@/utils/failures';
 import {
@@ -7,8 +7,6 @@ import {
   type BackGuard,
   type RouteSettings,
 } from '@/navigation/navigator';
-
-afterEach(() => AppLog.resetForTests());
 
 const KNOWN = new Set(['/', '/a', '/b', '/c']);
 

@@ -4,7 +4,7 @@ import { HealthState } from '@/models/health';
 import { BackendState } from '@/models/backend-state';
 import { IpnState, VpnState } from '@/models/ipn-state';
 import { LoginProfile } from '@/models/login-profile';
-import { makeNetworkMap } from '@/models/fixtures';
+import { makeNetworkMap } from '@/testing/fixtures';
 import { NetworkSwitchStatus } from '@/models/external-login';
 import { createMemoryPlatform, setPlatformForTests } from '@/platform';
 import {
@@ -29,7 +29,7 @@ import {
   vpnStateProvider,
 } from '@/providers/ipn';
 import { AsyncValue, createProviderContainer, listen } from '@/providers/notifier-provider';
-import { resetFakeBridge, startFakeBridge, type FakeBridge } from '@/services/ipn-fake-native';
+import { startFakeBridge, type FakeBridge } from '@/testing/ipn-fake-native';
 import { resetSharedClientSettingsForTests } from '@/services/shared-client-settings';
 
 const USER = { ID: 'u1', LoginName: 'alice@example.com', DisplayName: 'Alice' };
@@ -46,9 +46,6 @@ beforeEach(() => {
 
 afterEach(() => {
   store.get(ipnStateNotifierProvider.notifier).dispose();
-  resetFakeBridge();
-  setPlatformForTests(null);
-  resetSharedClientSettingsForTests();
 });
 
 /** Puts a state into the notifier as if it had published it. */

@@ -10,7 +10,6 @@ import {
   mediaCompressionEnabledProvider,
   sharedPreferencesProvider,
 } from '@/providers/preferences';
-import { resetSharedClientSettingsForTests } from '@/services/shared-client-settings';
 import { SharedClientPreferenceNotifier } from '@/viewmodels/preference-notifiers';
 
 let platform: MemoryPlatform;
@@ -18,7 +17,6 @@ let platform: MemoryPlatform;
 function usePlatform(preferences = new MemoryPreferenceStore()): void {
   platform = createMemoryPlatform({ preferences });
   setPlatformForTests(platform);
-  resetSharedClientSettingsForTests();
 }
 
 /** Waits until the handle has arrived and the rebuilt notifier has loaded. */
@@ -26,11 +24,6 @@ async function settled(store: ReturnType<typeof createProviderContainer>) {
   await vi.waitFor(() => expect(store.get(sharedPreferencesProvider).state).toBe('hasData'));
   await store.get(mediaCompressionEnabledProvider.notifier).loaded;
 }
-
-afterEach(() => {
-  setPlatformForTests(null);
-  resetSharedClientSettingsForTests();
-});
 
 describe('preference providers', () => {
   it('shows the default on a fresh installation and keeps it after loading', async () => {
@@ -124,7 +117,6 @@ describe('preference providers', () => {
 
   it('fails every preference-backed provider when the store cannot be obtained', async () => {
     setPlatformForTests(null);
-    resetSharedClientSettingsForTests();
     const store = createProviderContainer();
     await vi.waitFor(() => expect(store.get(sharedPreferencesProvider).state).toBe('hasError'));
     expect(() => store.get(introViewedProvider)).toThrow();

@@ -8,7 +8,7 @@ import {
   VpnPermissionNotifier,
 } from '@/providers/vpn-permission';
 import { loginAgreementAcceptedProvider } from '@/providers/preferences';
-import { resetFakeBridge, startFakeBridge, type FakeBridge } from '@/services/ipn-fake-native';
+import { startFakeBridge, type FakeBridge } from '@/testing/ipn-fake-native';
 import { resetSharedClientSettingsForTests } from '@/services/shared-client-settings';
 
 async function flush(ms = 0): Promise<void> {
@@ -53,10 +53,6 @@ async function setup(
 }
 
 afterEach(() => {
-  VpnPermissionNotifier.resetForTests();
-  resetFakeBridge();
-  setPlatformForTests(null);
-  resetSharedClientSettingsForTests();
   vi.useRealTimers();
 });
 

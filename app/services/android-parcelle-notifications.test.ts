@@ -1,9 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { WG_CHANNEL } from '@/config';
 import { createMemoryPlatform, setPlatformForTests, type MemoryPlatform } from '@/platform';
 import type { ChannelValue } from '@/platform/method-channel';
 import { AndroidParcelleNotifications } from '@/services/android-parcelle-notifications';
-import { resetSharedClientSettingsForTests } from '@/services/shared-client-settings';
 import { MissingMethodFailure, PlatformFailure } from '@/utils/failures';
 
 let platform: MemoryPlatform;
@@ -20,12 +19,6 @@ function hostAnswers(answers: Record<string, ChannelValue | Error>) {
 beforeEach(() => {
   platform = createMemoryPlatform();
   setPlatformForTests(platform);
-  resetSharedClientSettingsForTests();
-});
-
-afterEach(() => {
-  setPlatformForTests(null);
-  resetSharedClientSettingsForTests();
 });
 
 describe('AndroidParcelleNotifications', () => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, setPlatformForTests, type MemoryPlatform } from '@/platform';
 import {
   AppNotificationService,
@@ -6,10 +6,7 @@ import {
   LocalAppNotifications,
   OPEN_FILE_TRANSFER_PAYLOAD,
 } from '@/services/app-notification-service';
-import {
-  PREFERENCE_KEYS,
-  resetSharedClientSettingsForTests,
-} from '@/services/shared-client-settings';
+import { PREFERENCE_KEYS } from '@/services/shared-client-settings';
 import { PlatformFailure } from '@/utils/failures';
 
 let platform: MemoryPlatform;
@@ -18,15 +15,8 @@ let service: LocalAppNotifications;
 beforeEach(() => {
   platform = createMemoryPlatform();
   setPlatformForTests(platform);
-  resetSharedClientSettingsForTests();
   service = new LocalAppNotifications();
   AppNotificationService.resetForTests(service);
-});
-
-afterEach(() => {
-  AppNotificationService.resetForTests();
-  setPlatformForTests(null);
-  resetSharedClientSettingsForTests();
 });
 
 const notifications = () => platform.localNotifications;

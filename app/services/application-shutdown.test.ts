@@ -20,11 +20,6 @@ describe('ApplicationShutdownCoordinator', () => {
     Coordinator.setProcessExit((code) => exits.push(code));
   });
 
-  afterEach(() => {
-    Coordinator.resetForTests();
-    AppLog.resetForTests();
-  });
-
   it('completes at once without a registered callback', async () => {
     await expect(Coordinator.shutdown()).resolves.toBeUndefined();
   });

@@ -7,7 +7,7 @@ import { WG_CHANNEL } from '@/config';
 import { ipnBridge } from '@/services/ipn-bridge';
 import { AppNotInitializedFailure } from '@/services/ipn-commands';
 import { IpnService } from '@/services/ipn-service';
-import { fakeBridgeForEachTest, resetFakeBridge, track } from '@/services/ipn-fake-native';
+import { fakeBridgeForEachTest, resetFakeBridge, track } from '@/testing/ipn-fake-native';
 
 const bridge = fakeBridgeForEachTest();
 
@@ -270,8 +270,6 @@ describe('the local API', () => {
 });
 
 describe('the process-wide set-up', () => {
-  afterEach(() => setPlatformForTests(null));
-
   it('fails with a state failure before any platform or configuration exists', () => {
     resetFakeBridge();
     expect(() => new IpnService()).toThrow('IpnService bridge is not configured');

@@ -4,11 +4,7 @@ import { BackendNotifyEvent, TunnelStatusEvent, VpnPermissionEvent } from '@/mod
 import type { IpnNotification } from '@/models/ipn-notification';
 import type { PeerMessagingEvent } from '@/models/peer-messaging';
 import { ipnBridge } from '@/services/ipn-bridge';
-import {
-  fakeBridgeForEachTest,
-  resetFakeBridge,
-  startFakeBridge,
-} from '@/services/ipn-fake-native';
+import { fakeBridgeForEachTest, resetFakeBridge, startFakeBridge } from '@/testing/ipn-fake-native';
 import { IpnService } from '@/services/ipn-service';
 import { MAX_LOG_LINE_CHARS } from '@/utils/logger';
 

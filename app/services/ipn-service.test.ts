@@ -2,9 +2,9 @@ import { DEFAULT_CONTROL_URL } from '@/config';
 import type { ChannelValue } from '@/platform/method-channel';
 import { TimeoutFailure, failureText } from '@/utils/failures';
 import { TunnelStatusEvent } from '@/models/bridge-events';
-import { makeNode, makeOutgoingFile } from '@/models/fixtures';
+import { makeNode, makeOutgoingFile } from '@/testing/fixtures';
 import { PeerMessagingDeliveryStatus } from '@/models/peer-messaging';
-import { fakeBridgeForEachTest, track } from '@/services/ipn-fake-native';
+import { fakeBridgeForEachTest, track } from '@/testing/ipn-fake-native';
 import { IpnService } from '@/services/ipn-service';
 
 const bridge = fakeBridgeForEachTest();

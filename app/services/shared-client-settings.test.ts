@@ -3,7 +3,6 @@ import { createMemoryPlatform, setPlatformForTests, type MemoryPlatform } from '
 import type { PreferenceKind } from '@/services/shared-client-settings';
 import {
   PREFERENCE_KEYS,
-  resetSharedClientSettingsForTests,
   SharedClientSettings,
   workbenchFavoriteAppsKey,
 } from '@/services/shared-client-settings';
@@ -13,12 +12,6 @@ let platform: MemoryPlatform;
 beforeEach(() => {
   platform = createMemoryPlatform();
   setPlatformForTests(platform);
-  resetSharedClientSettingsForTests();
-});
-
-afterEach(() => {
-  setPlatformForTests(null);
-  resetSharedClientSettingsForTests();
 });
 
 describe('SharedClientSettings', () => {

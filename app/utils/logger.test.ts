@@ -27,10 +27,6 @@ beforeEach(() => {
   AppLog.resetForTests();
 });
 
-afterEach(() => {
-  AppLog.resetForTests();
-});
-
 describe('Logger', () => {
   const cases: {
     name: string;

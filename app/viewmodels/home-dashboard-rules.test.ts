@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { makeNetworkMap, makeNode, makeUserProfile } from '@/models/fixtures';
+import { makeNetworkMap, makeNode, makeUserProfile } from '@/testing/fixtures';
 import { PeerSet } from '@/models/peer-categorizer';
 import {
   badgeText,

@@ -5,10 +5,7 @@
 import { BackendState } from '@/models/backend-state';
 import type { IpnState } from '@/models/ipn-state';
 import { LoginBlockedByNetworkException } from '@/models/login-network-guard';
-import {
-  bootOverSimulatedDaemon,
-  shutDownDaemonBoot,
-} from '@/viewmodels/simulated-daemon-test-kit';
+import { bootOverSimulatedDaemon, shutDownDaemonBoot } from '@/testing/simulated-daemon-test-kit';
 
 async function boot(scenario: Record<string, unknown>) {
   const { daemon, notifier, store } = await bootOverSimulatedDaemon(scenario);

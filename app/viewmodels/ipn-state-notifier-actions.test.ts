@@ -1,11 +1,11 @@
 import { CONNECTION_LOST_CODE } from '@/platform/channel-host';
 import { BackendState } from '@/models/backend-state';
-import { makeAwaitingFile, makePrefs } from '@/models/fixtures';
+import { makeAwaitingFile, makePrefs } from '@/testing/fixtures';
 import { LoginBlockedByNetworkException } from '@/models/login-network-guard';
 import { MaskedPrefs } from '@/models/prefs';
 import { networkSwitchInProgressProvider } from '@/providers/ipn';
 import { urlBrowsedProvider } from '@/providers/preferences';
-import { track } from '@/services/ipn-fake-native';
+import { track } from '@/testing/ipn-fake-native';
 import {
   ArgumentFailure,
   GeneralFailure,
@@ -24,7 +24,7 @@ import {
   startNotifierHarness,
   statusJson,
   type NotifierHarness,
-} from '@/viewmodels/ipn-state-notifier-test-kit';
+} from '@/testing/ipn-state-notifier-test-kit';
 
 // ------------------------------------------------------------------- wire fixtures
 

@@ -5,10 +5,7 @@
  */
 import { BackendState } from '@/models/backend-state';
 import { VpnState } from '@/models/ipn-state';
-import {
-  bootOverSimulatedDaemon,
-  shutDownDaemonBoot,
-} from '@/viewmodels/simulated-daemon-test-kit';
+import { bootOverSimulatedDaemon, shutDownDaemonBoot } from '@/testing/simulated-daemon-test-kit';
 
 async function boot(scenario: Record<string, unknown>, peers?: number) {
   const { daemon, notifier, store } = await bootOverSimulatedDaemon(scenario, peers);

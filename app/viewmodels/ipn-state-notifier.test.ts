@@ -17,7 +17,7 @@ import {
   startNotifierHarness,
   statusJson,
   type NotifierHarness,
-} from '@/viewmodels/ipn-state-notifier-test-kit';
+} from '@/testing/ipn-state-notifier-test-kit';
 
 // ------------------------------------------------------------------- wire fixtures
 

@@ -7,7 +7,7 @@ import {
   startNotifierHarness,
   statusJson,
   type NotifierHarness,
-} from '@/viewmodels/ipn-state-notifier-test-kit';
+} from '@/testing/ipn-state-notifier-test-kit';
 
 /** A signed-in start; the test changes the status, or holds back the first watch's result. */
 async function signedIn(

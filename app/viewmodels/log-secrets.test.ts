@@ -4,7 +4,7 @@ import {
   disposeNotifierHarness,
   flush,
   startNotifierHarness,
-} from '@/viewmodels/ipn-state-notifier-test-kit';
+} from '@/testing/ipn-state-notifier-test-kit';
 
 afterEach(() => disposeNotifierHarness());
 

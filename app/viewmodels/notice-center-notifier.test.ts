@@ -5,15 +5,12 @@ import type { IpnState } from '@/models/ipn-state';
 import { DisplayMessage, DisplayMessageAction } from '@/models/network-map';
 import { Severity } from '@/models/severity';
 import { NoticeKind, QueuedUserNotice, unreadNoticeCount } from '@/models/user-notice';
-import { makeIpnState, makeNetworkMap, makePrefs } from '@/models/fixtures';
+import { makeIpnState, makeNetworkMap, makePrefs } from '@/testing/fixtures';
 import { createMemoryPlatform, setPlatformForTests, type MemoryPlatform } from '@/platform';
 import { MemoryHttpClient, memoryResponse } from '@/platform/http-client-memory';
 import { createProviderContainer } from '@/providers/notifier-provider';
 import { ReleaseNoticeService } from '@/services/release-notice-service';
-import {
-  PREFERENCE_KEYS,
-  resetSharedClientSettingsForTests,
-} from '@/services/shared-client-settings';
+import { PREFERENCE_KEYS } from '@/services/shared-client-settings';
 import {
   NoticeCenterNotifier,
   RELEASE_CHECK_INTERVAL_MS,
@@ -30,13 +27,10 @@ beforeEach(() => {
   vi.useFakeTimers({ now: new Date(2026, 11, 21, 18, 0, 0) });
   platform = createMemoryPlatform();
   setPlatformForTests(platform);
-  resetSharedClientSettingsForTests();
 });
 
 afterEach(() => {
   vi.useRealTimers();
-  setPlatformForTests(null);
-  resetSharedClientSettingsForTests();
 });
 
 function makeNotice(

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { makeNetworkMap, makeNode, makeUserProfile } from '@/models/fixtures';
+import { makeNetworkMap, makeNode, makeUserProfile } from '@/testing/fixtures';
 import { Hostinfo } from '@/models/node';
 import {
   displayOS,

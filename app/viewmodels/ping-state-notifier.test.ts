@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeNode } from '@/models/fixtures';
+import { makeNode } from '@/testing/fixtures';
 import type { Node } from '@/models/node';
 import { PingResult } from '@/models/status';
 import { createProviderContainer } from '@/providers/notifier-provider';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makePrefs } from '@/models/fixtures';
+import { makePrefs } from '@/testing/fixtures';
 import type { IpnPrefs, MaskedPrefs } from '@/models/prefs';
 import { MainViewController, NetworkPolicy } from '@/main-view-controller';
 import { GeneralFailure } from '@/utils/failures';

@@ -1,5 +1,5 @@
 import { ExternalLoginNetwork } from '@/models/external-login';
-import { makeHealthState, makeUnhealthyState } from '@/models/fixtures';
+import { makeHealthState, makeUnhealthyState } from '@/testing/fixtures';
 import {
   customControlUrlError,
   externalLoginNetworkDisplayName,

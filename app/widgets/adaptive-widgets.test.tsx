@@ -17,7 +17,7 @@ import {
   LoadingIndicator,
 } from '@/widgets/adaptive-widgets';
 import { TextController } from '@/widgets/text-controller';
-import { renderWithApp } from '@/widgets/widget-test-kit';
+import { renderWithApp } from '@/testing/widget-test-kit';
 
 afterEach(() => setAndroidTVFlag(false));
 

@@ -2,7 +2,7 @@ import { screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { Alert, AlertVariant } from '@/models/alert';
 import { AlertChip } from '@/widgets/alert-chip';
-import { renderWithApp } from '@/widgets/widget-test-kit';
+import { renderWithApp } from '@/testing/widget-test-kit';
 
 describe('AlertChip', () => {
   const cases = [

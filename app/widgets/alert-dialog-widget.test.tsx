@@ -7,7 +7,7 @@ import {
   showDestructiveConfirmationDialog,
 } from '@/widgets/delete-confirmation-dialog';
 import { showQrCodeForURL } from '@/widgets/tv-widgets';
-import { renderWithApp } from '@/widgets/widget-test-kit';
+import { renderWithApp } from '@/testing/widget-test-kit';
 
 function open(options: AlertDialogOptions = {}, title = '提示', message = '内容') {
   renderWithApp(<div />);

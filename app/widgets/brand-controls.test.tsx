@@ -6,7 +6,7 @@ import {
   BrandVersionText,
   BrandVersionedTitle,
 } from '@/widgets/brand-controls';
-import { renderWithApp } from '@/widgets/widget-test-kit';
+import { renderWithApp } from '@/testing/widget-test-kit';
 
 const version = vi.hoisted(() => ({ value: Promise.resolve('') as Promise<string> }));
 vi.mock('@/utils/app-version', () => ({

@@ -1,7 +1,7 @@
 import { screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { DeviceOsIcon } from '@/widgets/device-os-icon';
-import { renderWithApp } from '@/widgets/widget-test-kit';
+import { renderWithApp } from '@/testing/widget-test-kit';
 
 describe('DeviceOsIcon', () => {
   const cases = [

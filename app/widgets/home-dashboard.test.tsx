@@ -8,7 +8,7 @@ import {
   makeNode,
   makePrefs,
   makeUserProfile,
-} from '@/models/fixtures';
+} from '@/testing/fixtures';
 import type { IpnState } from '@/models/ipn-state';
 import { VpnState } from '@/models/ipn-state';
 import { BackendState } from '@/models/backend-state';
@@ -16,10 +16,10 @@ import { createMemoryPlatform, setPlatformForTests } from '@/platform';
 import { ipnStateNotifierProvider } from '@/providers/ipn';
 import { AsyncValue } from '@/providers/notifier-provider';
 import type { AppStore } from '@/providers/store';
-import { resetFakeBridge, startFakeBridge } from '@/services/ipn-fake-native';
+import { startFakeBridge } from '@/testing/ipn-fake-native';
 import { resetSharedClientSettingsForTests } from '@/services/shared-client-settings';
 import { HomeDashboard, type HomeDashboardCallbacks } from '@/widgets/home-dashboard';
-import { renderWithApp } from '@/widgets/widget-test-kit';
+import { renderWithApp } from '@/testing/widget-test-kit';
 
 const self = makeNode({
   id: '1',
@@ -98,9 +98,6 @@ describe('HomeDashboard', () => {
   });
   afterEach(() => {
     vi.useRealTimers();
-    resetFakeBridge();
-    setPlatformForTests(null);
-    resetSharedClientSettingsForTests();
   });
 
   it('names this device and its network and counts each device once', () => {

@@ -1,20 +1,19 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createMemoryPlatform, setPlatformForTests } from '@/platform';
-import { makeHealthState, makeIpnState, makeUnhealthyState } from '@/models/fixtures';
+import { makeHealthState, makeIpnState, makeUnhealthyState } from '@/testing/fixtures';
 import type { UnhealthyState } from '@/models/health';
 import { ipnStateNotifierProvider } from '@/providers/ipn';
 import { AsyncValue } from '@/providers/notifier-provider';
 import type { AppStore } from '@/providers/store';
-import { resetFakeBridge, startFakeBridge } from '@/services/ipn-fake-native';
+import { startFakeBridge } from '@/testing/ipn-fake-native';
 import { resetSharedClientSettingsForTests } from '@/services/shared-client-settings';
 import {
   loginBlockingWarningSignature,
   requireLoginNetwork,
-  resetLoginGuardForTests,
   showLoginBlockingWarning,
 } from '@/widgets/login-guard';
-import { renderWithApp } from '@/widgets/widget-test-kit';
+import { renderWithApp } from '@/testing/widget-test-kit';
 
 const SHEET = 'login_blocking_warning_sheet';
 
@@ -40,13 +39,6 @@ function setup() {
   startFakeBridge();
   return renderWithApp(<div />);
 }
-
-afterEach(() => {
-  resetLoginGuardForTests();
-  resetFakeBridge();
-  setPlatformForTests(null);
-  resetSharedClientSettingsForTests();
-});
 
 describe('requireLoginNetwork', () => {
   it('lets the step go on when there is no warning', () => {

@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { MainNavigationRail, type MainNavigationRailProps } from '@/widgets/navigation-rail';
-import { renderWithApp } from '@/widgets/widget-test-kit';
+import { renderWithApp } from '@/testing/widget-test-kit';
 
 const CALLBACKS = [
   'onOpenTeamSwitcher',

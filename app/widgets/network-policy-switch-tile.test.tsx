@@ -3,7 +3,7 @@ import { Globe } from 'lucide-react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NetworkPolicySwitchTile } from '@/widgets/network-policy-switch-tile';
-import { renderWithApp } from '@/widgets/widget-test-kit';
+import { renderWithApp } from '@/testing/widget-test-kit';
 
 function deferred() {
   let resolve!: () => void;

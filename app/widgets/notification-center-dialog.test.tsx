@@ -1,11 +1,11 @@
 import { useState } from 'react';
 import { fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { makeUnhealthyState } from '@/models/fixtures';
+import { makeUnhealthyState } from '@/testing/fixtures';
 import { Severity } from '@/models/severity';
 import { NoticeKind, QueuedUserNotice } from '@/models/user-notice';
 import { formatNoticeTime, NotificationCenterDialog } from '@/widgets/notification-center-dialog';
-import { renderWithApp } from '@/widgets/widget-test-kit';
+import { renderWithApp } from '@/testing/widget-test-kit';
 
 const NOW = Date.now();
 

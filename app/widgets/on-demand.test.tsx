@@ -2,7 +2,7 @@ import { useState, type ComponentType } from 'react';
 import { act, fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { onDemand } from '@/widgets/on-demand';
-import { renderWithApp } from '@/widgets/widget-test-kit';
+import { renderWithApp } from '@/testing/widget-test-kit';
 
 interface CounterProps {
   readonly label: string;

@@ -8,7 +8,7 @@ import {
   showDialog,
   showSnackBar,
 } from '@/widgets/overlay-host';
-import { renderWithApp } from '@/widgets/widget-test-kit';
+import { renderWithApp } from '@/testing/widget-test-kit';
 
 function Choice({ close }: { close: (value?: string) => void }) {
   return (

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PeerStatusFilter } from '@/main-view-mode';
-import { makeNode, makeUserProfile } from '@/models/fixtures';
+import { makeNode, makeUserProfile } from '@/testing/fixtures';
 import { Hostinfo, type Node } from '@/models/node';
 import { PeerSet } from '@/models/peer-categorizer';
 import {

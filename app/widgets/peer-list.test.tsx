@@ -1,16 +1,16 @@
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { PeerStatusFilter } from '@/main-view-mode';
-import { makeIpnState, makeNetworkMap, makeNode, makeUserProfile } from '@/models/fixtures';
+import { makeIpnState, makeNetworkMap, makeNode, makeUserProfile } from '@/testing/fixtures';
 import { VpnState } from '@/models/ipn-state';
 import { createMemoryPlatform, setPlatformForTests } from '@/platform';
 import { ipnStateNotifierProvider } from '@/providers/ipn';
 import { AsyncValue } from '@/providers/notifier-provider';
 import type { AppStore } from '@/providers/store';
-import { resetFakeBridge, startFakeBridge } from '@/services/ipn-fake-native';
+import { startFakeBridge } from '@/testing/ipn-fake-native';
 import { resetSharedClientSettingsForTests } from '@/services/shared-client-settings';
 import { PeerList } from '@/widgets/peer-list';
-import { renderWithApp } from '@/widgets/widget-test-kit';
+import { renderWithApp } from '@/testing/widget-test-kit';
 
 const selfNode = makeNode({
   id: '1',
@@ -72,12 +72,6 @@ beforeAll(() => {
 afterAll(() => {
   delete (HTMLElement.prototype as { clientHeight?: number }).clientHeight;
   delete (HTMLElement.prototype as { clientWidth?: number }).clientWidth;
-});
-
-afterEach(() => {
-  resetFakeBridge();
-  setPlatformForTests(null);
-  resetSharedClientSettingsForTests();
 });
 
 const onPeerTap = vi.fn();

@@ -7,7 +7,7 @@ import {
   PelzoNotRunningView,
   pelzoConnectionStatusForState,
 } from '@/widgets/pelzo-not-running-view';
-import { renderWithApp } from '@/widgets/widget-test-kit';
+import { renderWithApp } from '@/testing/widget-test-kit';
 
 const USER = { ID: 'u1', LoginName: 'alice@example.com', DisplayName: 'Alice' };
 

@@ -1,13 +1,13 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeNode } from '@/models/fixtures';
+import { makeNode } from '@/testing/fixtures';
 import { createMemoryPlatform, setPlatformForTests } from '@/platform';
 import type { AppStore } from '@/providers/store';
 import { pingStateProvider } from '@/viewmodels/ping-providers';
 import { PingState } from '@/viewmodels/ping-state';
 import { AdaptiveRouteContext } from '@/widgets/adaptive-widgets';
 import { PingView } from '@/widgets/ping-view';
-import { renderWithApp } from '@/widgets/widget-test-kit';
+import { renderWithApp } from '@/testing/widget-test-kit';
 
 // No IPv4 address: every attempt fails at once with the bridge's "Peer has no address".
 const peer = makeNode({ id: '5', computedName: 'nas', addresses: [], name: '' });
@@ -25,7 +25,6 @@ describe('PingView', () => {
   });
   afterEach(() => {
     vi.useRealTimers();
-    setPlatformForTests(null);
   });
 
   it('shows the localised failure, stops, and closes its route after resetting the run', async () => {

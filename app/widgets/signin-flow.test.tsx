@@ -1,6 +1,6 @@
 import { BackendState } from '@/models/backend-state';
 import { ExternalLoginProvider, ExternalLoginStatus } from '@/models/external-login';
-import { makeIpnState } from '@/models/fixtures';
+import { makeIpnState } from '@/testing/fixtures';
 import type { IpnState } from '@/models/ipn-state';
 import { MainViewController } from '@/main-view-controller';
 import { createMemoryPlatform, setPlatformForTests, type MemoryPlatform } from '@/platform';
@@ -107,8 +107,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  setPlatformForTests(null);
-  resetSharedClientSettingsForTests();
   vi.useRealTimers();
 });
 
@@ -308,7 +306,7 @@ describe('full stop', () => {
 
   it('remembers the error and the login-state warning the user stopped', async () => {
     const h = await setUp();
-    const { makeHealthState, makeUnhealthyState } = await import('@/models/fixtures');
+    const { makeHealthState, makeUnhealthyState } = await import('@/testing/fixtures');
     const warning = makeUnhealthyState({
       warnableCode: 'login-state',
       brokenSince: 't1',

@@ -6,7 +6,7 @@ import {
 } from '@/models/external-login';
 import { GeneralFailure } from '@/utils/failures';
 import { WechatLoginContent } from '@/widgets/wechat-login-panel';
-import { renderWithApp } from '@/widgets/widget-test-kit';
+import { renderWithApp } from '@/testing/widget-test-kit';
 
 function network(id: string, fields: Partial<Record<string, unknown>> = {}) {
   return new ExternalLoginNetwork({ id, displayName: `网络 ${id}`, ...fields });

@@ -1,19 +1,9 @@
-import type { Locator, Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import type { Page } from '@playwright/test';
+import { finishIntro, expect, test } from './fixtures';
 
 /** The page on top of the navigator; pages below it stay mounted but hidden. */
-function current(page: Page): Locator {
-  return page.locator('[data-current-route]');
-}
 
 /** Finishes the intro (which also gives the sign-in consent) and returns the main view. */
-async function finishIntro(page: Page): Promise<Locator> {
-  await page.getByTestId('intro_accept_button').click();
-  await page.getByTestId('intro_start_button').click();
-  const main = current(page).getByTestId('main_view');
-  await expect(main).toBeVisible();
-  return main;
-}
 
 /** Lets the page render `count` frames: a loop that runs per frame would show by then. */
 async function frames(page: Page, count: number): Promise<void> {

@@ -1,10 +1,6 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { lowContrastTexts } from './contrast';
-import { expect, test } from './fixtures';
-
-function current(page: Page): Locator {
-  return page.locator('[data-current-route]');
-}
+import { current, expect, test } from './fixtures';
 
 /** Waits until the page's animations (a dialog fading in) have finished. */
 async function settled(page: Page): Promise<void> {

@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import type { Locator, Page } from '@playwright/test';
 import { HOST_PAGE_CHANNEL } from '@/platform/host-protocol';
 import type { ControlClient } from './control-client';
-import { expect, test } from './fixtures';
+import { current, finishIntro, expect, test } from './fixtures';
 
 const BRAND = 'rgb(239, 92, 36)';
 const WHITE = 'rgb(255, 255, 255)';
@@ -28,17 +28,6 @@ const SCHEMES = {
     neutralButton: 'rgb(50, 60, 72)',
   },
 } as const;
-
-function current(page: Page): Locator {
-  return page.locator('[data-current-route]');
-}
-
-async function finishIntro(page: Page): Promise<void> {
-  await page.getByTestId('intro_accept_button').click();
-  await expect(page.getByTestId('intro_page')).toHaveAttribute('data-page-index', '1');
-  await page.getByTestId('intro_start_button').click();
-  await expect(current(page).getByTestId('main_view')).toBeVisible();
-}
 
 /** Presses each key in turn and checks where the focus went after it. */
 async function walk(page: Page, steps: readonly (readonly [string, Locator])[]): Promise<void> {

@@ -1,11 +1,8 @@
 import type { Locator, Page } from '@playwright/test';
 import type { ControlClient } from './control-client';
-import { expect, test } from './fixtures';
+import { current, finishIntro, expect, test } from './fixtures';
 
 /** The page on top of the navigator; pages below it stay mounted but hidden. */
-function current(page: Page): Locator {
-  return page.locator('[data-current-route]');
-}
 
 /** A signed-in device with a router that also offers the exit routes. */
 const scenario = {
@@ -84,11 +81,7 @@ async function withFullNetworkMap(control: ControlClient, ready: () => Promise<b
 }
 
 async function openDashboard(page: Page, control: ControlClient): Promise<Locator> {
-  const intro = page.getByTestId('intro_page');
-  await expect(intro).toBeVisible();
-  await page.getByTestId('intro_accept_button').click();
-  await expect(intro).toHaveAttribute('data-page-index', '1');
-  await page.getByTestId('intro_start_button').click();
+  await finishIntro(page);
   const dashboard = current(page).getByTestId('home_dashboard');
   await expect(dashboard.getByTestId('network_policy_section')).toBeVisible();
   const cloud = dashboard

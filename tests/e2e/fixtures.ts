@@ -1,4 +1,4 @@
-import { test as base, expect } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { startHostProcess, type HostProcess } from './host-process';
 import { ControlClient } from './control-client';
 
@@ -44,3 +44,28 @@ export const test = base.extend<HostSettings & HostFixtures>({
 });
 
 export { expect };
+
+/** The route on top of the navigator's stack (the others stay mounted, hidden). */
+export function current(page: Page): Locator {
+  return page.locator('[data-current-route]');
+}
+
+/** Accepts the intro's consent, starts, and waits for the main view; returns it. */
+export async function finishIntro(page: Page): Promise<Locator> {
+  const intro = page.getByTestId('intro_page');
+  await expect(intro).toBeVisible();
+  await page.getByTestId('intro_accept_button').click();
+  await expect(intro).toHaveAttribute('data-page-index', '1');
+  await page.getByTestId('intro_start_button').click();
+  const main = current(page).getByTestId('main_view');
+  await expect(main).toBeVisible();
+  return main;
+}
+
+/** Finishes the intro of a signed-in scenario and waits for the home dashboard; returns it. */
+export async function openDashboard(page: Page): Promise<Locator> {
+  await finishIntro(page);
+  const dashboard = current(page).getByTestId('home_dashboard');
+  await expect(dashboard).toBeVisible();
+  return dashboard;
+}

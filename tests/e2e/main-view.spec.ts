@@ -1,18 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { current, finishIntro, expect, test } from './fixtures';
 
 /** The page on top of the navigator; pages below it stay mounted but hidden. */
-function current(page: Page): Locator {
-  return page.locator('[data-current-route]');
-}
-
-async function finishIntro(page: Page): Promise<Locator> {
-  await page.getByTestId('intro_accept_button').click();
-  await page.getByTestId('intro_start_button').click();
-  const main = current(page).getByTestId('main_view');
-  await expect(main).toBeVisible();
-  return main;
-}
 
 /** Through the intro to the signed-in home page, which must show the dashboard. */
 async function reachDashboard(page: Page): Promise<Locator> {

@@ -1,16 +1,6 @@
-import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { finishIntro, expect, test } from './fixtures';
 
 const NOTICE = '今晚 22:00 控制中心维护，届时新设备无法登录。';
-
-async function finishIntro(page: Page): Promise<void> {
-  const intro = page.getByTestId('intro_page');
-  await expect(intro).toBeVisible();
-  await page.getByTestId('intro_accept_button').click();
-  await expect(intro).toHaveAttribute('data-page-index', '1');
-  await page.getByTestId('intro_start_button').click();
-  await expect(page.getByTestId('main_view').first()).toBeVisible();
-}
 
 test.describe('release notices from the control centre', () => {
   test.use({

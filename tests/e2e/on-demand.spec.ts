@@ -1,10 +1,7 @@
-import type { Locator, Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import type { Page } from '@playwright/test';
+import { current, expect, test } from './fixtures';
 
 /** The page on top of the navigator; pages below it stay mounted but hidden. */
-function current(page: Page): Locator {
-  return page.locator('[data-current-route]');
-}
 
 /** The JavaScript files the page fetched, by name without the content hash, with their answers. */
 function recordScripts(

@@ -2,32 +2,14 @@ import type { Locator, Page } from '@playwright/test';
 import { SHARE_CHANNEL } from '@/config';
 import { HOST_PAGE_CHANNEL } from '@/platform/host-protocol';
 import type { ControlClient } from './control-client';
-import { expect, test } from './fixtures';
+import { current, finishIntro, openDashboard, expect, test } from './fixtures';
 
 /** A signed-in device whose VPN permission is granted: the main screen shows the dashboard. */
 const signedIn = { signedIn: true, vpnPermission: { granted: true, onRequest: 'grant' } };
 
 /** The page on top of the navigator; pages below it stay mounted but hidden. */
-function current(page: Page): Locator {
-  return page.locator('[data-current-route]');
-}
-
-async function finishIntro(page: Page): Promise<void> {
-  const intro = page.getByTestId('intro_page');
-  await expect(intro).toBeVisible();
-  await page.getByTestId('intro_accept_button').click();
-  await expect(intro).toHaveAttribute('data-page-index', '1');
-  await page.getByTestId('intro_start_button').click();
-  await expect(current(page).getByTestId('main_view')).toBeVisible();
-}
 
 /** The dashboard of the main screen; it shows once a signed-in device is connected. */
-async function openDashboard(page: Page): Promise<Locator> {
-  await finishIntro(page);
-  const dashboard = current(page).getByTestId('home_dashboard');
-  await expect(dashboard).toBeVisible();
-  return dashboard;
-}
 
 /** Starts the browser sign-in on `home`'s card and waits until the backend was asked for it. */
 async function startBrowserSignin(home: Locator, control: ControlClient): Promise<void> {

@@ -1,18 +1,13 @@
 import type { Locator, Page } from '@playwright/test';
 import type { ReceivedCommand } from '@host/daemon/types';
-import { expect, test } from './fixtures';
+import { current, finishIntro, expect, test } from './fixtures';
 import type { ControlClient } from './control-client';
 
 /** The page on top of the navigator; pages below it stay mounted but hidden. */
-function current(page: Page): Locator {
-  return page.locator('[data-current-route]');
-}
 
 /** Finishes the intro (which also gives the sign-in consent) and waits for the method list. */
 async function openSigninCard(page: Page): Promise<Locator> {
-  await page.getByTestId('intro_accept_button').click();
-  await expect(page.getByTestId('intro_page')).toHaveAttribute('data-page-index', '1');
-  await page.getByTestId('intro_start_button').click();
+  await finishIntro(page);
   const card = current(page).getByTestId('signin_card');
   await expect(card.getByTestId('signin_other_methods_button')).toBeVisible();
   return card;

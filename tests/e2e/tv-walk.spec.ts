@@ -1,11 +1,8 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { current, expect, test } from './fixtures';
 import { walkScreen } from './tv-walk';
 
 /** The page on top of the navigator; pages below it stay mounted but hidden. */
-function current(page: Page): Locator {
-  return page.locator('[data-current-route]');
-}
 
 /** Walks the screen shown now and fails naming every control the arrows never focus. */
 async function expectEveryControlReached(page: Page, screen: string): Promise<void> {

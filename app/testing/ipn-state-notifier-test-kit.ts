@@ -7,7 +7,7 @@ import {
   startFakeBridge,
   type FakeBridge,
   type FakeWgNative,
-} from '@/services/ipn-fake-native';
+} from '@/testing/ipn-fake-native';
 import { resetSharedClientSettingsForTests } from '@/services/shared-client-settings';
 import { StateFailure } from '@/utils/failures';
 import { IpnStateNotifier } from '@/viewmodels/ipn-state-notifier';

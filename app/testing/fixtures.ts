@@ -3,18 +3,18 @@
  * the record's constructor arguments. `generateNetworkMapJson` builds the wire JSON of a
  * network map with any number of peers, the same for a given size and seed.
  */
-import type { JsonObject } from './backend-json';
-import { BackendState } from './backend-state';
-import { AwaitingFile, OutgoingFile } from './file-transfer';
-import { HealthState, Severity, UnhealthyState } from './health';
-import { IpnNotification } from './ipn-notification';
-import { IpnState, VpnState } from './ipn-state';
-import { LoginProfile, NetworkProfile } from './login-profile';
-import { NetworkMap } from './network-map';
-import { Node } from './node';
-import { IpnPrefs, MaskedPrefs } from './prefs';
-import { PeerStatus, Status } from './status';
-import { UserProfile } from './user-profile';
+import type { JsonObject } from '@/models/backend-json';
+import { BackendState } from '@/models/backend-state';
+import { AwaitingFile, OutgoingFile } from '@/models/file-transfer';
+import { HealthState, Severity, UnhealthyState } from '@/models/health';
+import { IpnNotification } from '@/models/ipn-notification';
+import { IpnState, VpnState } from '@/models/ipn-state';
+import { LoginProfile, NetworkProfile } from '@/models/login-profile';
+import { NetworkMap } from '@/models/network-map';
+import { Node } from '@/models/node';
+import { IpnPrefs, MaskedPrefs } from '@/models/prefs';
+import { PeerStatus, Status } from '@/models/status';
+import { UserProfile } from '@/models/user-profile';
 
 type InitOf<C extends abstract new (...args: never) => unknown> = NonNullable<
   ConstructorParameters<C>[0]

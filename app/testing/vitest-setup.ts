@@ -1,0 +1,6 @@
+import { afterEach } from 'vitest';
+import { resetProcessStateForTests } from '@/testing/process-state';
+
+afterEach(() => {
+  resetProcessStateForTests();
+});
