@@ -16,7 +16,6 @@ import { ipnStateNotifierProvider } from '@/providers/ipn';
 import { AsyncValue } from '@/providers/notifier-provider';
 import type { AppStore } from '@/providers/store';
 import { startFakeBridge } from '@/testing/ipn-fake-native';
-import { resetSharedClientSettingsForTests } from '@/services/shared-client-settings';
 import { renderWithApp } from '@/testing/widget-test-kit';
 
 function setState(store: AppStore, state: IpnState | null) {
@@ -26,7 +25,6 @@ function setState(store: AppStore, state: IpnState | null) {
 
 function setup(ui = <HealthView onBack={() => {}} />) {
   setPlatformForTests(createMemoryPlatform());
-  resetSharedClientSettingsForTests();
   startFakeBridge();
   return renderWithApp(ui);
 }

@@ -30,7 +30,6 @@ import {
 } from '@/providers/ipn';
 import { AsyncValue, createProviderContainer, listen } from '@/providers/notifier-provider';
 import { startFakeBridge, type FakeBridge } from '@/testing/ipn-fake-native';
-import { resetSharedClientSettingsForTests } from '@/services/shared-client-settings';
 
 const USER = { ID: 'u1', LoginName: 'alice@example.com', DisplayName: 'Alice' };
 
@@ -39,7 +38,6 @@ let store: ReturnType<typeof createProviderContainer>;
 
 beforeEach(() => {
   setPlatformForTests(createMemoryPlatform());
-  resetSharedClientSettingsForTests();
   bridge = startFakeBridge();
   store = createProviderContainer();
 });

@@ -9,7 +9,6 @@ import {
 } from '@/providers/vpn-permission';
 import { loginAgreementAcceptedProvider } from '@/providers/preferences';
 import { startFakeBridge, type FakeBridge } from '@/testing/ipn-fake-native';
-import { resetSharedClientSettingsForTests } from '@/services/shared-client-settings';
 
 async function flush(ms = 0): Promise<void> {
   await vi.advanceTimersByTimeAsync(ms);
@@ -36,7 +35,6 @@ async function setup(
   if (options.asked) await prefs.setBool('vpn_permission_asked', true);
   if (options.introViewed) await prefs.setBool('intro_viewed', true);
   setPlatformForTests(createMemoryPlatform({ preferences: prefs }));
-  resetSharedClientSettingsForTests();
   VpnPermissionNotifier.resetForTests();
   const bridge = startFakeBridge();
   const granted: { value: boolean | string } = { value: false };

@@ -17,7 +17,6 @@ import { ipnStateNotifierProvider } from '@/providers/ipn';
 import { AsyncValue } from '@/providers/notifier-provider';
 import type { AppStore } from '@/providers/store';
 import { startFakeBridge } from '@/testing/ipn-fake-native';
-import { resetSharedClientSettingsForTests } from '@/services/shared-client-settings';
 import { HomeDashboard, type HomeDashboardCallbacks } from '@/widgets/home-dashboard';
 import { renderWithApp } from '@/testing/widget-test-kit';
 
@@ -93,7 +92,6 @@ function mount(first: IpnState, cb = callbacks()) {
 describe('HomeDashboard', () => {
   beforeEach(() => {
     setPlatformForTests(createMemoryPlatform());
-    resetSharedClientSettingsForTests();
     startFakeBridge();
   });
   afterEach(() => {

@@ -7,7 +7,6 @@ import { ipnStateNotifierProvider } from '@/providers/ipn';
 import { AsyncValue } from '@/providers/notifier-provider';
 import type { AppStore } from '@/providers/store';
 import { startFakeBridge } from '@/testing/ipn-fake-native';
-import { resetSharedClientSettingsForTests } from '@/services/shared-client-settings';
 import {
   loginBlockingWarningSignature,
   requireLoginNetwork,
@@ -35,7 +34,6 @@ function setWarning(store: AppStore, w: UnhealthyState | null) {
 
 function setup() {
   setPlatformForTests(createMemoryPlatform());
-  resetSharedClientSettingsForTests();
   startFakeBridge();
   return renderWithApp(<div />);
 }

@@ -8,7 +8,6 @@ import { ipnStateNotifierProvider } from '@/providers/ipn';
 import { AsyncValue } from '@/providers/notifier-provider';
 import type { AppStore } from '@/providers/store';
 import { startFakeBridge } from '@/testing/ipn-fake-native';
-import { resetSharedClientSettingsForTests } from '@/services/shared-client-settings';
 import { PeerList } from '@/widgets/peer-list';
 import { renderWithApp } from '@/testing/widget-test-kit';
 
@@ -57,7 +56,6 @@ function setNetwork(store: AppStore, vpnState = VpnState.connected) {
 
 function setup(ui: React.ReactElement, tv = false) {
   setPlatformForTests(createMemoryPlatform());
-  resetSharedClientSettingsForTests();
   startFakeBridge();
   const result = renderWithApp(ui, { tv });
   setNetwork(result.store);

@@ -12,7 +12,6 @@ import {
   urlBrowsedProvider,
 } from '@/providers/preferences';
 import type { AppStore } from '@/providers/store';
-import { resetSharedClientSettingsForTests } from '@/services/shared-client-settings';
 import { GeneralFailure } from '@/utils/failures';
 import { AppLog } from '@/utils/logger';
 import { showAlertDialog } from '@/widgets/alert-dialog-widget';
@@ -101,7 +100,6 @@ beforeEach(() => {
   vi.useFakeTimers();
   AppLog.resetForTests();
   AppLog.logger.setOutput(() => undefined);
-  resetSharedClientSettingsForTests();
   vi.mocked(showAlertDialog).mockClear();
   vi.mocked(showSnackBar).mockClear();
 });
