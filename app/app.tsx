@@ -3,8 +3,8 @@ import { FolderOpen } from 'lucide-react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useAtomValue, useStore } from 'jotai';
-import { FileTransferView } from '@/lazy-screens';
-import { onGenerateRoutes } from '@/app-routes';
+import { FileTransferView } from '@/screens/lazy-screens';
+import { onGenerateRoutes } from '@/screens/app-routes';
 import { ShareFileEvent } from '@/models/bridge-events';
 import type { AwaitingFile } from '@/models/file-transfer';
 import { parseSharedFileArguments } from '@/models/shared-file';
@@ -37,7 +37,7 @@ import {
 import { ApplicationShutdownCoordinator } from '@/services/application-shutdown';
 import { failureText } from '@/utils/failures';
 import { showAlertDialog } from '@/widgets/alert-dialog-widget';
-import { loginBlockingWarningSignature, showLoginBlockingWarning } from '@/widgets/login-guard';
+import { loginBlockingWarningSignature, showLoginBlockingWarning } from '@/screens/main-view/login-guard';
 import { closeTopOverlay, OverlayHost, showSnackBar } from '@/widgets/overlay-host';
 import { ServiceUnreachableBanner } from '@/widgets/service-unreachable-banner';
 

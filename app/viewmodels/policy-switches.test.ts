@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makePrefs } from '@/testing/fixtures';
 import type { IpnPrefs, MaskedPrefs } from '@/models/prefs';
-import { MainViewController, NetworkPolicy } from '@/main-view-controller';
+import { MainViewController, NetworkPolicy } from '@/screens/main-view/main-view-controller';
 import { GeneralFailure } from '@/utils/failures';
 import {
   PolicySwitches,

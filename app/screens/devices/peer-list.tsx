@@ -1,0 +1,728 @@
+import {
+  useCallback,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+  type RefObject,
+} from 'react';
+import {
+  ChevronDown,
+  ChevronRight,
+  ChevronUp,
+  Computer,
+  Laptop,
+  Lock,
+  LogOut,
+  MonitorSmartphone,
+  SearchX,
+  Share,
+  Download,
+  Users,
+} from 'lucide-react';
+import Tooltip from '@mui/material/Tooltip';
+import { useTheme, type Theme } from '@mui/material/styles';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useAtomValue } from 'jotai';
+import { PeerStatusFilter } from '@/models/main-view-mode';
+import { VpnState } from '@/models/ipn-state';
+import type { Node } from '@/models/node';
+import { ipnStateProvider, peerCategorizerProvider } from '@/providers/ipn';
+import { isAndroidTVProvider } from '@/providers/platform';
+import { withOpacity } from '@/theme-color';
+import { AdaptiveAvatar, AdaptiveSearchBar } from '@/widgets/adaptive-widgets';
+import {
+  appSearchFieldBackgroundColor,
+  appSearchFieldSecondaryColor,
+  appSearchFieldTextColor,
+  appCardBorder,
+} from '@/widgets/app-card-style';
+import { DeviceOsIcon } from '@/screens/devices/device-os-icon';
+import {
+  deviceIdentity,
+  isPeerOnline,
+  isSelfDevice,
+  onlineSummary,
+  peerDisplayName,
+  peerListStats,
+  peerSetTitle,
+  peerSubtitle,
+  visiblePeerSets,
+  type OnlineContext,
+  type PeerListStats,
+  type VisiblePeerSet,
+} from '@/screens/devices/peer-list-rules';
+import { TextController } from '@/widgets/text-controller';
+import { useWidgetSize } from '@/widgets/use-widget-size';
+
+export const PEER_ONLINE_COLOR = '#43a047';
+export const PEER_OFFLINE_COLOR = '#757575';
+
+const MAX_WIDTH = 1200;
+const ROW_HEIGHT = 60;
+const HEADER_HEIGHT = 60;
+
+export interface PeerListProps {
+  readonly onPeerTap: (node: Node) => void;
+  readonly initialStatusFilter: PeerStatusFilter;
+}
+
+/** One item of the flattened, virtualised list. */
+type ListItem =
+  | { readonly kind: 'top' }
+  | { readonly kind: 'header'; readonly section: VisiblePeerSet; readonly collapsed: boolean }
+  | {
+      readonly kind: 'row';
+      readonly section: VisiblePeerSet;
+      readonly node: Node;
+      readonly first: boolean;
+      readonly last: boolean;
+    }
+  | { readonly kind: 'noResults' };
+
+function offlineTextColor(theme: Theme, subtle: boolean): string {
+  const dark = theme.scheme.brightness === 'dark';
+  const opacity = subtle ? (dark ? 0.46 : 0.36) : dark ? 0.62 : 0.52;
+  return withOpacity(theme.scheme.onSurface, opacity);
+}
+
+/**
+ * The gridfold's devices in sections with statistics, search and a status filter. Every
+ * section header and device row is an item of one virtualised list, so a network of
+ * thousands of devices renders only what is on screen.
+ */
+export function PeerList({ onPeerTap, initialStatusFilter }: PeerListProps) {
+  const theme = useTheme();
+  const categorizer = useAtomValue(peerCategorizerProvider);
+  const state = useAtomValue(ipnStateProvider);
+  const tv = useAtomValue(isAndroidTVProvider);
+  const [query, setQuery] = useState('');
+  const [filter, setFilter] = useState(initialStatusFilter);
+  const [adoptedInitial, setAdoptedInitial] = useState(initialStatusFilter);
+  const [collapsed, setCollapsed] = useState<ReadonlySet<string>>(() => new Set());
+  const [searchController] = useState(() => new TextController());
+  const searchInput = useRef<HTMLInputElement | null>(null);
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const [sizeRef, size] = useWidgetSize();
+
+  // A caller that opens the page again with another filter replaces the user's choice.
+  if (adoptedInitial !== initialStatusFilter) {
+    setAdoptedInitial(initialStatusFilter);
+    setFilter(initialStatusFilter);
+  }
+
+  const context: OnlineContext = useMemo(
+    () => ({
+      selfStableID: state?.netmap?.selfNode.stableID ?? null,
+      vpnConnected: state?.vpnState === VpnState.connected,
+    }),
+    [state?.netmap, state?.vpnState],
+  );
+  const grouped = categorizer.groupedPeers;
+  const found = categorizer.groupedAndFilteredPeers(query);
+  const stats = useMemo(() => peerListStats(grouped, context), [grouped, context]);
+  const sections = useMemo(() => visiblePeerSets(found, filter, context), [found, filter, context]);
+  const items = useMemo(() => {
+    const list: ListItem[] = [{ kind: 'top' }];
+    for (const section of sections) {
+      const isCollapsed = collapsed.has(section.key);
+      list.push({ kind: 'header', section, collapsed: isCollapsed });
+      if (isCollapsed) continue;
+      section.peers.forEach((node, i) => {
+        list.push({
+          kind: 'row',
+          section,
+          node,
+          first: i === 0,
+          last: i === section.peers.length - 1,
+        });
+      });
+    }
+    if (sections.length === 0) list.push({ kind: 'noResults' });
+    return list;
+  }, [sections, collapsed]);
+
+  // Stable per item list: the virtualizer recomputes every item's offset whenever these change.
+  const estimateSize = useCallback(
+    (index: number) => {
+      const item = items[index];
+      if (item?.kind === 'top') return tv ? 200 : 280;
+      if (item?.kind === 'header') return HEADER_HEIGHT + 12;
+      if (item?.kind === 'noResults') return 220;
+      return ROW_HEIGHT;
+    },
+    [items, tv],
+  );
+  const getItemKey = useCallback((index: number) => itemKey(items[index]), [items]);
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize,
+    getItemKey,
+    overscan: 8,
+    // The first render before the scroll box is measured (and layouts without one).
+    initialRect: { width: MAX_WIDTH, height: 900 },
+  });
+
+  const width = size?.width ?? 0;
+  const compact = width > 0 && width < 720;
+  const toggleSection = (key: string) =>
+    setCollapsed((previous) => {
+      const next = new Set(previous);
+      if (next.has(key)) next.delete(key);
+      else next.add(key);
+      return next;
+    });
+
+  const renderItem = (item: ListItem): ReactNode => {
+    switch (item.kind) {
+      case 'top':
+        return (
+          <div style={{ paddingTop: 12 }}>
+            <PeerStatsGrid stats={stats} />
+            {tv ? null : (
+              <PeerToolbar
+                compact={compact}
+                controller={searchController}
+                inputRef={searchInput}
+                filter={filter}
+                onQuery={setQuery}
+                onFilter={setFilter}
+              />
+            )}
+          </div>
+        );
+      case 'header':
+        return (
+          <SectionHeader
+            section={item.section}
+            collapsed={item.collapsed}
+            filter={filter}
+            onToggle={() => toggleSection(item.section.key)}
+          />
+        );
+      case 'row':
+        return <PeerRow node={item.node} context={context} onTap={() => onPeerTap(item.node)} />;
+      case 'noResults':
+        return <NoResults />;
+    }
+  };
+
+  return (
+    <div
+      ref={sizeRef}
+      data-testid="peer_list"
+      data-filter={filter.name}
+      style={{ height: '100%', width: '100%', display: 'flex', flexDirection: 'column' }}
+      onPointerDown={(event) => {
+        const input = searchInput.current;
+        if (input && document.activeElement === input && event.target !== input) input.blur();
+      }}
+    >
+      <div
+        ref={scrollRef}
+        data-testid="peer_list_scroll"
+        style={{ flex: 1, minHeight: 0, overflowY: 'auto', contain: 'strict' }}
+      >
+        <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
+          {virtualizer.getVirtualItems().map((virtual) => {
+            const item = items[virtual.index];
+            if (!item) return null;
+            return (
+              <div
+                key={virtual.key}
+                data-index={virtual.index}
+                ref={virtualizer.measureElement}
+                style={{
+                  position: 'absolute',
+                  top: 0,
+                  left: 0,
+                  width: '100%',
+                  transform: `translateY(${virtual.start}px)`,
+                }}
+              >
+                <div
+                  style={{
+                    maxWidth: MAX_WIDTH,
+                    margin: '0 auto',
+                    padding: '0 16px',
+                    boxSizing: 'border-box',
+                  }}
+                >
+                  <SectionFrame item={item} theme={theme}>
+                    {renderItem(item)}
+                  </SectionFrame>
+                </div>
+              </div>
+            );
+          })}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function itemKey(item: ListItem | undefined): string {
+  if (!item) return 'missing';
+  switch (item.kind) {
+    case 'top':
+      return 'top';
+    case 'noResults':
+      return 'no-results';
+    case 'header':
+      return `h:${item.section.key}`;
+    case 'row':
+      return `r:${item.section.key}:${deviceIdentity(item.node)}`;
+  }
+}
+
+/** Draws the card around a section's header and rows, which are separate list items. */
+function SectionFrame({
+  item,
+  theme,
+  children,
+}: {
+  readonly item: ListItem;
+  readonly theme: Theme;
+  readonly children: ReactNode;
+}) {
+  if (item.kind !== 'header' && item.kind !== 'row') return <>{children}</>;
+  const border = appCardBorder(theme);
+  const radius = 16;
+  const expandedHeader = item.kind === 'header' && !item.collapsed;
+  const style: CSSProperties = {
+    backgroundColor: theme.scheme.surface,
+    borderLeft: border,
+    borderRight: border,
+    overflow: 'hidden',
+  };
+  if (item.kind === 'header') {
+    Object.assign(style, {
+      marginTop: 12,
+      borderTop: border,
+      borderTopLeftRadius: radius,
+      borderTopRightRadius: radius,
+      ...(expandedHeader
+        ? {}
+        : {
+            borderBottom: border,
+            borderBottomLeftRadius: radius,
+            borderBottomRightRadius: radius,
+          }),
+    });
+  } else {
+    Object.assign(style, {
+      borderTop: `0.5px solid ${theme.scheme.outlineVariant}`,
+      ...(item.last
+        ? { borderBottom: border, borderBottomLeftRadius: radius, borderBottomRightRadius: radius }
+        : {}),
+    });
+  }
+  return (
+    <div
+      data-testid={item.kind === 'header' ? `peer-section-${item.section.key}` : undefined}
+      data-section={item.section.key}
+      style={style}
+    >
+      {children}
+    </div>
+  );
+}
+
+// --- top area -----------------------------------------------------------------------------
+
+const STAT_CARDS = [
+  { key: 'peer-stat-all', label: '全部设备', caption: '所有设备总数', value: 'totalDevices' },
+  { key: 'peer-stat-online', label: '在线设备', caption: '当前在线设备', value: 'onlineDevices' },
+  { key: 'peer-stat-groups', label: '设备组', caption: '分组管理', value: 'deviceGroupCount' },
+  { key: 'peer-stat-offline', label: '离线设备', caption: '当前离线设备', value: 'offlineDevices' },
+] as const;
+
+const STAT_ICONS = {
+  'peer-stat-all': Laptop,
+  'peer-stat-online': MonitorSmartphone,
+  'peer-stat-groups': Users,
+  'peer-stat-offline': Computer,
+} as const;
+
+function PeerStatsGrid({ stats }: { readonly stats: PeerListStats }) {
+  const theme = useTheme();
+  const [ref, size] = useWidgetSize();
+  const columns = (size?.width ?? 0) >= 760 ? 4 : 2;
+  return (
+    <div
+      ref={ref}
+      data-testid="peer-stats-grid"
+      style={{ display: 'grid', gridTemplateColumns: `repeat(${columns}, 1fr)`, gap: 12 }}
+    >
+      {STAT_CARDS.map((card) => {
+        const Icon = STAT_ICONS[card.key];
+        const color = card.key === 'peer-stat-offline' ? PEER_OFFLINE_COLOR : theme.scheme.primary;
+        return (
+          <div
+            key={card.key}
+            data-testid={card.key}
+            style={{
+              border: appCardBorder(theme),
+              borderRadius: 16,
+              padding: 14,
+              backgroundColor: theme.scheme.surface,
+              display: 'flex',
+              flexDirection: 'column',
+              gap: 4,
+              minWidth: 0,
+            }}
+          >
+            <Icon size={22} color={color} aria-hidden />
+            <div style={{ ...theme.textTheme.labelLarge, ...oneLine }}>{card.label}</div>
+            <div
+              data-testid={`${card.key}-value`}
+              style={{ ...theme.textTheme.headlineSmall, fontWeight: 800, color, ...oneLine }}
+            >
+              {String(stats[card.value])}
+            </div>
+            <div
+              style={{
+                ...theme.textTheme.bodySmall,
+                color: theme.scheme.onSurfaceVariant,
+                ...oneLine,
+              }}
+            >
+              {card.caption}
+            </div>
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+const oneLine: CSSProperties = {
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+};
+
+function PeerToolbar({
+  compact,
+  controller,
+  inputRef,
+  filter,
+  onQuery,
+  onFilter,
+}: {
+  readonly compact: boolean;
+  readonly controller: TextController;
+  readonly inputRef: RefObject<HTMLInputElement | null>;
+  readonly filter: PeerStatusFilter;
+  readonly onQuery: (query: string) => void;
+  readonly onFilter: (filter: PeerStatusFilter) => void;
+}) {
+  const theme = useTheme();
+  const [ref, size] = useWidgetSize();
+  const stacked = compact || (size?.width ?? 0) < 760;
+  return (
+    <div
+      ref={ref}
+      data-testid="peer-toolbar"
+      style={{
+        display: 'flex',
+        flexDirection: stacked ? 'column' : 'row',
+        gap: 12,
+        marginTop: 12,
+        alignItems: stacked ? 'stretch' : 'center',
+      }}
+    >
+      <div style={{ flex: stacked ? undefined : 3, minWidth: 0 }}>
+        <AdaptiveSearchBar
+          controller={controller}
+          focusNode={inputRef}
+          hintText="搜索设备名称、IP 或用户..."
+          constraints={{ height: 38 }}
+          backgroundColor={appSearchFieldBackgroundColor(theme)}
+          textStyle={{ color: appSearchFieldTextColor(theme) }}
+          hintStyle={{ color: appSearchFieldSecondaryColor(theme) }}
+          onChanged={onQuery}
+          onClear={() => {
+            controller.clear();
+            onQuery('');
+          }}
+          testId="peer-search-field"
+        />
+      </div>
+      <div style={{ flex: stacked ? undefined : 1, minWidth: 0 }}>
+        <PeerStatusFilterControl filter={filter} onFilter={onFilter} />
+      </div>
+    </div>
+  );
+}
+
+const FILTER_LABELS: ReadonlyMap<PeerStatusFilter, string> = new Map([
+  [PeerStatusFilter.all, '全部'],
+  [PeerStatusFilter.online, '在线'],
+  [PeerStatusFilter.offline, '离线'],
+]);
+
+function PeerStatusFilterControl({
+  filter,
+  onFilter,
+}: {
+  readonly filter: PeerStatusFilter;
+  readonly onFilter: (filter: PeerStatusFilter) => void;
+}) {
+  const theme = useTheme();
+  return (
+    <div
+      data-testid="peer-status-filter"
+      role="group"
+      style={{
+        display: 'grid',
+        gridTemplateColumns: 'repeat(3, 1fr)',
+        border: appCardBorder(theme),
+        borderRadius: 10,
+        overflow: 'hidden',
+        height: 38,
+      }}
+    >
+      {PeerStatusFilter.values.map((value) => {
+        const selected = value === filter;
+        const label = FILTER_LABELS.get(value) ?? value.name;
+        return (
+          <button
+            key={value.name}
+            type="button"
+            data-testid={`peer-status-filter-${value.name}`}
+            aria-label={label}
+            aria-pressed={selected}
+            onClick={() => onFilter(value)}
+            style={{
+              border: 'none',
+              cursor: 'pointer',
+              backgroundColor: selected ? theme.scheme.primary : 'transparent',
+              color: selected ? theme.scheme.onPrimary : theme.scheme.onSurface,
+              ...theme.textTheme.labelLarge,
+            }}
+          >
+            {label}
+          </button>
+        );
+      })}
+    </div>
+  );
+}
+
+// --- sections and rows ----------------------------------------------------------------------
+
+function SectionHeader({
+  section,
+  collapsed,
+  filter,
+  onToggle,
+}: {
+  readonly section: VisiblePeerSet;
+  readonly collapsed: boolean;
+  readonly filter: PeerStatusFilter;
+  readonly onToggle: () => void;
+}) {
+  const theme = useTheme();
+  const { scheme, textTheme } = theme;
+  const set = section.peerSet;
+  const rows = section.peers.length;
+  const pillColor =
+    section.onlineCount === rows
+      ? PEER_ONLINE_COLOR
+      : section.onlineCount === 0
+        ? PEER_OFFLINE_COLOR
+        : scheme.primary;
+  const Chevron = collapsed ? ChevronDown : ChevronUp;
+  return (
+    <div
+      role="button"
+      tabIndex={0}
+      aria-expanded={!collapsed}
+      data-testid={`peer-section-header-${section.key}`}
+      onClick={onToggle}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter' || event.key === ' ') {
+          event.preventDefault();
+          onToggle();
+        }
+      }}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 10,
+        height: HEADER_HEIGHT,
+        padding: '0 14px',
+        cursor: 'pointer',
+        boxSizing: 'border-box',
+      }}
+    >
+      {set.isDeviceGroup ? (
+        <span
+          style={{
+            width: 36,
+            height: 36,
+            borderRadius: '50%',
+            backgroundColor: withOpacity(scheme.primary, 0.12),
+            display: 'inline-flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            flex: 'none',
+          }}
+        >
+          <Users size={20} color={scheme.primary} aria-hidden />
+        </span>
+      ) : (
+        <AdaptiveAvatar profile={set.user} radius={18} />
+      )}
+      <span style={{ ...textTheme.titleSmall, ...oneLine, flex: 1, minWidth: 0 }}>
+        {peerSetTitle(set)}
+      </span>
+      {!set.isDeviceGroup && set.isSharee ? (
+        <Tooltip title="当前设备已共享给此用户">
+          <Share size={16} color={scheme.primary} data-testid="peer-section-sharee" />
+        </Tooltip>
+      ) : null}
+      {!set.isDeviceGroup && set.isSharer ? (
+        <Tooltip title="此用户已向你共享设备">
+          <Download size={16} color={scheme.primary} data-testid="peer-section-sharer" />
+        </Tooltip>
+      ) : null}
+      <span
+        data-testid="peer-section-summary"
+        style={{
+          ...textTheme.labelMedium,
+          color: pillColor,
+          backgroundColor: withOpacity(pillColor, 0.12),
+          borderRadius: 999,
+          padding: '2px 8px',
+          flex: 'none',
+        }}
+      >
+        {onlineSummary(section, filter)}
+      </span>
+      <Chevron size={18} aria-hidden />
+    </div>
+  );
+}
+
+function PeerRow({
+  node,
+  context,
+  onTap,
+}: {
+  readonly node: Node;
+  readonly context: OnlineContext;
+  readonly onTap: () => void;
+}) {
+  const theme = useTheme();
+  const { scheme, textTheme } = theme;
+  const online = isPeerOnline(node, context);
+  const self = isSelfDevice(node, context);
+  const name = peerDisplayName(node);
+  const subtitle = peerSubtitle(node);
+  const id = deviceIdentity(node);
+  const stateColor = online ? PEER_ONLINE_COLOR : offlineTextColor(theme, true);
+  return (
+    <div
+      data-testid={`peer-row-${id}`}
+      data-online={online ? 'true' : 'false'}
+      role="button"
+      tabIndex={0}
+      aria-label={`${name}，${online ? '在线' : '离线'}`}
+      onClick={onTap}
+      onKeyDown={(event) => {
+        if (event.key !== 'Enter') return;
+        // Handled here, so the TV remote layer does not open the device a second time.
+        event.preventDefault();
+        onTap();
+      }}
+      style={{ cursor: 'pointer' }}
+    >
+      <div
+        data-testid={`peer-row-content-${id}`}
+        style={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 12,
+          height: ROW_HEIGHT,
+          padding: '0 14px',
+          boxSizing: 'border-box',
+        }}
+      >
+        <DeviceOsIcon os={node.hostinfo?.os} size={24} color={stateColor} generic={self} />
+        <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+          <div style={{ display: 'flex', alignItems: 'center', gap: 6, minWidth: 0 }}>
+            <span
+              style={{
+                ...textTheme.bodyLarge,
+                fontWeight: 600,
+                ...oneLine,
+                color: online ? appSearchFieldTextColor(theme) : offlineTextColor(theme, false),
+              }}
+            >
+              {name}
+            </span>
+            {self ? (
+              <span style={{ ...textTheme.labelSmall, color: scheme.primary, flex: 'none' }}>
+                本机
+              </span>
+            ) : null}
+            {node.isExitNode ? (
+              <Tooltip title="出口节点">
+                <LogOut
+                  size={14}
+                  color={online ? PEER_ONLINE_COLOR : appSearchFieldSecondaryColor(theme)}
+                  data-testid="peer-row-exit-node"
+                />
+              </Tooltip>
+            ) : null}
+            {node.isJailed === true ? (
+              <Tooltip title="共享给你的受限设备">
+                <Lock size={14} color={scheme.error} data-testid="peer-row-jailed" />
+              </Tooltip>
+            ) : null}
+          </div>
+          {subtitle !== '' ? (
+            <span
+              style={{
+                ...textTheme.bodySmall,
+                ...oneLine,
+                color: online ? appSearchFieldSecondaryColor(theme) : offlineTextColor(theme, true),
+              }}
+            >
+              {subtitle}
+            </span>
+          ) : null}
+        </div>
+        <ChevronRight size={18} aria-hidden />
+      </div>
+    </div>
+  );
+}
+
+function NoResults() {
+  const { scheme, textTheme } = useTheme();
+  return (
+    <div
+      data-testid="peer-no-results"
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        padding: '48px 16px',
+        gap: 8,
+        textAlign: 'center',
+      }}
+    >
+      <SearchX size={40} color={scheme.onSurfaceVariant} aria-hidden />
+      <div style={textTheme.titleMedium}>未找到设备</div>
+      <div style={{ ...textTheme.bodyMedium, color: scheme.onSurfaceVariant }}>
+        请尝试调整搜索内容或筛选条件
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,33 @@
+import { useMainViewScope } from '@/screens/main-view/main-view-context';
+import { HeaderReconnectControl, type StatusBannerProps } from '@/screens/main-view/main-view-pages';
+import { HeroBanner, HomeDashboard } from '@/screens/main-view/home-dashboard';
+
+/** The connected home page: the dashboard, with the screen's connection control. */
+export function HomeDashboardSlot() {
+  const { controller, props } = useMainViewScope();
+  return (
+    <HomeDashboard
+      controller={controller}
+      callbacks={props}
+      connectionControl={<HeaderReconnectControl />}
+    />
+  );
+}
+
+/** The dashboard's banner at the head of the home status page. */
+export function StatusHeroBanner(banner: StatusBannerProps) {
+  const { props } = useMainViewScope();
+  return (
+    <HeroBanner
+      profile={banner.profile}
+      netmap={banner.netmap}
+      selfNode={banner.selfNode}
+      cardKey={banner.cardKey}
+      connectionControl={banner.connectionControl}
+      showNotifications={banner.showNotifications}
+      onOpenSettings={props.onOpenSettings}
+      onOpenNotificationCenter={props.onOpenNotificationCenter}
+      unreadNoticeCount={props.unreadNoticeCount}
+    />
+  );
+}

@@ -1,0 +1,582 @@
+import type { CSSProperties, ReactNode } from 'react';
+import { ChevronRight, KeyRound, Lock, LockKeyhole, Power } from 'lucide-react';
+import Tooltip from '@mui/material/Tooltip';
+import { useTheme } from '@mui/material/styles';
+import { useAtomValue } from 'jotai';
+import { MACHINES_PAGE_URL } from '@/config';
+import { HealthWarningList } from '@/screens/devices/health-view';
+import { mainViewActionsFor } from '@/screens/main-view/main-view-actions';
+import { useMainViewScope } from '@/screens/main-view/main-view-context';
+import { selectConnectViewPage, type ConnectViewPage } from '@/screens/main-view/main-page-selection';
+import { WechatLoginPhase } from '@/models/external-login';
+import { type IpnState, VpnState } from '@/models/ipn-state';
+import type { NetworkMap } from '@/models/network-map';
+import type { Node } from '@/models/node';
+import type { UserProfile } from '@/models/user-profile';
+import {
+  healthProvider,
+  ipnStateNotifierProvider,
+  ipnStateProvider,
+  mdmForceEnabledProvider,
+  vpnStateProvider,
+} from '@/providers/ipn';
+import { isAndroidTVProvider } from '@/providers/platform';
+import { vpnPermissionStateProvider } from '@/providers/vpn-permission';
+import {
+  AdaptiveAvatar,
+  AdaptiveButton,
+  AdaptiveErrorWidget,
+  AdaptiveLoadingWidget,
+  AdaptiveSwitch,
+} from '@/widgets/adaptive-widgets';
+import { PelzoConnectionStatusView } from '@/screens/main-view/pelzo-not-running-view';
+import { SignInCard } from '@/screens/main-view/on-demand-widgets';
+import { useWidgetSize } from '@/widgets/use-widget-size';
+import { useNavigationRail } from '@/widgets/use-navigation-rail';
+import { VpnSwitchControl } from '@/screens/main-view/vpn-switch';
+
+/** The wait after which the connecting page offers "重试", in ms. */
+export const CONNECTING_RETRY_AFTER_MS = 10_000;
+
+const LOGIN_STATE_WARNING = 'login-state';
+
+// --- frames -----------------------------------------------------------------------------
+
+/** A page centred in the space offered, scrolling when it is larger. */
+export function CenteredPage({ children }: { readonly children: ReactNode }) {
+  return (
+    <div style={{ height: '100%', width: '100%', overflow: 'auto' }}>
+      <div
+        style={{
+          minHeight: '100%',
+          minWidth: '100%',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          boxSizing: 'border-box',
+        }}
+      >
+        {children}
+      </div>
+    </div>
+  );
+}
+
+export interface MainErrorBlockProps {
+  readonly message: string;
+  readonly onAction?: () => Promise<unknown>;
+  readonly actionLabel?: string;
+}
+
+/** The error block of the main screen: "错误", the localised message and an optional action. */
+export function MainErrorBlock({ message, onAction, actionLabel = '重试' }: MainErrorBlockProps) {
+  return (
+    <div style={{ padding: 16 }} data-testid="main_error_block">
+      <AdaptiveErrorWidget message={message} onRetry={onAction} actionLabel={actionLabel} />
+    </div>
+  );
+}
+
+// --- VPN switch and permission ------------------------------------------------------------
+
+/** The VPN switch with its lock, or null when there is none to show. */
+function useVpnSwitch(): ReactNode {
+  const { controller: c, store } = useMainViewScope();
+  const actions = mainViewActionsFor(c, store);
+  const value = useAtomValue(ipnStateNotifierProvider);
+  const mdm = useAtomValue(mdmForceEnabledProvider);
+  const v = useAtomValue(vpnStateProvider);
+  const permitted = useAtomValue(vpnPermissionStateProvider);
+  const changing = v === VpnState.connecting || v === VpnState.disconnecting;
+
+  actions.releaseVpnToggleLockWhenApplied(v);
+  if (!permitted) return null;
+  if (value.state === 'loading') {
+    return c.isVpnToggleLocked ? (
+      <VpnSwitchControl busy value={c.vpnToggleTarget ?? false} />
+    ) : null;
+  }
+  if (value.state === 'hasError') return null;
+  const connected = value.data.vpnState === VpnState.connected;
+  const shown = c.vpnToggleTarget ?? connected;
+  if (mdm.state === 'loading') return null;
+  if (mdm.state === 'hasData' && mdm.data) {
+    return <VpnSwitchControl busy={false} value={shown} />;
+  }
+  const locked = c.isVpnToggleLocked;
+  // The busy mark names the way the tunnel is going: the requested one while locked, else
+  // the one the VPN state reports, so a tunnel that connects by itself reads "正在连接".
+  const towardsOn = c.vpnToggleTarget ?? (changing ? v === VpnState.connecting : connected);
+  return (
+    <VpnSwitchControl
+      busy={locked || changing}
+      value={shown}
+      busyTowardsOn={towardsOn}
+      onChanged={locked || changing ? undefined : (next) => void actions.toggleVpn(next)}
+    />
+  );
+}
+
+/** The connection control of the banners: the VPN switch, or a switch that asks permission. */
+export function HeaderReconnectControl() {
+  const { controller, store } = useMainViewScope();
+  const actions = mainViewActionsFor(controller, store);
+  const vpn = useAtomValue(vpnStateProvider);
+  const vpnSwitch = useVpnSwitch();
+  return (
+    <div
+      role="group"
+      aria-label="重连岚途"
+      data-testid="home_reconnect_control"
+      style={{ display: 'flex', alignItems: 'center' }}
+    >
+      <div style={{ width: 8 }} />
+      {vpnSwitch ?? (
+        <AdaptiveSwitch
+          value={vpn === VpnState.connected}
+          onChanged={() => void actions.requestPermission()}
+          testId="home-connection-switch"
+        />
+      )}
+    </div>
+  );
+}
+
+/** 正在准备 VPN: asks the user to grant the VPN permission. */
+export function VpnPermissionPage() {
+  const { controller, store } = useMainViewScope();
+  const actions = mainViewActionsFor(controller, store);
+  const { scheme, textTheme } = useTheme();
+  return (
+    <div
+      data-testid="vpn_permission_page"
+      style={{ padding: 16, display: 'flex', flexDirection: 'column', alignItems: 'center' }}
+    >
+      <KeyRound size={50} aria-hidden />
+      <div style={{ height: 16 }} />
+      <div
+        style={{
+          ...textTheme.titleLarge,
+          color: scheme.primary,
+          fontWeight: textTheme.titleLarge.fontWeight + 200,
+        }}
+      >
+        正在准备 VPN
+      </div>
+      <div style={{ height: 8 }} />
+      <div style={{ ...textTheme.bodyLarge, textAlign: 'center' }}>
+        岚途正在请求 VPN 权限，以建立安全连接。请稍候。
+      </div>
+      <div style={{ height: 48 }} />
+      <AdaptiveButton
+        filled
+        semanticLabel="继续授予 VPN 权限"
+        testId="vpn_permission_continue_button"
+        onPressed={() => void actions.requestPermission()}
+      >
+        继续授予权限
+      </AdaptiveButton>
+    </div>
+  );
+}
+
+/** The permission error blocks: refused after asking, or a failed read; "重试" reads again. */
+export function VpnPermissionErrorPage({ message }: { readonly message: string }) {
+  const { controller, store } = useMainViewScope();
+  const actions = mainViewActionsFor(controller, store);
+  return <MainErrorBlock message={message} onAction={() => actions.resetVpnPermissionNotifier()} />;
+}
+
+// --- connecting page ------------------------------------------------------------------------
+
+/** "正在启动..." or "正在停止...", with "重试" from the tenth second of the wait on. */
+export function ConnectingPage({ starting }: { readonly starting: boolean }) {
+  const scope = useMainViewScope();
+  const { controller: c, store, signIn, props } = scope;
+  const actions = mainViewActionsFor(c, store);
+  const { scheme, textTheme } = useTheme();
+  const health = useAtomValue(healthProvider);
+  // Read, not watched: a new login URL reaches this page through the state it rebuilds with.
+  const url = store.get(ipnStateProvider)?.browseToURL ?? null;
+
+  let warning = health?.warnings?.get(LOGIN_STATE_WARNING) ?? null;
+  if (warning && signIn.isDismissedLoginWarning(warning)) warning = null;
+  if (warning && !signIn.isTransientLoginWarning(warning)) {
+    const card = (
+      <SignInCard
+        controller={c}
+        loginUrl={url}
+        loginStateWarning={warning}
+        addAccountLoginProfilePrepared={props.addAccountLoginProfilePrepared}
+        onOpenSettings={props.onOpenSettings}
+      />
+    );
+    if (!c.isSubmittingAuthKey) return card;
+    const invalidKey = signIn.invalidAuthKeyError(warning);
+    if (invalidKey !== null) {
+      const generation = c.authKeySigninGeneration;
+      c.addPostFrameCallback(() => {
+        // A second render of the same frame queues this again; only the first one acts.
+        if (!c.isSubmittingAuthKey || c.authKeySigninGeneration !== generation) return;
+        c.update(() => {
+          c.isSubmittingAuthKey = false;
+          c.authKeySigninGeneration += 1;
+          c.forceSigninCard = true;
+          c.isAuthKeySigninVisible = true;
+          c.connectingSince = null;
+          c.authKeyError = signIn.friendlyAuthKeyError(invalidKey);
+        });
+        void signIn.resetBackendAfterAuthKeyFailure();
+      });
+      return card;
+    }
+  }
+
+  if (c.connectingSince === null) c.connectingSince = c.now();
+  const waited = c.now() - c.connectingSince;
+  const long = waited >= CONNECTING_RETRY_AFTER_MS;
+  if (!long && c.connectingRebuildTimer === null) {
+    c.connectingRebuildTimer = setTimeout(() => {
+      c.connectingRebuildTimer = null;
+      c.update();
+    }, CONNECTING_RETRY_AFTER_MS - waited);
+  }
+
+  const signingIn = c.isSubmittingAuthKey || c.isStartingWebSignin || url !== null;
+  const quiet = !c.isSubmittingAuthKey && !c.isStoppingLoginAttempt && !c.isStartingWebSignin;
+  return (
+    <div
+      data-testid="connecting_page"
+      data-starting={starting ? 'true' : 'false'}
+      data-connecting-since={c.connectingSince}
+      style={{
+        maxWidth: 600,
+        width: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 16,
+      }}
+    >
+      <div
+        style={{
+          ...textTheme.titleLarge,
+          color: scheme.primary,
+          fontWeight: textTheme.titleLarge.fontWeight + 200,
+        }}
+      >
+        {starting ? '正在启动...' : '正在停止...'}
+      </div>
+      <AdaptiveLoadingWidget />
+      {long ? (
+        <AdaptiveButton
+          width={250}
+          semanticLabel="取消并重试连接"
+          testId="connecting_cancel_retry_button"
+          onPressed={() => void actions.resetIpnStateNotifier()}
+        >
+          重试
+        </AdaptiveButton>
+      ) : null}
+      {starting && signingIn ? (
+        <AdaptiveButton
+          textButton
+          testId="connecting_cancel_login_button"
+          onPressed={c.isStoppingLoginAttempt ? undefined : () => void signIn.cancelLoginAttempt()}
+        >
+          {c.isStoppingLoginAttempt ? '正在取消登录...' : '取消登录'}
+        </AdaptiveButton>
+      ) : null}
+      {quiet && url === null ? (
+        <div style={{ width: '100%' }}>
+          <HealthWarningList />
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+// --- approval and not-connected ----------------------------------------------------------
+
+/** The chip of a device that waits for approval; opens the machines page when it can. */
+export function PendingApprovalChip({ address }: { readonly address: string | null }) {
+  const { controller, store } = useMainViewScope();
+  const actions = mainViewActionsFor(controller, store);
+  const { scheme, textTheme } = useTheme();
+  const target = address !== null && address.trim() !== '' ? address : null;
+  const chip = (
+    <div
+      data-testid="home_unapproved_status"
+      role={target ? 'button' : 'status'}
+      tabIndex={target ? 0 : undefined}
+      aria-label={target ? '设备未批准，打开管理控制台' : '设备未批准'}
+      onClick={target ? () => void actions.loginToAdminURL(target) : undefined}
+      onKeyDown={
+        target
+          ? (event) => {
+              if (event.key !== 'Enter' && event.key !== ' ') return;
+              event.preventDefault();
+              void actions.loginToAdminURL(target);
+            }
+          : undefined
+      }
+      style={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: 8,
+        padding: '6px 10px',
+        borderRadius: 12,
+        backgroundColor: `color-mix(in srgb, ${scheme.primary} 12%, transparent)`,
+        cursor: target ? 'pointer' : 'default',
+      }}
+    >
+      <Lock size={18} color={scheme.primary} aria-hidden />
+      <span style={{ display: 'flex', flexDirection: 'column' }} aria-hidden>
+        <span style={{ ...textTheme.labelLarge, color: scheme.primary }}>未批准</span>
+        <span style={textTheme.labelSmall}>等待管理员批准</span>
+      </span>
+      {target ? <ChevronRight size={18} aria-hidden data-testid="home_unapproved_chevron" /> : null}
+    </div>
+  );
+  return target ? <Tooltip title="打开管理控制台批准设备">{chip}</Tooltip> : chip;
+}
+
+/** 此设备需要管理员批准, with the machines page button when the address is known. */
+export function AuthRequiredView({ address }: { readonly address: string | null }) {
+  const { controller, store } = useMainViewScope();
+  const actions = mainViewActionsFor(controller, store);
+  const { textTheme } = useTheme();
+  return (
+    <div
+      data-testid="auth_required_view"
+      style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 16 }}
+    >
+      <LockKeyhole size={48} aria-hidden />
+      <div style={{ ...textTheme.titleMedium, textAlign: 'center' }}>此设备需要管理员批准</div>
+      {address ? (
+        <AdaptiveButton
+          semanticLabel="打开管理控制台"
+          testId="open_admin_console_button"
+          onPressed={() => void actions.loginToAdminURL(address)}
+        >
+          打开管理控制台
+        </AdaptiveButton>
+      ) : null}
+    </div>
+  );
+}
+
+/** 未连接: offers "连接" for a signed-in user. */
+export function NotConnectedView({ loginName }: { readonly loginName: string }) {
+  const { controller, store } = useMainViewScope();
+  const actions = mainViewActionsFor(controller, store);
+  const { scheme, textTheme } = useTheme();
+  return (
+    <div
+      data-testid="not_connected_view"
+      style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12 }}
+    >
+      <Power size={48} color={scheme.onSurface} opacity={0.38} aria-hidden />
+      <div style={textTheme.titleLarge}>未连接</div>
+      <div style={{ ...textTheme.titleMedium, textAlign: 'center' }}>
+        {`以 ${loginName} 身份连接到你的网络`}
+      </div>
+      <AdaptiveButton
+        filled
+        width={200}
+        semanticLabel="连接到你的网络"
+        testId="not_connected_connect_button"
+        onPressed={() => void actions.connect()}
+      >
+        连接
+      </AdaptiveButton>
+    </div>
+  );
+}
+
+// --- connect view -------------------------------------------------------------------------
+
+/**
+ * The connect view: connecting page, sign-in card, approval page, not-connected page or the
+ * in-use message, by the state notifier's value.
+ */
+export function ConnectView() {
+  const { controller: c, store, signIn, props } = useMainViewScope();
+  const actions = mainViewActionsFor(c, store);
+  const value = useAtomValue(ipnStateNotifierProvider);
+  const tv = useAtomValue(isAndroidTVProvider);
+  if (value.state === 'hasData') {
+    const s = value.data;
+    if (s.browseToURL) {
+      const phase = s.externalLogin ? WechatLoginPhase.fromWire(s.externalLogin.phase) : null;
+      if (!tv && (phase === null || phase !== WechatLoginPhase.waitingForWechat)) {
+        signIn.setAutoLaunchUrl(s.browseToURL);
+      }
+      c.isStartingWebSignin = false;
+    }
+  }
+  const page: ConnectViewPage = selectConnectViewPage(value, MACHINES_PAGE_URL);
+  switch (page.kind) {
+    case 'connecting':
+      return <ConnectingPage starting={page.starting} />;
+    case 'error':
+      return (
+        <MainErrorBlock
+          message={page.message}
+          onAction={page.action ? () => actions.resetIpnStateNotifier() : undefined}
+        />
+      );
+    case 'approval':
+      return (
+        <NotRunningFrame>
+          <AuthRequiredView address={page.machinesAddress} />
+        </NotRunningFrame>
+      );
+    case 'signInCard':
+      return (
+        <NotRunningFrame>
+          <SignInCard
+            controller={c}
+            loginUrl={page.browseToURL}
+            addAccountLoginProfilePrepared={props.addAccountLoginProfilePrepared}
+            onOpenSettings={props.onOpenSettings}
+          />
+        </NotRunningFrame>
+      );
+    case 'notConnected':
+      return (
+        <NotRunningFrame>
+          <NotConnectedView loginName={page.loginName} />
+        </NotRunningFrame>
+      );
+  }
+}
+
+function NotRunningFrame({ children }: { readonly children: ReactNode }) {
+  return <div style={{ maxWidth: 600, width: '100%' }}>{children}</div>;
+}
+
+// --- home status page -------------------------------------------------------------------
+
+export interface StatusBannerProps {
+  readonly profile: UserProfile | null;
+  readonly netmap: NetworkMap | null;
+  readonly selfNode: Node | null;
+  readonly cardKey: string;
+  readonly connectionControl: ReactNode;
+  readonly showNotifications: boolean;
+}
+
+/** The banner of the home status page: who is signed in, this device, the connection control. */
+function StatusBanner({
+  profile,
+  netmap,
+  selfNode,
+  cardKey,
+  connectionControl,
+}: StatusBannerProps) {
+  const { scheme, textTheme } = useTheme();
+  const network = netmap?.domain ?? '';
+  return (
+    <div
+      data-testid={cardKey}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 12,
+        padding: 16,
+        borderRadius: 16,
+        border: `1px solid ${scheme.outlineVariant}`,
+        backgroundColor: scheme.surface,
+      }}
+    >
+      <AdaptiveAvatar profile={profile} radius={22} />
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <div style={{ ...textTheme.titleMedium, ...ellipsis }}>
+          {profile?.displayName || profile?.loginName || '岚途'}
+        </div>
+        <div style={{ ...textTheme.bodySmall, color: scheme.onSurfaceVariant, ...ellipsis }}>
+          {[selfNode?.displayName, network].filter(Boolean).join(' · ')}
+        </div>
+      </div>
+      {connectionControl}
+    </div>
+  );
+}
+
+const ellipsis: CSSProperties = {
+  whiteSpace: 'nowrap',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+};
+
+export interface HomeStatusPageProps {
+  readonly state: IpnState;
+  readonly pendingApproval?: boolean;
+  /** The banner to use; the plain status banner when absent. */
+  readonly renderBanner?: (props: StatusBannerProps) => ReactNode;
+}
+
+/** The home page of a signed-in device that is disconnected or waits for approval. */
+export function HomeStatusPage({
+  state,
+  pendingApproval = false,
+  renderBanner,
+}: HomeStatusPageProps) {
+  const rail = useNavigationRail();
+  const [ref, size] = useWidgetSize();
+  const selfNode = state.selfNode ?? state.netmap?.selfNode ?? null;
+  const profile = state.loggedInUser ?? state.currentProfile?.userProfile ?? null;
+  const control = pendingApproval ? (
+    <PendingApprovalChip address={selfNode ? MACHINES_PAGE_URL : null} />
+  ) : (
+    <div data-testid="home_disconnected_switch">
+      <HeaderReconnectControl />
+    </div>
+  );
+  const insets = rail ? { top: 4, bottom: 16 } : { top: 12, bottom: 16 };
+  const offered = size ? size.height - insets.top - insets.bottom : 0;
+  const contentWidth = Math.min(size?.width ?? 0, 1200);
+  const boxHeight = Math.max(240, offered - (contentWidth >= 680 ? 250 : 350));
+  const bannerProps: StatusBannerProps = {
+    profile,
+    netmap: state.netmap,
+    selfNode,
+    cardKey: pendingApproval ? 'home_unapproved_card' : 'home_disconnected_card',
+    connectionControl: control,
+    showNotifications: !pendingApproval,
+  };
+  return (
+    <div
+      ref={ref}
+      data-testid="home_status_page"
+      data-pending-approval={pendingApproval ? 'true' : 'false'}
+      style={{ height: '100%', overflowY: 'auto', boxSizing: 'border-box' }}
+    >
+      <div
+        style={{
+          maxWidth: 1200,
+          margin: '0 auto',
+          padding: `${insets.top}px 16px ${insets.bottom}px`,
+          display: 'flex',
+          flexDirection: 'column',
+        }}
+      >
+        {renderBanner ? renderBanner(bannerProps) : <StatusBanner {...bannerProps} />}
+        <div
+          data-testid={pendingApproval ? 'home_unapproved_message' : 'home_disconnected_message'}
+          style={{
+            height: boxHeight,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <PelzoConnectionStatusView
+            status={pendingApproval ? 'pendingApproval' : 'disconnected'}
+          />
+        </div>
+      </div>
+    </div>
+  );
+}

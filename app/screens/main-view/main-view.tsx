@@ -1,0 +1,311 @@
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useTheme } from '@mui/material/styles';
+import { useAtomValue, useStore } from 'jotai';
+import { mainViewActionsFor } from '@/screens/main-view/main-view-actions';
+import { MainViewContext, useMainViewScope, type MainViewScope } from '@/screens/main-view/main-view-context';
+import { MainViewController } from '@/screens/main-view/main-view-controller';
+import { MainViewMode, type PeerStatusFilter } from '@/models/main-view-mode';
+import {
+  CenteredPage,
+  ConnectingPage,
+  ConnectView,
+  HomeStatusPage,
+  MainErrorBlock,
+  VpnPermissionErrorPage,
+  VpnPermissionPage,
+} from '@/screens/main-view/main-view-pages';
+import { selectMainPage, showsHomeHeader, type MainPage } from '@/screens/main-view/main-page-selection';
+import type { Node } from '@/models/node';
+import { Severity } from '@/models/severity';
+import {
+  backendStateProvider,
+  healthSeverityProvider,
+  ipnErrMessageProvider,
+  ipnStateNotifierProvider,
+  ipnStateProvider,
+  loginBlockingHealthWarningProvider,
+  loginProfilesProvider,
+  stateTextProvider,
+  userProfileProvider,
+  vpnStateProvider,
+} from '@/providers/ipn';
+import { listen } from '@/providers/notifier-provider';
+import { vpnPermissionNotifierProvider } from '@/providers/vpn-permission';
+import {
+  AdaptiveBackButton,
+  AdaptiveErrorIcon,
+  AdaptiveWarningIcon,
+  appBarStyle,
+} from '@/widgets/adaptive-widgets';
+import { HomeDashboardSlot, StatusHeroBanner } from '@/screens/main-view/main-view-dashboard-slot';
+import { PeerList, SignInCard } from '@/screens/main-view/on-demand-widgets';
+import { PelzoConnectionStatusView } from '@/screens/main-view/pelzo-not-running-view';
+import { signInFlowFor } from '@/screens/main-view/signin-flow';
+import { useNavigationRail } from '@/widgets/use-navigation-rail';
+
+export { MainViewMode, PeerStatusFilter } from '@/models/main-view-mode';
+
+/** The main screen's parameters; whoever builds it decides where each callback leads. */
+export interface MainViewProps {
+  readonly mode: MainViewMode;
+  readonly onOpenSettings: () => void;
+  readonly onOpenFileTransfer: () => void;
+  readonly onPeerTap: (node: Node) => void;
+  readonly onBack: () => void;
+  readonly onOpenWorkbench: () => void;
+  readonly onOpenDeviceList: (filter: PeerStatusFilter) => void;
+  readonly onOpenExitNodes: () => void;
+  readonly onOpenSubnetRouting: () => void;
+  readonly onOpenHealth: () => void;
+  readonly onOpenNotificationCenter?: () => void;
+  readonly unreadNoticeCount: number;
+  readonly initialStatusFilter: PeerStatusFilter;
+  readonly addAccountLoginProfilePrepared: boolean;
+  /** Returns the home shell to its first page; called once after an add-account sign-in. */
+  readonly onNavigateToHome?: () => void;
+}
+
+/**
+ * The main screen: turns the backend's state into the page the user sees (error,
+ * connecting, approval, VPN permission, sign-in, dashboard; the device list in devices
+ * mode). Its bookkeeping lives in one `MainViewController` for the life of the screen.
+ */
+export function MainView(props: MainViewProps) {
+  const store = useStore();
+  const [controller] = useState(() => new MainViewController());
+  useSyncExternalStore(controller.subscribe, controller.getVersion, controller.getVersion);
+  const signIn = signInFlowFor(controller, store);
+
+  useEffect(() => {
+    controller.attach();
+    return () => controller.detach();
+  }, [controller]);
+  // Post-frame callbacks run after every commit.
+  useEffect(() => {
+    controller.flushPostFrame();
+  });
+  // Only the warning's appearance cancels a waiting sign-in, not its change or removal.
+  useEffect(
+    () =>
+      listen(store, loginBlockingHealthWarningProvider, (previous, next) => {
+        if (!previous && next) signIn.cancelActiveLoginForNetworkWarning();
+      }),
+    [store, signIn],
+  );
+
+  const scope: MainViewScope = { controller, props, store, signIn };
+  return (
+    <MainViewContext.Provider value={scope}>
+      <div
+        data-testid="main_view"
+        data-mode={props.mode.name}
+        style={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}
+      >
+        <MainScaffold />
+      </div>
+    </MainViewContext.Provider>
+  );
+}
+
+function MainScaffold() {
+  const { controller, props } = useMainViewScope();
+  const backendState = useAtomValue(backendStateProvider);
+  const state = useAtomValue(ipnStateProvider);
+  const home = props.mode === MainViewMode.home;
+  const remembered = home ? controller.homeStateForReconnect(state) : null;
+  let header: ReactNode = null;
+  if (!home) header = <DevicePageHeader onBack={props.onBack} />;
+  else if (showsHomeHeader(props.mode, backendState, remembered)) header = <HomeHeader />;
+  return (
+    <>
+      {header}
+      <div style={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        <MainContent />
+      </div>
+    </>
+  );
+}
+
+function DevicePageHeader({ onBack }: { readonly onBack: () => void }) {
+  const theme = useTheme();
+  const bar = theme.appComponents.appBar;
+  return (
+    <header data-testid="device_page_header" style={appBarStyle(theme, 'centred')}>
+      <div style={{ justifySelf: 'start' }}>
+        <AdaptiveBackButton onPressed={onBack} />
+      </div>
+      <div style={{ ...bar.titleStyle, textAlign: 'center' }}>设备列表</div>
+      <div />
+    </header>
+  );
+}
+
+/** Title (network or sign-in prompt), connection text and the health button. */
+function HomeHeader() {
+  const { props } = useMainViewScope();
+  const theme = useTheme();
+  const rail = useNavigationRail();
+  const profile = useAtomValue(userProfileProvider);
+  const profiles = useAtomValue(loginProfilesProvider);
+  const stateText = useAtomValue(stateTextProvider);
+  const severity = useAtomValue(healthSeverityProvider);
+  const title = profile ? profile.gridfoldTitle : profiles.length > 0 ? '选择配置' : '需要登录';
+  return (
+    <header
+      data-testid="main_home_header"
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        minHeight: 56,
+        padding: '0 16px 0 24px',
+        background: 'transparent',
+        flex: 'none',
+      }}
+    >
+      <div style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
+        <div
+          data-testid="main_header_title"
+          style={rail ? theme.appComponents.appBar.titleStyle : theme.textTheme.titleMedium}
+        >
+          {title}
+        </div>
+        <div style={{ display: 'flex', alignItems: 'center' }}>
+          <span data-testid="main_header_state" style={theme.textTheme.bodyMedium}>
+            {stateText}
+          </span>
+          {severity ? (
+            <button
+              type="button"
+              data-testid="main_header_health_button"
+              aria-label="健康检查"
+              onClick={props.onOpenHealth}
+              style={{
+                maxWidth: 24,
+                maxHeight: 18,
+                padding: '0 4px',
+                border: 'none',
+                background: 'transparent',
+                cursor: 'pointer',
+                display: 'inline-flex',
+                alignItems: 'center',
+              }}
+            >
+              {severity === Severity.high ? (
+                <AdaptiveErrorIcon size={16} />
+              ) : (
+                <AdaptiveWarningIcon size={16} />
+              )}
+            </button>
+          ) : null}
+        </div>
+      </div>
+    </header>
+  );
+}
+
+/** The content dispatcher: the page for the current state. */
+function MainContent() {
+  const { controller, props, store, signIn } = useMainViewScope();
+  const actions = mainViewActionsFor(controller, store);
+  const notifier = useAtomValue(ipnStateNotifierProvider);
+  const backendState = useAtomValue(backendStateProvider);
+  const vpnState = useAtomValue(vpnStateProvider);
+  const errMessage = useAtomValue(ipnErrMessageProvider);
+  const state = useAtomValue(ipnStateProvider);
+  const permission = useAtomValue(vpnPermissionNotifierProvider);
+  const home = props.mode === MainViewMode.home;
+  const remembered = home ? controller.homeStateForReconnect(state) : null;
+
+  const page: MainPage = selectMainPage({
+    mode: props.mode,
+    notifier,
+    backendState,
+    vpnState,
+    errMessage,
+    state,
+    remembered,
+    forceSigninCard: controller.forceSigninCard,
+    isSubmittingAuthKey: controller.isSubmittingAuthKey,
+    permission,
+    errorReturnsToLogin: (message) =>
+      signIn.looksLikeInvalidAuthKey(message) || signIn.isExpiredLoginChallengeError(message),
+  });
+
+  if ('running' in page && page.running && controller.applyRunningWrites()) {
+    const navigateHome = props.onNavigateToHome;
+    controller.addPostFrameCallback(() => navigateHome?.());
+  }
+
+  switch (page.kind) {
+    case 'error': {
+      const action =
+        page.action === 'returnToLogin'
+          ? () => signIn.returnToLoginSelection()
+          : page.action === 'retry'
+            ? () => actions.resetIpnStateNotifier()
+            : undefined;
+      return (
+        <CenteredPage>
+          <MainErrorBlock
+            message={page.message}
+            onAction={action}
+            actionLabel={page.action === 'returnToLogin' ? '返回登录页' : '重试'}
+          />
+        </CenteredPage>
+      );
+    }
+    case 'permissionError':
+      return (
+        <CenteredPage>
+          <VpnPermissionErrorPage message={page.message} />
+        </CenteredPage>
+      );
+    case 'vpnPermission':
+      return (
+        <CenteredPage>
+          <VpnPermissionPage />
+        </CenteredPage>
+      );
+    case 'signInCard':
+      return (
+        <CenteredPage>
+          <SignInCard
+            controller={controller}
+            loginUrl={page.browseToURL}
+            addAccountLoginProfilePrepared={props.addAccountLoginProfilePrepared}
+            onOpenSettings={props.onOpenSettings}
+          />
+        </CenteredPage>
+      );
+    case 'connectView':
+      return (
+        <CenteredPage>
+          <ConnectView />
+        </CenteredPage>
+      );
+    case 'connecting':
+      return (
+        <CenteredPage>
+          <ConnectingPage starting={page.starting} />
+        </CenteredPage>
+      );
+    case 'homeStatus':
+      return (
+        <HomeStatusPage
+          state={page.state}
+          pendingApproval={page.pendingApproval}
+          renderBanner={(banner) => <StatusHeroBanner {...banner} />}
+        />
+      );
+    case 'statusMessage':
+      return <PelzoConnectionStatusView status={page.status} />;
+    case 'dashboard':
+      return <HomeDashboardSlot />;
+    case 'deviceList':
+      return (
+        <div style={{ height: '100%', display: 'flex', justifyContent: 'center' }}>
+          <PeerList onPeerTap={props.onPeerTap} initialStatusFilter={props.initialStatusFilter} />
+        </div>
+      );
+  }
+}

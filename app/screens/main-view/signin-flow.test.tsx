@@ -1,0 +1,475 @@
+import { BackendState } from '@/models/backend-state';
+import { ExternalLoginProvider, ExternalLoginStatus } from '@/models/external-login';
+import { makeIpnState } from '@/testing/fixtures';
+import type { IpnState } from '@/models/ipn-state';
+import { MainViewController } from '@/screens/main-view/main-view-controller';
+import { createMemoryPlatform, setPlatformForTests, type MemoryPlatform } from '@/platform';
+import { MemoryPreferenceStore } from '@/platform/preferences-memory';
+import { createProviderContainer } from '@/providers/notifier-provider';
+import {
+  controlURLProvider,
+  loginAgreementAcceptedProvider,
+  urlBrowsedProvider,
+} from '@/providers/preferences';
+import type { AppStore } from '@/providers/store';
+import { GeneralFailure } from '@/utils/failures';
+import { AppLog } from '@/utils/logger';
+import { showAlertDialog } from '@/widgets/alert-dialog-widget';
+import { showSnackBar } from '@/widgets/overlay-host';
+import {
+  LOGIN_AGREEMENT_REQUIRED_TEXT,
+  SignInFlow,
+  type SignInNotifier,
+} from '@/screens/main-view/signin-flow';
+
+vi.mock('@/widgets/alert-dialog-widget', () => ({
+  showAlertDialog: vi.fn(() => new Promise(() => {})),
+}));
+vi.mock('@/widgets/overlay-host', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/widgets/overlay-host')>()),
+  showSnackBar: vi.fn(() => ({ close() {} })),
+}));
+
+/** A promise the test settles by hand. */
+function deferred<T = void>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+class FakeNotifier implements SignInNotifier {
+  loginInProgress = false;
+  login = vi.fn(async () => {});
+  logout = vi.fn(async () => {});
+  addProfile = vi.fn(async () => {});
+  startWebAuth = vi.fn(async () => true);
+  clearLoginAttempt = vi.fn(() => {
+    this.loginInProgress = false;
+  });
+  clearBrowseToURL = vi.fn(() => {});
+  clearErrorMessage = vi.fn(() => {});
+  loginWithWechat = vi.fn(async () => {});
+  loginWithAlipay = vi.fn(async () => {});
+  refreshWechatLogin = vi.fn(async () => {});
+  refreshAlipayLogin = vi.fn(async () => {});
+  cancelWechatLogin = vi.fn(async () => {});
+  cancelAlipayLogin = vi.fn(async () => {});
+  completeWechatLogin = vi.fn(async () => {});
+}
+
+interface Harness {
+  flow: SignInFlow;
+  c: MainViewController;
+  n: FakeNotifier;
+  store: AppStore;
+  platform: MemoryPlatform;
+  setState(state: IpnState | null): void;
+  networkDown: { value: boolean };
+}
+
+async function setUp({ agreed = true } = {}): Promise<Harness> {
+  const prefs = new MemoryPreferenceStore();
+  await prefs.setBool('login_agreement_accepted', agreed);
+  const platform = createMemoryPlatform({ preferences: prefs });
+  setPlatformForTests(platform);
+  const store = createProviderContainer();
+  // Watched, as the card watches them, so the preference notifiers live and load.
+  store.sub(loginAgreementAcceptedProvider, () => undefined);
+  store.sub(controlURLProvider, () => undefined);
+  await vi.advanceTimersByTimeAsync(10);
+  expect(store.get(loginAgreementAcceptedProvider)).toBe(agreed);
+  const c = new MainViewController();
+  c.attach();
+  const n = new FakeNotifier();
+  let state: IpnState | null = makeIpnState({ backendState: BackendState.needsLogin });
+  const networkDown = { value: false };
+  const flow = new SignInFlow(c, store, {
+    notifier: () => n,
+    state: () => state,
+    health: () => state?.health ?? null,
+    requireLoginNetwork: () => !networkDown.value,
+  });
+  return { flow, c, n, store, platform, setState: (s) => (state = s), networkDown };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  AppLog.resetForTests();
+  AppLog.logger.setOutput(() => undefined);
+  vi.mocked(showAlertDialog).mockClear();
+  vi.mocked(showSnackBar).mockClear();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('agreement gate', () => {
+  const actions: { name: string; run: (flow: SignInFlow) => unknown }[] = [
+    { name: 'browser sign-in', run: (f) => f.startSignin() },
+    { name: 'WeChat', run: (f) => f.startExternalSignin(ExternalLoginProvider.wechat) },
+    { name: 'Alipay', run: (f) => f.startExternalSignin(ExternalLoginProvider.alipay) },
+    { name: 'auth-key form', run: (f) => f.switchToAuthKeySignin() },
+    { name: 'control-centre form', run: (f) => f.showCustomControlSignin() },
+    { name: 'auth-key submit', run: (f) => f.submitAuthKey() },
+    { name: 'copy the login URL', run: (f) => f.copyLoginUrl('https://x/login') },
+  ];
+  it.each(actions)('$name without consent shows the message and sends nothing', async ({ run }) => {
+    const { flow, c, n, platform } = await setUp({ agreed: false });
+    c.authKeyController.text = 'k';
+    await run(flow);
+    expect(platform.clipboard.copied).toEqual([]);
+    expect(showSnackBar).toHaveBeenCalledWith(
+      expect.objectContaining({ message: LOGIN_AGREEMENT_REQUIRED_TEXT, durationMs: 4000 }),
+    );
+    for (const call of [n.login, n.loginWithWechat, n.loginWithAlipay, n.clearBrowseToURL]) {
+      expect(call).not.toHaveBeenCalled();
+    }
+    expect(c.isAuthKeySigninVisible || c.isCustomControlSigninVisible).toBe(false);
+    expect(c.isStartingWebSignin || c.isSubmittingAuthKey).toBe(false);
+  });
+
+  it('with the network warning present leaves everything to the guard sheet', async () => {
+    const { flow, n, networkDown } = await setUp();
+    networkDown.value = true;
+    await flow.startSignin();
+    expect(n.login).not.toHaveBeenCalled();
+    expect(showSnackBar).not.toHaveBeenCalled();
+  });
+});
+
+describe('copying the login URL', () => {
+  it.each([
+    { name: 'copies it and says so', refuse: false, copied: ['https://x/login/8f3a'] },
+    { name: 'only logs when the clipboard refuses', refuse: true, copied: [] },
+  ])('$name', async ({ refuse, copied }) => {
+    const { flow, platform } = await setUp();
+    if (refuse) platform.clipboard.refuse();
+    const lines: string[] = [];
+    AppLog.logger.setOutput((_level, line) => lines.push(line));
+    await flow.copyLoginUrl('https://x/login/8f3a');
+    expect(platform.clipboard.copied).toEqual(copied);
+    expect(vi.mocked(showSnackBar).mock.calls.length).toBe(refuse ? 0 : 1);
+    expect(lines.some((l) => l.includes('复制登录链接失败'))).toBe(refuse);
+    // The URL can carry a one-time sign-in token.
+    expect(lines.some((l) => l.includes('8f3a'))).toBe(false);
+  });
+});
+
+describe('browser sign-in', () => {
+  it('sends one login for two quick taps, with the stored control URL', async () => {
+    const { flow, c, n, store } = await setUp();
+    await store.get(controlURLProvider.notifier).setValue('https://ctl.example');
+    const pending = deferred();
+    n.login.mockReturnValueOnce(pending.promise);
+    void flow.startSignin();
+    void flow.startSignin();
+    expect(n.login).toHaveBeenCalledTimes(1);
+    expect(n.login).toHaveBeenCalledWith('https://ctl.example', false, {
+      forceNewChallenge: false,
+    });
+    expect(c.isStartingWebSignin).toBe(true);
+    pending.resolve();
+  });
+
+  it('drops an attempt the notifier still holds and asks for a fresh challenge', async () => {
+    const { flow, n } = await setUp();
+    n.loginInProgress = true;
+    await flow.startSignin();
+    expect(n.clearLoginAttempt).toHaveBeenCalled();
+    expect(n.login).toHaveBeenCalledWith(expect.any(String), false, { forceNewChallenge: true });
+  });
+
+  it('after a failed start shows the error and makes the next start fresh', async () => {
+    const { flow, c, n } = await setUp();
+    n.login.mockRejectedValueOnce(new GeneralFailure('boom'));
+    await flow.startSignin();
+    expect(c.isStartingWebSignin).toBe(false);
+    expect(c.forceNewLoginChallenge).toBe(true);
+    expect(showAlertDialog).toHaveBeenCalledWith('错误', '启动登录失败: Exception: boom');
+    await flow.startSignin();
+    expect(n.login).toHaveBeenLastCalledWith(expect.any(String), false, {
+      forceNewChallenge: true,
+    });
+  });
+
+  it('names an unreachable backend service in its own words', async () => {
+    const { flow, n } = await setUp();
+    n.login.mockRejectedValueOnce(
+      new GeneralFailure('connect: OS Error: No such file or directory, errno = 2'),
+    );
+    await flow.startSignin();
+    expect(showAlertDialog).toHaveBeenCalledWith(
+      '错误',
+      '无法连接岚途后台服务，请确认服务已启动后重试。',
+    );
+  });
+
+  it('drops the error of an attempt the user already left', async () => {
+    const { flow, c, n } = await setUp();
+    const pending = deferred();
+    n.login.mockReturnValueOnce(pending.promise);
+    const started = flow.startSignin();
+    await flow.cancelLoginAttempt();
+    expect(c.forceSigninCard).toBe(true);
+    pending.reject(new GeneralFailure('late'));
+    await started;
+    expect(showAlertDialog).not.toHaveBeenCalled();
+    expect(c.isStartingWebSignin).toBe(false);
+  });
+});
+
+describe('automatic opening of the login URL', () => {
+  const URL_A = 'https://ctl.example/login/a';
+  const URL_B = 'https://ctl.example/login/b';
+
+  it('opens the URL once per attempt and not again when the backend replaces it', async () => {
+    const h = await setUp();
+    h.setState(makeIpnState({ backendState: BackendState.needsLogin, browseToURL: URL_A }));
+    h.flow.setAutoLaunchUrl(URL_A);
+    h.flow.setAutoLaunchUrl(URL_A);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.n.startWebAuth).toHaveBeenCalledTimes(1);
+    expect(h.n.startWebAuth).toHaveBeenCalledWith(URL_A);
+    h.store.set(urlBrowsedProvider, URL_A);
+
+    h.setState(makeIpnState({ backendState: BackendState.needsLogin, browseToURL: URL_B }));
+    h.flow.setAutoLaunchUrl(URL_B);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.n.startWebAuth).toHaveBeenCalledTimes(1);
+    // By hand it still opens.
+    await h.flow.launchUrl(URL_B, { force: true });
+    expect(h.n.startWebAuth).toHaveBeenLastCalledWith(URL_B);
+  });
+
+  it('tries a refused URL once; the next URL of the backend opens by itself', async () => {
+    const h = await setUp();
+    h.n.startWebAuth.mockRejectedValueOnce(new GeneralFailure("无法打开登录 URL 'javascript:1'"));
+    h.setState(
+      makeIpnState({ backendState: BackendState.needsLogin, browseToURL: 'javascript:1' }),
+    );
+    // Every render after the failure asks again, as the card does.
+    for (let i = 0; i < 5; i++) {
+      h.flow.setAutoLaunchUrl('javascript:1');
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    expect(h.n.startWebAuth).toHaveBeenCalledTimes(1);
+    expect(showAlertDialog).toHaveBeenCalledTimes(1);
+
+    h.setState(makeIpnState({ backendState: BackendState.needsLogin, browseToURL: URL_A }));
+    h.flow.setAutoLaunchUrl(URL_A);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.n.startWebAuth).toHaveBeenLastCalledWith(URL_A);
+    expect(h.n.startWebAuth).toHaveBeenCalledTimes(2);
+  });
+
+  it('is cancelled by a way back before the frame ends', async () => {
+    const h = await setUp();
+    h.setState(makeIpnState({ backendState: BackendState.needsLogin, browseToURL: URL_A }));
+    h.flow.setAutoLaunchUrl(URL_A);
+    h.flow.showSigninMethods();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.n.startWebAuth).not.toHaveBeenCalled();
+  });
+
+  it('never opens without consent', async () => {
+    const h = await setUp({ agreed: false });
+    h.setState(makeIpnState({ backendState: BackendState.needsLogin, browseToURL: URL_A }));
+    h.flow.setAutoLaunchUrl(URL_A);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.n.startWebAuth).not.toHaveBeenCalled();
+  });
+});
+
+describe('full stop', () => {
+  it('runs once for two quick taps and ends on the method list though the backend refuses', async () => {
+    const { flow, c, n } = await setUp();
+    n.addProfile.mockRejectedValue(new GeneralFailure('no profile'));
+    n.logout.mockRejectedValue(new GeneralFailure('no logout'));
+    c.isStartingWebSignin = true;
+    const first = flow.cancelLoginAttempt();
+    const second = flow.cancelLoginAttempt();
+    await Promise.all([first, second]);
+    expect(n.addProfile).toHaveBeenCalledTimes(1);
+    expect(n.logout).toHaveBeenCalledTimes(1);
+    expect(c.forceSigninCard).toBe(true);
+    expect(c.isStartingWebSignin).toBe(false);
+    expect(c.isStoppingLoginAttempt).toBe(false);
+    expect(c.forceNewLoginChallenge).toBe(true);
+  });
+
+  it('remembers the error and the login-state warning the user stopped', async () => {
+    const h = await setUp();
+    const { makeHealthState, makeUnhealthyState } = await import('@/testing/fixtures');
+    const warning = makeUnhealthyState({
+      warnableCode: 'login-state',
+      brokenSince: 't1',
+      args: new Map([['error', 'bad']]),
+    });
+    h.setState(
+      makeIpnState({
+        backendState: BackendState.needsLogin,
+        errMessage: 'bad',
+        health: makeHealthState(warning),
+      }),
+    );
+    await h.flow.returnToLoginSelection();
+    expect(h.c.dismissedLoginError).toBe('bad');
+    expect(h.c.dismissedLoginWarningSignature).toBe('t1|bad');
+    expect(h.flow.isDismissedLoginWarning(warning)).toBe(true);
+  });
+});
+
+describe('auth-key sign-in', () => {
+  it('refuses a key of blanks without sending anything', async () => {
+    const { flow, c, n } = await setUp();
+    c.authKeyController.text = '   ';
+    await flow.submitAuthKey();
+    expect(c.authKeyError).toBe('请输入管理员提供的认证密钥');
+    expect(n.login).not.toHaveBeenCalled();
+  });
+
+  it('sends the key trimmed', async () => {
+    const { flow, c, n } = await setUp();
+    c.authKeyController.text = '  tskey-1  ';
+    await flow.submitAuthKey();
+    expect(n.login).toHaveBeenCalledWith(expect.any(String), false, { authKey: 'tskey-1' });
+    expect(c.isSubmittingAuthKey).toBe(true);
+  });
+
+  it('shows a refused key in plain words and resets the backend to an empty profile', async () => {
+    const { flow, c, n } = await setUp();
+    c.authKeyController.text = 'k';
+    n.login.mockRejectedValueOnce(new GeneralFailure('register request: http 401: invalid key'));
+    await flow.submitAuthKey();
+    expect(c.authKeyError).toBe('认证密钥无效或已过期');
+    expect(c.isAuthKeySigninVisible && c.forceSigninCard).toBe(true);
+    expect(c.isSubmittingAuthKey).toBe(false);
+    expect(n.addProfile).toHaveBeenCalledWith(null);
+    expect(n.clearErrorMessage).toHaveBeenCalled();
+    expect(c.isStoppingLoginAttempt).toBe(false);
+  });
+
+  it('after 15 s without running returns to the form with its error and a reset', async () => {
+    const { flow, c, n } = await setUp();
+    c.authKeyController.text = 'k';
+    await flow.submitAuthKey();
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(c.isSubmittingAuthKey).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(c.authKeyError).toBe('认证密钥验证失败，请检查后重试');
+    expect(c.isSubmittingAuthKey).toBe(false);
+    expect(c.isAuthKeySigninVisible).toBe(true);
+    expect(n.addProfile).toHaveBeenCalledWith(null);
+  });
+
+  it('drops the 15 s guard of a submit once the user types or the backend runs', async () => {
+    const typed = await setUp();
+    typed.c.authKeyController.text = 'k';
+    await typed.flow.submitAuthKey();
+    typed.flow.onAuthKeyChanged();
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(typed.c.authKeyError).toBeNull();
+    expect(typed.n.addProfile).not.toHaveBeenCalled();
+
+    const ran = await setUp();
+    ran.c.authKeyController.text = 'k';
+    await ran.flow.submitAuthKey();
+    ran.setState(makeIpnState({ backendState: BackendState.running }));
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(ran.c.authKeyError).toBeNull();
+    expect(ran.n.clearLoginAttempt).not.toHaveBeenCalled();
+  });
+
+  it('does not submit while a reset runs', async () => {
+    const { flow, c, n } = await setUp();
+    c.authKeyController.text = 'k';
+    c.isStoppingLoginAttempt = true;
+    await flow.submitAuthKey();
+    expect(n.login).not.toHaveBeenCalled();
+  });
+});
+
+describe('private control centre', () => {
+  it('stores a valid URL and returns to the method list', async () => {
+    const { flow, c, store } = await setUp();
+    flow.showCustomControlSignin();
+    // The default is never put into the field by itself.
+    expect(c.customControlUrlController.text).toBe('');
+    c.customControlUrlController.text = 'HTTPS://ctl.example.com';
+    await flow.submitCustomControl();
+    expect(store.get(controlURLProvider)).toBe('HTTPS://ctl.example.com');
+    expect(c.isCustomControlSigninVisible).toBe(false);
+    expect(c.forceSigninCard).toBe(true);
+    // A stored private URL is, when the field is blank.
+    c.customControlUrlController.text = '';
+    flow.showCustomControlSignin();
+    expect(c.customControlUrlController.text).toBe('HTTPS://ctl.example.com');
+  });
+
+  it('keeps the form with its error for a refused URL', async () => {
+    const { flow, c, store } = await setUp();
+    flow.showCustomControlSignin();
+    c.customControlUrlController.text = 'ftp://x';
+    await flow.submitCustomControl();
+    expect(c.customControlError).toBe('请输入有效的 http 或 https URL');
+    expect(c.isCustomControlSigninVisible).toBe(true);
+    expect(store.get(controlURLProvider)).not.toBe('ftp://x');
+    flow.onCustomControlChanged();
+    expect(c.customControlError).toBeNull();
+  });
+});
+
+describe('WeChat and Alipay', () => {
+  it('starts one external sign-in at a time', async () => {
+    const h = await setUp();
+    h.setState(
+      makeIpnState({
+        backendState: BackendState.needsLogin,
+        externalLogin: new ExternalLoginStatus({ provider: 'wechat', phase: 'requesting_qr' }),
+      }),
+    );
+    await h.flow.startExternalSignin(ExternalLoginProvider.alipay);
+    expect(h.n.loginWithAlipay).not.toHaveBeenCalled();
+  });
+
+  it('reports a failed start with the provider in the title line', async () => {
+    const { flow, n } = await setUp();
+    n.loginWithAlipay.mockRejectedValueOnce(new GeneralFailure('Exception: 没有安装'));
+    await flow.startExternalSignin(ExternalLoginProvider.alipay);
+    expect(showAlertDialog).toHaveBeenCalledWith('错误', '启动支付宝授权失败：没有安装');
+  });
+
+  it('returns to the method list on cancel even when the step fails', async () => {
+    const { flow, c, n } = await setUp();
+    n.cancelWechatLogin.mockRejectedValueOnce(new GeneralFailure('x'));
+    await expect(flow.cancelExternalSignin(ExternalLoginProvider.wechat)).rejects.toThrow('x');
+    expect(c.forceSigninCard).toBe(true);
+  });
+});
+
+describe('network warning', () => {
+  it('abandons a waiting browser sign-in and voids its late result', async () => {
+    const { flow, c, n } = await setUp();
+    const pending = deferred();
+    n.login.mockReturnValueOnce(pending.promise);
+    const started = flow.startSignin();
+    flow.cancelActiveLoginForNetworkWarning();
+    expect(c.isStartingWebSignin).toBe(false);
+    expect(c.forceSigninCard && c.forceNewLoginChallenge).toBe(true);
+    pending.reject(new GeneralFailure('late'));
+    await started;
+    expect(showAlertDialog).not.toHaveBeenCalled();
+  });
+
+  it('does nothing without a waiting sign-in', async () => {
+    const { flow, c, n } = await setUp();
+    flow.cancelActiveLoginForNetworkWarning();
+    expect(n.clearLoginAttempt).not.toHaveBeenCalled();
+    expect(c.forceSigninCard).toBe(false);
+  });
+});
