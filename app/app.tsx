@@ -18,13 +18,13 @@ import {
 import { NavigatorView } from '@/navigation/navigator-view';
 import { installSystemBack } from '@/navigation/system-back';
 import {
-  addAccountLoginProfilePreparedProvider,
-  awaitingFileNotificationKey,
   filesWaitingProvider,
   ipnServiceProvider,
   ipnStateNotifierProvider,
   loginBlockingHealthWarningProvider,
 } from '@/providers/ipn';
+import { awaitingFileNotificationKey } from '@/viewmodels/files-inbox-notifiers';
+import { addAccountLoginProfilePreparedProvider } from '@/providers/ipn-holders';
 import { listen } from '@/providers/notifier-provider';
 import { controlURLProvider } from '@/providers/preferences';
 import { shareFileEventBus } from '@/providers/share-file-event-bus';
@@ -37,7 +37,10 @@ import {
 import { ApplicationShutdownCoordinator } from '@/services/application-shutdown';
 import { failureText } from '@/utils/failures';
 import { showAlertDialog } from '@/widgets/alert-dialog-widget';
-import { loginBlockingWarningSignature, showLoginBlockingWarning } from '@/screens/main-view/login-guard';
+import {
+  loginBlockingWarningSignature,
+  showLoginBlockingWarning,
+} from '@/screens/main-view/login-guard';
 import { closeTopOverlay, OverlayHost, showSnackBar } from '@/widgets/overlay-host';
 import { ServiceUnreachableBanner } from '@/widgets/service-unreachable-banner';
 

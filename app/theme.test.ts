@@ -11,14 +11,14 @@ import {
   themeModeStorageProvider,
   themeProvider,
 } from '@/providers/theme';
+import { themeList } from '@/theme';
 import {
   THEME_MODE_KEY,
   THEME_TIMESTAMP_KEY,
-  themeList,
   type Brightness,
   type BrightnessSource,
   type ThemeModeStorage,
-} from '@/theme';
+} from '@/viewmodels/theme-notifier';
 import { createMemoryPlatform, setPlatformForTests } from '@/platform';
 import { AppLog } from '@/utils/logger';
 

@@ -9,20 +9,21 @@ import type { NetworkSwitchStatus } from '@/models/external-login';
 import { hasAuthenticatedIpnSession, IpnState, VpnState } from '@/models/ipn-state';
 import { loginBlockingNetworkWarning } from '@/models/login-network-guard';
 import type { NetworkMap } from '@/models/network-map';
-import type { Node } from '@/models/node';
 import { getPlatform } from '@/platform';
 import { MethodChannel } from '@/platform/method-channel';
 import {
   asyncProvider,
   computedProvider,
-  settableProvider,
-  StateNotifier,
   stateNotifierProvider,
 } from '@/providers/notifier-provider';
-import type { AppStore } from '@/providers/store';
 import { MDMSettingsService } from '@/services/device-management';
 import { IpnService } from '@/services/ipn-service';
 import { IpnStateNotifier } from '@/viewmodels/ipn-state-notifier';
+import {
+  FilesInboxSeen,
+  FilesSaved,
+  awaitingFileNotificationKey,
+} from '@/viewmodels/files-inbox-notifiers';
 
 // ---------------------------------------------------------------------------------------
 // Roots
@@ -204,52 +205,7 @@ export const mdmForceEnabledProvider = asyncProvider((get: Getter) =>
 );
 
 // ---------------------------------------------------------------------------------------
-// Settable holders (memory only)
-
-/** The add-account flow already created the login profile for the next sign-in. */
-export const addAccountLoginProfilePreparedProvider = settableProvider(false);
-/** The id of the network a switch is under way to: the switch lock. */
-export const networkSwitchInProgressProvider = settableProvider<string | null>(null);
-/** The device whose ping sheet the main screen shows. */
-export const pingDeviceProvider = settableProvider<Node | null>(null);
-/** The re-authentication mark. */
-export const reauthInProgressProvider = settableProvider(false);
-
-// ---------------------------------------------------------------------------------------
 // Received-files inbox lists (memory only)
-
-/** Identifies a waiting file by id, path, name and size (NUL-separated). */
-export function awaitingFileNotificationKey(file: AwaitingFile): string {
-  return `${file.id ?? ''}\u0000${file.path ?? ''}\u0000${file.name}\u0000${file.size}`;
-}
-
-/** The keys of the waiting files the user has seen; never shrinks. */
-export class FilesInboxSeen extends StateNotifier<ReadonlySet<string>> {
-  constructor(store: AppStore) {
-    super(store, new Set());
-  }
-
-  markAllSeen(files: Iterable<AwaitingFile>): void {
-    const next = new Set(this.state);
-    for (const file of files) next.add(awaitingFileNotificationKey(file));
-    this.state = next;
-  }
-}
-
-/** Names of received files already saved to the downloads folder. */
-export class FilesSaved extends StateNotifier<readonly string[]> {
-  constructor(store: AppStore) {
-    super(store, []);
-  }
-
-  addFile(name: string): void {
-    this.state = [...this.state, name];
-  }
-
-  remove(name: string): void {
-    this.state = this.state.filter((entry) => entry !== name);
-  }
-}
 
 export const filesInboxSeenProvider = stateNotifierProvider((ref) => new FilesInboxSeen(ref.store));
 export const filesSavedProvider = stateNotifierProvider((ref) => new FilesSaved(ref.store));

@@ -4,17 +4,17 @@ import {
   stateNotifierProvider,
 } from '@/providers/notifier-provider';
 import { SharedClientSettings } from '@/services/shared-client-settings';
+import { themeList } from '@/theme';
 import {
   mediaQueryBrightnessSource,
   resolveThemeBrightness,
   SystemBrightnessNotifier,
   ThemeNotifier,
-  themeList,
   type BrightnessRecord,
   type BrightnessSource,
   type ThemeMode,
   type ThemeModeStorage,
-} from '@/theme';
+} from '@/viewmodels/theme-notifier';
 
 /** Keeps written values in memory (tests). */
 export function memoryThemeModeStorage(): ThemeModeStorage & {

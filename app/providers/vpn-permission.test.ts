@@ -2,11 +2,10 @@ import { createMemoryPlatform, setPlatformForTests } from '@/platform';
 import { MemoryPreferenceStore } from '@/platform/preferences-memory';
 import { createProviderContainer, type AsyncValue } from '@/providers/notifier-provider';
 import {
-  VpnPermissionState,
   vpnPermissionNotifierProvider,
   vpnPermissionStateProvider,
-  VpnPermissionNotifier,
 } from '@/providers/vpn-permission';
+import { VpnPermissionState, VpnPermissionNotifier } from '@/viewmodels/vpn-permission-notifier';
 import { loginAgreementAcceptedProvider } from '@/providers/preferences';
 import { startFakeBridge, type FakeBridge } from '@/testing/ipn-fake-native';
 

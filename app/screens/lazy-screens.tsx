@@ -64,11 +64,13 @@ export const PeerDetailsView = onDemand<PeerDetailsViewProps>(
   screenFrame('设备详情'),
 );
 export const PeerMessagingInboxView = onDemand<PeerMessagingInboxViewProps>(
-  () => import('@/screens/messaging/peer-messaging-inbox-view').then((m) => m.PeerMessagingInboxView),
+  () =>
+    import('@/screens/messaging/peer-messaging-inbox-view').then((m) => m.PeerMessagingInboxView),
   screenFrame('消息'),
 );
 export const PeerMessagingThreadView = onDemand<PeerMessagingThreadViewProps>(
-  () => import('@/screens/messaging/peer-messaging-thread-view').then((m) => m.PeerMessagingThreadView),
+  () =>
+    import('@/screens/messaging/peer-messaging-thread-view').then((m) => m.PeerMessagingThreadView),
   screenFrame('会话'),
 );
 export const PermissionsView = onDemand<PermissionsViewProps>(
@@ -80,7 +82,10 @@ export const SettingsView = onDemand<SettingsViewProps>(
   screenFrame('软件设置'),
 );
 export const SplitTunnelAppPickerView = onDemand<SplitTunnelAppPickerViewProps>(
-  () => import('@/screens/settings/split-tunnel-app-picker-view').then((m) => m.SplitTunnelAppPickerView),
+  () =>
+    import('@/screens/settings/split-tunnel-app-picker-view').then(
+      (m) => m.SplitTunnelAppPickerView,
+    ),
   screenFrame('分应用代理'),
 );
 export const SubnetRoutingView = onDemand<SubnetRoutingViewProps>(

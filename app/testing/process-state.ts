@@ -1,5 +1,5 @@
 import { setPlatformForTests, type Platform } from '@/platform';
-import { VpnPermissionNotifier } from '@/providers/vpn-permission';
+import { VpnPermissionNotifier } from '@/viewmodels/vpn-permission-notifier';
 import { AppNotificationService } from '@/services/app-notification-service';
 import { ApplicationShutdownCoordinator } from '@/services/application-shutdown';
 import { IpnService } from '@/services/ipn-service';

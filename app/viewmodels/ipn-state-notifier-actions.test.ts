@@ -3,7 +3,7 @@ import { BackendState } from '@/models/backend-state';
 import { makeAwaitingFile, makePrefs } from '@/testing/fixtures';
 import { LoginBlockedByNetworkException } from '@/models/login-network-guard';
 import { MaskedPrefs } from '@/models/prefs';
-import { networkSwitchInProgressProvider } from '@/providers/ipn';
+import { networkSwitchInProgressProvider } from '@/providers/ipn-holders';
 import { urlBrowsedProvider } from '@/providers/preferences';
 import { track } from '@/testing/ipn-fake-native';
 import {

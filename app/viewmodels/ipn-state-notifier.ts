@@ -31,7 +31,7 @@ import {
   warbleAutoStartProvider,
   warbleServiceStateProvider,
 } from '@/providers/preferences';
-import { networkSwitchInProgressProvider, reauthInProgressProvider } from '@/providers/ipn';
+import { networkSwitchInProgressProvider, reauthInProgressProvider } from '@/providers/ipn-holders';
 import type {
   IpnService,
   NativeExternalLoginAuthorization,

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makePrefs } from '@/testing/fixtures';
 import type { IpnPrefs, MaskedPrefs } from '@/models/prefs';
-import { MainViewController, NetworkPolicy } from '@/screens/main-view/main-view-controller';
+import { MainViewController } from '@/screens/main-view/main-view-controller';
+import { NetworkPolicy } from '@/models/network-policy';
 import { GeneralFailure } from '@/utils/failures';
 import {
   PolicySwitches,

@@ -1,5 +1,5 @@
 import { MaskedPrefs, type IpnPrefs } from '@/models/prefs';
-import type { NetworkPolicy } from '@/screens/main-view/main-view-controller';
+import type { NetworkPolicy } from '@/models/network-policy';
 import { TimeoutFailure } from '@/utils/failures';
 
 /**

@@ -6,7 +6,7 @@ import {
   showDeleteConfirmationDialog,
   showDestructiveConfirmationDialog,
 } from '@/widgets/delete-confirmation-dialog';
-import { showQrCodeForURL } from '@/widgets/tv-widgets';
+import { showQrCodeForURL } from '@/widgets/qr-code-dialog';
 import { renderWithApp } from '@/testing/widget-test-kit';
 
 function open(options: AlertDialogOptions = {}, title = '提示', message = '内容') {

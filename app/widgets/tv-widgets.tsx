@@ -1,16 +1,12 @@
 import { useRef, useState, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
 import { Pencil, X } from 'lucide-react';
 import Button from '@mui/material/Button';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
+
 import IconButton from '@mui/material/IconButton';
 import Switch from '@mui/material/Switch';
 import { useTheme } from '@mui/material/styles';
 import { withOpacity } from '@/theme-color';
 import { FormTextField, type FormTextFieldProps } from '@/widgets/form-text-field';
-import { showDialog } from '@/widgets/overlay-host';
-import { QrCodeImage } from '@/widgets/qr-code-image';
 import { useControllerText } from '@/widgets/text-controller';
 import {
   focusNextInOrder,
@@ -20,7 +16,7 @@ import {
   TV_FOCUSABLE_ATTRIBUTE,
 } from '@/widgets/tv-focus';
 
-const TV_FOCUSABLE = { [TV_FOCUSABLE_ATTRIBUTE]: '' };
+export const TV_FOCUSABLE = { [TV_FOCUSABLE_ATTRIBUTE]: '' };
 
 export interface TVButtonProps {
   /** Absent: the button is disabled. */
@@ -249,31 +245,5 @@ export function TVTextFormField({ controller, testId, ...field }: TVTextFormFiel
         </TVButton>
       ) : null}
     </div>
-  );
-}
-
-/**
- * Shows `url` as a QR code for the user's phone (TV boxes cannot open web pages well).
- * Completes when the dialog closes, however it was closed.
- */
-export async function showQrCodeForURL(url: string): Promise<void> {
-  await showDialog<void>(
-    (handle) => (
-      <>
-        <DialogTitle>在手机上查看</DialogTitle>
-        <DialogContent>
-          <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 16 }}>
-            <div style={{ wordBreak: 'break-all' }}>{`请使用手机扫描二维码查看 ${url}`}</div>
-            <QrCodeImage data={url} size={300} />
-          </div>
-        </DialogContent>
-        <DialogActions>
-          <Button variant="text" {...TV_FOCUSABLE} autoFocus onClick={() => handle.close()}>
-            确定
-          </Button>
-        </DialogActions>
-      </>
-    ),
-    { barrierDismissible: true, testId: 'qr_code_dialog' },
   );
 }

@@ -19,7 +19,7 @@ import {
 } from '@/testing/fixtures';
 import { type IpnState, VpnState } from '@/models/ipn-state';
 import { AsyncValue } from '@/providers/notifier-provider';
-import { VpnPermissionState } from '@/providers/vpn-permission';
+import { VpnPermissionState } from '@/viewmodels/vpn-permission-notifier';
 
 const signedIn = makeIpnState({
   backendState: BackendState.running,

@@ -2,7 +2,7 @@ import { MainViewMode } from '@/models/main-view-mode';
 import { BackendState } from '@/models/backend-state';
 import { hasAuthenticatedIpnSession, type IpnState, VpnState } from '@/models/ipn-state';
 import type { AsyncValue } from '@/providers/notifier-provider';
-import type { VpnPermissionState } from '@/providers/vpn-permission';
+import type { VpnPermissionState } from '@/viewmodels/vpn-permission-notifier';
 import { failureText } from '@/utils/failures';
 
 /** What the error block's action does. */

@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { isStartTimeout, MainViewActions, VPN_TOGGLE_LOCK_MS } from '@/screens/main-view/main-view-actions';
+import {
+  isStartTimeout,
+  MainViewActions,
+  VPN_TOGGLE_LOCK_MS,
+} from '@/screens/main-view/main-view-actions';
 import { MainViewController } from '@/screens/main-view/main-view-controller';
 import { BackendState } from '@/models/backend-state';
 import { VpnState } from '@/models/ipn-state';

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MainViewController, NetworkPolicy } from '@/screens/main-view/main-view-controller';
+import { MainViewController } from '@/screens/main-view/main-view-controller';
+import { NetworkPolicy } from '@/models/network-policy';
 
 beforeEach(() => {
   vi.useFakeTimers();

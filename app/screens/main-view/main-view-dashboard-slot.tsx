@@ -1,5 +1,8 @@
 import { useMainViewScope } from '@/screens/main-view/main-view-context';
-import { HeaderReconnectControl, type StatusBannerProps } from '@/screens/main-view/main-view-pages';
+import {
+  HeaderReconnectControl,
+  type StatusBannerProps,
+} from '@/screens/main-view/main-view-pages';
 import { HeroBanner, HomeDashboard } from '@/screens/main-view/home-dashboard';
 
 /** The connected home page: the dashboard, with the screen's connection control. */

@@ -7,7 +7,10 @@ import { MACHINES_PAGE_URL } from '@/config';
 import { HealthWarningList } from '@/screens/devices/health-view';
 import { mainViewActionsFor } from '@/screens/main-view/main-view-actions';
 import { useMainViewScope } from '@/screens/main-view/main-view-context';
-import { selectConnectViewPage, type ConnectViewPage } from '@/screens/main-view/main-page-selection';
+import {
+  selectConnectViewPage,
+  type ConnectViewPage,
+} from '@/screens/main-view/main-page-selection';
 import { WechatLoginPhase } from '@/models/external-login';
 import { type IpnState, VpnState } from '@/models/ipn-state';
 import type { NetworkMap } from '@/models/network-map';

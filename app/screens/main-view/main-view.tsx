@@ -2,7 +2,11 @@ import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react
 import { useTheme } from '@mui/material/styles';
 import { useAtomValue, useStore } from 'jotai';
 import { mainViewActionsFor } from '@/screens/main-view/main-view-actions';
-import { MainViewContext, useMainViewScope, type MainViewScope } from '@/screens/main-view/main-view-context';
+import {
+  MainViewContext,
+  useMainViewScope,
+  type MainViewScope,
+} from '@/screens/main-view/main-view-context';
 import { MainViewController } from '@/screens/main-view/main-view-controller';
 import { MainViewMode, type PeerStatusFilter } from '@/models/main-view-mode';
 import {
@@ -14,7 +18,11 @@ import {
   VpnPermissionErrorPage,
   VpnPermissionPage,
 } from '@/screens/main-view/main-view-pages';
-import { selectMainPage, showsHomeHeader, type MainPage } from '@/screens/main-view/main-page-selection';
+import {
+  selectMainPage,
+  showsHomeHeader,
+  type MainPage,
+} from '@/screens/main-view/main-page-selection';
 import type { Node } from '@/models/node';
 import { Severity } from '@/models/severity';
 import {

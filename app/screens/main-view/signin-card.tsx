@@ -33,7 +33,7 @@ import {
   useCompactLoginLayout,
 } from '@/screens/main-view/signin-controls';
 import { signInFlowFor, type SignInFlow } from '@/screens/main-view/signin-flow';
-import { showQrCodeForURL } from '@/widgets/tv-widgets';
+import { showQrCodeForURL } from '@/widgets/qr-code-dialog';
 import { WechatLoginContent } from '@/screens/main-view/wechat-login-panel';
 
 export interface SignInCardProps {

@@ -25,11 +25,11 @@ import { getPlatform } from '@/platform';
 import { pageRoute, type NavigatorController } from '@/navigation/navigator';
 import { useActiveRoute, useBackGuard } from '@/navigation/navigator-view';
 import {
-  addAccountLoginProfilePreparedProvider,
   filesInboxUnreadCountProvider,
   ipnServiceProvider,
   ipnStateNotifierProvider,
 } from '@/providers/ipn';
+import { addAccountLoginProfilePreparedProvider } from '@/providers/ipn-holders';
 import { isAndroidTVProvider } from '@/providers/platform';
 import type { AppStore } from '@/providers/store';
 import {

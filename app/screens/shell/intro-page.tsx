@@ -5,7 +5,11 @@ import Tooltip from '@mui/material/Tooltip';
 import { useTheme } from '@mui/material/styles';
 import { useAtomValue, useStore } from 'jotai';
 import { ConsentPage } from '@/screens/shell/consent-page';
-import { INTRO_NAVIGATION_BAR_HEIGHT, IntroInfoPanel, IntroPageShell } from '@/screens/shell/intro-page-shell';
+import {
+  INTRO_NAVIGATION_BAR_HEIGHT,
+  IntroInfoPanel,
+  IntroPageShell,
+} from '@/screens/shell/intro-page-shell';
 import { getPlatform } from '@/platform';
 import { ipnServiceProvider } from '@/providers/ipn';
 import { isAndroidTVProvider } from '@/providers/platform';
@@ -16,7 +20,7 @@ import { Logger } from '@/utils/logger';
 import { showAlertDialog } from '@/widgets/alert-dialog-widget';
 import { BrandPrimaryButton } from '@/widgets/brand-controls';
 import { TV_FOCUSABLE_ATTRIBUTE } from '@/widgets/tv-focus';
-import { showQrCodeForURL } from '@/widgets/tv-widgets';
+import { showQrCodeForURL } from '@/widgets/qr-code-dialog';
 import { useWidgetSize } from '@/widgets/use-widget-size';
 
 const log = new Logger('IntroPage');

@@ -4,7 +4,10 @@ import { describe, expect, it, vi } from 'vitest';
 import { makeUnhealthyState } from '@/testing/fixtures';
 import { Severity } from '@/models/severity';
 import { NoticeKind, QueuedUserNotice } from '@/models/user-notice';
-import { formatNoticeTime, NotificationCenterDialog } from '@/screens/shell/notification-center-dialog';
+import {
+  formatNoticeTime,
+  NotificationCenterDialog,
+} from '@/screens/shell/notification-center-dialog';
 import { renderWithApp } from '@/testing/widget-test-kit';
 
 const NOW = Date.now();

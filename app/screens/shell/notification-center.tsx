@@ -9,7 +9,8 @@ import { showDialog, type OverlayHandle } from '@/widgets/overlay-host';
 
 // The notice centre's code is fetched the first time it opens.
 const NotificationCenterDialog = onDemand<NotificationCenterDialogProps>(
-  () => import('@/screens/shell/notification-center-dialog').then((m) => m.NotificationCenterDialog),
+  () =>
+    import('@/screens/shell/notification-center-dialog').then((m) => m.NotificationCenterDialog),
   (_props, body) => (
     <div style={{ height: '100%', display: 'flex', justifyContent: 'center', paddingTop: 48 }}>
       {body}
