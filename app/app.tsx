@@ -3,7 +3,7 @@ import { FolderOpen } from 'lucide-react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useAtomValue, useStore } from 'jotai';
-import { FileTransferView } from '@/screens/lazy-screens';
+import { FileTransferView } from '@/screens/registry';
 import { onGenerateRoutes } from '@/screens/app-routes';
 import { ShareFileEvent } from '@/models/bridge-events';
 import type { AwaitingFile } from '@/models/file-transfer';

@@ -9,7 +9,7 @@ import {
   PeerDetailsView,
   PeerMessagingThreadView,
   SettingsView,
-} from '@/screens/lazy-screens';
+} from '@/screens/registry';
 import { MainView, MainViewMode, PeerStatusFilter } from '@/screens/main-view/main-view';
 import { NavigatorController } from '@/navigation/navigator';
 import type { SettingsViewProps } from '@/screens/settings/settings-view';

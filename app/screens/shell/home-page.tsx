@@ -1,25 +1,16 @@
-import { useEffect, useReducer, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useAtomValue, useStore } from 'jotai';
 import { useTheme } from '@mui/material/styles';
+import { FileTransferView } from '@/screens/registry';
 import {
-  AboutView,
-  CustomLoginView,
-  DNSSettingsView,
-  ExitNodePicker,
-  FileTransferView,
-  PeerDetailsView,
-  PeerMessagingInboxView,
-  PermissionsView,
-  SettingsView,
-  SplitTunnelAppPickerView,
-  SubnetRoutingView,
-  TeamSwitcherView,
-  WebDavSettingsView,
-  WorkbenchView,
-} from '@/screens/lazy-screens';
-import { HealthView } from '@/screens/devices/health-view';
+  isPageName,
+  paneFormOf,
+  type MainViewPaneActions,
+  type PageName,
+  type PaneContext,
+  type PaneEntry,
+} from '@/screens/registry';
 import { MainView, MainViewMode, PeerStatusFilter } from '@/screens/main-view/main-view';
-import { Enumeration } from '@/models/record-kit';
 import type { Node } from '@/models/node';
 import { getPlatform } from '@/platform';
 import { pageRoute, type NavigatorController } from '@/navigation/navigator';
@@ -46,7 +37,7 @@ import { failureText } from '@/utils/failures';
 import { Logger } from '@/utils/logger';
 import { AdaptiveErrorWidget, AdaptiveLoadingWidget } from '@/widgets/adaptive-widgets';
 import { showAlertDialog } from '@/widgets/alert-dialog-widget';
-import { MainNavigationRail } from '@/widgets/navigation-rail';
+import { MainNavigationRail, RailIndex } from '@/widgets/navigation-rail';
 import { onDemand } from '@/widgets/on-demand';
 import { useNavigationRail } from '@/widgets/use-navigation-rail';
 
@@ -64,92 +55,21 @@ const IntroPage = onDemand<Record<string, never>>(
   ),
 );
 
-/**
- * The pages of the wide layout's side pane. `value` is the page's number (5 is unused);
- * `railIndex` is the rail item lit while the page shows, null to leave the rail as it is.
- */
-export class Page extends Enumeration {
-  static readonly mainView = new Page('mainView', 0, 0, 0);
-  static readonly settings = new Page('settings', 1, 1, 7);
-  static readonly exitNodes = new Page('exitNodes', 2, 2, 2);
-  static readonly health = new Page('health', 3, 3, 4);
-  static readonly peerMessaging = new Page('peerMessaging', 4, 4, 5);
-  static readonly customLogin = new Page('customLogin', 5, 6, null);
-  static readonly customControl = new Page('customControl', 6, 7, null);
-  static readonly about = new Page('about', 7, 8, null);
-  static readonly perDetails = new Page('perDetails', 8, 9, null);
-  static readonly permissions = new Page('permissions', 9, 10, null);
-  static readonly workbench = new Page('workbench', 10, 11, 6);
-  static readonly dnsSettingsView = new Page('dnsSettingsView', 11, 12, null);
-  static readonly subnetRouting = new Page('subnetRouting', 12, 13, 10);
-  static readonly splitTunnel = new Page('splitTunnel', 13, 14, null);
-  static readonly l2RelaySettingsView = new Page('l2RelaySettingsView', 14, 15, null);
-  static readonly deviceList = new Page('deviceList', 15, 16, 1);
-  static readonly fileSharing = new Page('fileSharing', 16, 17, 9);
-  static readonly fileTransfer = new Page('fileTransfer', 17, 18, 3);
-  static readonly teamSwitcher = new Page('teamSwitcher', 18, 19, 11);
-
-  static readonly values: readonly Page[] = [
-    Page.mainView,
-    Page.settings,
-    Page.exitNodes,
-    Page.health,
-    Page.peerMessaging,
-    Page.customLogin,
-    Page.customControl,
-    Page.about,
-    Page.perDetails,
-    Page.permissions,
-    Page.workbench,
-    Page.dnsSettingsView,
-    Page.subnetRouting,
-    Page.splitTunnel,
-    Page.l2RelaySettingsView,
-    Page.deviceList,
-    Page.fileSharing,
-    Page.fileTransfer,
-    Page.teamSwitcher,
-  ];
-
-  private constructor(
-    name: string,
-    index: number,
-    readonly value: number,
-    readonly railIndex: number | null,
-  ) {
-    super('Page', name, index);
-  }
-
-  /** The page with this value; `mainView` for any other number. */
-  static fromInt(value: number): Page {
-    return Page.values.find((page) => page.value === value) ?? Page.mainView;
-  }
-}
-
 /** The side pane's navigation state; replaced as a whole, so one change is one rebuild. */
 interface PaneState {
-  readonly currentPage: Page;
-  /** Earlier pages, the most recent last. */
-  readonly pageStack: readonly Page[];
-  readonly selectedPeerId: string | null;
-  readonly deviceListFilter: PeerStatusFilter;
-  /** The view built when `currentPage` was selected; null for the main page. */
-  readonly sidePaneView: ReactElement | null;
+  /** The page shown; null for the main view. */
+  readonly current: PaneEntry | null;
+  /** Earlier pages, the most recent last; null is the main view. */
+  readonly stack: readonly (PaneEntry | null)[];
 }
 
-const INITIAL_PANE: PaneState = {
-  currentPage: Page.mainView,
-  pageStack: [],
-  selectedPeerId: null,
-  deviceListFilter: PeerStatusFilter.all,
-  sidePaneView: null,
-};
+const INITIAL_PANE: PaneState = { current: null, stack: [] };
 
 /** The home page's operations; they read the latest state, so their identities never change. */
 interface HomeShell {
-  selectPage(value: number, syncNavigationRail?: boolean): void;
-  selectSettingsPage(page: Page): void;
-  openPrimaryPage(page: Page): void;
+  selectPage(page: PageName, args?: unknown, syncNavigationRail?: boolean): void;
+  selectSettingsPage(page: PageName): void;
+  openPrimaryPage(page: PageName): void;
   openPrimaryDeviceList(): void;
   navigateBack(): void;
   navigateToHome(): void;
@@ -159,98 +79,71 @@ interface HomeShell {
   /** The notice centre; the health filter first when `showHealth`. */
   showNotificationCenter(showHealth?: boolean): void;
   push(name: string, args?: unknown): void;
+  /** Where the main view's taps lead in the wide layout: pages in the side pane. */
+  readonly mainViewPaneActions: MainViewPaneActions;
 }
 
 interface ShellDeps {
   readonly store: AppStore;
   readonly navigator: NavigatorController;
-  readonly pane: { current: PaneState };
+  readonly setPane: (update: (pane: PaneState) => PaneState) => void;
   readonly isWide: { current: boolean };
   readonly mounted: { current: boolean };
-  readonly rebuild: () => void;
 }
 
-/** The shell with the two view builders the layouts use. */
-interface HomeShellWithViews extends HomeShell {
-  mainViewWithRail(): ReactElement;
-  buildPaneView(page: Page, state: PaneState): ReactElement;
-}
-
-function createShell(deps: ShellDeps): HomeShellWithViews {
-  const { store, navigator, pane } = deps;
-  const setPane = (next: PaneState) => {
-    pane.current = next;
-    deps.rebuild();
-  };
+function createShell(deps: ShellDeps): HomeShell {
+  const { store, navigator, setPane } = deps;
   const setRailIndex = (index: number) =>
     store.get(navigationRailIndexProvider.notifier).setState(index);
-  const syncNavigationRail = (page: Page) => {
-    if (page.railIndex !== null) setRailIndex(page.railIndex);
+  const syncNavigationRail = (entry: PaneEntry | null) => {
+    const railIndex = entry === null ? RailIndex.home : paneFormOf(entry.page).railIndex;
+    if (railIndex !== undefined) setRailIndex(railIndex);
   };
 
   const shell: HomeShell = {
-    selectPage(value, syncRail = true) {
-      const page = Page.fromInt(value);
-      if (page === Page.mainView) {
-        shell.navigateToHome();
-        return;
-      }
-      const current = pane.current;
-      if (page === current.currentPage) {
-        setPane({ ...current, sidePaneView: buildPaneView(page, current) });
-      } else {
-        const next = {
-          ...current,
-          pageStack: [...current.pageStack, current.currentPage],
-          currentPage: page,
-        };
-        setPane({ ...next, sidePaneView: buildPaneView(page, next) });
-      }
-      if (syncRail) syncNavigationRail(page);
+    selectPage(page, args, syncRail = true) {
+      const entry: PaneEntry = { page, args };
+      setPane((current) =>
+        current.current?.page === page
+          ? { ...current, current: entry }
+          : { stack: [...current.stack, current.current], current: entry },
+      );
+      if (syncRail) syncNavigationRail(entry);
     },
     selectSettingsPage(page) {
-      shell.selectPage(page.value, false);
+      shell.selectPage(page, undefined, false);
     },
     openPrimaryPage(page) {
-      if (page === Page.mainView) {
-        shell.navigateToHome();
-        return;
-      }
-      const next = { ...pane.current, pageStack: [Page.mainView], currentPage: page };
-      setPane({ ...next, sidePaneView: buildPaneView(page, next) });
-      syncNavigationRail(page);
+      const entry: PaneEntry = { page };
+      setPane(() => ({ stack: [null], current: entry }));
+      syncNavigationRail(entry);
     },
     openPrimaryDeviceList() {
       if (deps.isWide.current) {
-        pane.current = { ...pane.current, deviceListFilter: PeerStatusFilter.all };
-        shell.openPrimaryPage(Page.deviceList);
+        const entry: PaneEntry = { page: 'deviceList', args: PeerStatusFilter.all };
+        setPane(() => ({ stack: [null], current: entry }));
+        syncNavigationRail(entry);
       } else {
         shell.navigateToDeviceList(PeerStatusFilter.all);
       }
     },
     navigateBack() {
-      const current = pane.current;
-      const page = current.pageStack.at(-1) ?? Page.mainView;
-      log.d(`向后导航到页面 ${page.name}`);
-      const next = { ...current, pageStack: current.pageStack.slice(0, -1), currentPage: page };
-      setPane({ ...next, sidePaneView: page === Page.mainView ? null : buildPaneView(page, next) });
-      syncNavigationRail(page);
+      let target: PaneEntry | null = null;
+      setPane((current) => {
+        target = current.stack.at(-1) ?? null;
+        return { stack: current.stack.slice(0, -1), current: target };
+      });
+      log.d(`向后导航到页面 ${(target as PaneEntry | null)?.page ?? 'mainView'}`);
+      syncNavigationRail(target);
     },
     navigateToHome() {
       setRailIndex(0);
       store.set(addAccountLoginProfilePreparedProvider, false);
-      setPane({
-        ...pane.current,
-        pageStack: [],
-        currentPage: Page.mainView,
-        deviceListFilter: PeerStatusFilter.all,
-        sidePaneView: null,
-      });
+      setPane(() => INITIAL_PANE);
     },
     navigateToDeviceList(filter) {
       if (deps.isWide.current) {
-        pane.current = { ...pane.current, deviceListFilter: filter };
-        shell.selectPage(Page.deviceList.value);
+        shell.selectPage('deviceList', filter);
       } else {
         shell.push('/devices', filter);
       }
@@ -270,7 +163,7 @@ function createShell(deps: ShellDeps): HomeShellWithViews {
           .addProfile(store.get(controlURLProvider));
         if (!deps.mounted.current) return;
         store.set(addAccountLoginProfilePreparedProvider, true);
-        setPane({ ...pane.current, pageStack: [], currentPage: Page.mainView, sidePaneView: null });
+        setPane(() => INITIAL_PANE);
         setRailIndex(0);
       } catch (error) {
         log.e(`准备添加账号登录失败: ${failureText(error)}`);
@@ -287,121 +180,37 @@ function createShell(deps: ShellDeps): HomeShellWithViews {
     push(name, args) {
       void navigator.pushNamed(name, args);
     },
+    mainViewPaneActions: {
+      onOpenSettings: () => shell.selectPage('settings'),
+      onOpenFileTransfer: () => shell.selectPage('fileTransfer'),
+      onPeerTap: (node: Node) => shell.selectPage('perDetails', node.id),
+      onBack: () => shell.navigateToHome(),
+      onOpenWorkbench: () => shell.selectPage('workbench'),
+      onOpenDeviceList: (filter: PeerStatusFilter) => shell.navigateToDeviceList(filter),
+      onOpenExitNodes: () => shell.selectPage('exitNodes'),
+      onOpenSubnetRouting: () => shell.selectPage('subnetRouting'),
+      onOpenHealth: () => shell.showNotificationCenter(true),
+    },
   };
+  return shell;
+}
 
-  /** Where the main screen's taps lead in the wide layout: pages in the side pane. */
-  const mainViewPaneActions = {
-    onOpenSettings: () => shell.selectPage(Page.settings.value),
-    onOpenFileTransfer: () => shell.selectPage(Page.fileTransfer.value),
-    onPeerTap: (node: Node) => selectPeer(node),
-    onBack: shell.navigateToHome,
-    onOpenWorkbench: () => shell.selectPage(Page.workbench.value),
-    onOpenDeviceList: shell.navigateToDeviceList,
-    onOpenExitNodes: () => shell.selectPage(Page.exitNodes.value),
-    onOpenSubnetRouting: () => shell.selectPage(Page.subnetRouting.value),
-    onOpenHealth: () => shell.showNotificationCenter(true),
+/** Renders the side pane's page through the registry. */
+function PaneView({ entry, shell }: { entry: PaneEntry; shell: HomeShell }) {
+  const profilePrepared = useAtomValue(addAccountLoginProfilePreparedProvider);
+  const context: PaneContext = {
+    back: shell.navigateBack,
+    home: shell.navigateToHome,
+    selectSettingsPage: (page) => {
+      if (isPageName(page)) shell.selectSettingsPage(page);
+      else log.w(`没有这个页面: ${page}`);
+    },
+    push: shell.push,
+    beginAddAccount: () => void shell.beginAddAccount(),
+    profilePrepared,
+    mainViewActions: shell.mainViewPaneActions,
   };
-
-  const mainViewWithRail = (): ReactElement => (
-    <MainView
-      mode={MainViewMode.home}
-      {...mainViewPaneActions}
-      onOpenNotificationCenter={() => shell.showNotificationCenter()}
-      unreadNoticeCount={store.get(unreadNoticeCountProvider)}
-      initialStatusFilter={PeerStatusFilter.all}
-      addAccountLoginProfilePrepared={store.get(addAccountLoginProfilePreparedProvider)}
-      onNavigateToHome={shell.navigateToHome}
-    />
-  );
-
-  const selectPeer = (node: Node) => {
-    pane.current = { ...pane.current, selectedPeerId: node.id };
-    shell.selectPage(Page.perDetails.value);
-  };
-
-  const settingsView = (): ReactElement => (
-    <SettingsView
-      embedded
-      onBack={shell.navigateBack}
-      onOpenNetworkSwitch={() => shell.selectSettingsPage(Page.teamSwitcher)}
-      onAddAccount={() => void shell.beginAddAccount()}
-      onOpenDns={() => shell.selectSettingsPage(Page.dnsSettingsView)}
-      onOpenSplitTunnel={() => shell.selectSettingsPage(Page.splitTunnel)}
-      onOpenExitNodes={() => shell.selectSettingsPage(Page.exitNodes)}
-      onOpenSubnetRoutes={() => shell.selectSettingsPage(Page.subnetRouting)}
-      onOpenFileTransfer={() => shell.selectSettingsPage(Page.fileTransfer)}
-      onOpenWebDav={() => shell.selectSettingsPage(Page.fileSharing)}
-      onOpenLock={() => shell.push('/gridfold-lock')}
-      onOpenPermissions={() => shell.selectSettingsPage(Page.permissions)}
-      onOpenManagedBy={() => shell.push('/managed-by')}
-      onOpenAbout={() => shell.selectSettingsPage(Page.about)}
-    />
-  );
-
-  /** The side-pane view of `page`, built with the parameters of `state`. */
-  const buildPaneView = (page: Page, state: PaneState): ReactElement => {
-    const back = shell.navigateBack;
-    switch (page) {
-      case Page.settings:
-      case Page.l2RelaySettingsView:
-        return settingsView();
-      case Page.exitNodes:
-        return <ExitNodePicker onBack={back} />;
-      case Page.health:
-        return <HealthView onBack={back} />;
-      case Page.peerMessaging:
-        return <PeerMessagingInboxView onBack={back} />;
-      case Page.customLogin:
-      case Page.customControl:
-        return (
-          <CustomLoginView
-            onDone={shell.navigateToHome}
-            onBack={back}
-            authKeyMode={page === Page.customLogin}
-            profilePrepared={store.get(addAccountLoginProfilePreparedProvider)}
-          />
-        );
-      case Page.about:
-        return <AboutView onBack={back} />;
-      case Page.perDetails:
-        return <PeerDetailsView nodeId={state.selectedPeerId ?? ''} onBack={back} />;
-      case Page.permissions:
-        return <PermissionsView onBack={back} />;
-      case Page.workbench:
-        return <WorkbenchView onBack={back} />;
-      case Page.dnsSettingsView:
-        return <DNSSettingsView onBack={back} />;
-      case Page.subnetRouting:
-        return <SubnetRoutingView onBack={back} />;
-      case Page.splitTunnel:
-        return (
-          <SplitTunnelAppPickerView
-            onBack={back}
-            onOpenPermissions={() => shell.selectSettingsPage(Page.permissions)}
-          />
-        );
-      case Page.deviceList:
-        return (
-          <MainView
-            mode={MainViewMode.devices}
-            {...mainViewPaneActions}
-            unreadNoticeCount={0}
-            initialStatusFilter={state.deviceListFilter}
-            addAccountLoginProfilePrepared={false}
-          />
-        );
-      case Page.fileSharing:
-        return <WebDavSettingsView onBack={back} />;
-      case Page.fileTransfer:
-        return <FileTransferView onBack={back} initialFiles={[]} />;
-      case Page.teamSwitcher:
-        return <TeamSwitcherView onBack={back} onSwitched={shell.navigateToHome} />;
-      default:
-        return mainViewWithRail();
-    }
-  };
-
-  return Object.assign(shell, { mainViewWithRail, buildPaneView });
+  return <>{paneFormOf(entry.page).view(context, entry.args)}</>;
 }
 
 /** A plain page frame around a body, filling the route. */
@@ -494,13 +303,25 @@ function HomeShellView() {
   const unreadFiles = useAtomValue(filesInboxUnreadCountProvider);
   const unreadNotices = useAtomValue(unreadNoticeCountProvider);
   const addAccountPrepared = useAtomValue(addAccountLoginProfilePreparedProvider);
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  const pane = useRef<PaneState>(INITIAL_PANE);
+  const paneRef = useRef<PaneState>(INITIAL_PANE);
+  const [state, setPaneState] = useState<PaneState>(INITIAL_PANE);
   const isWide = useRef(wide);
-  isWide.current = wide;
+  useEffect(() => {
+    isWide.current = wide;
+  }, [wide]);
   const mounted = useRef(true);
   const [shell] = useState(() =>
-    createShell({ store, navigator: route.navigator, pane, isWide, mounted, rebuild }),
+    createShell({
+      store,
+      navigator: route.navigator,
+      // Runs at once against the latest state, so a verb can read what it just wrote.
+      setPane: (update) => {
+        paneRef.current = update(paneRef.current);
+        setPaneState(paneRef.current);
+      },
+      isWide,
+      mounted,
+    }),
   );
 
   useEffect(() => {
@@ -511,11 +332,7 @@ function HomeShellView() {
     };
   }, []);
 
-  const state = pane.current;
-  const hasHistory =
-    state.currentPage !== Page.mainView ||
-    state.pageStack.length > 0 ||
-    state.sidePaneView !== null;
+  const hasHistory = state.current !== null || state.stack.length > 0;
   useBackGuard(!hasHistory, (didPop) => {
     if (!didPop && hasHistory) shell.navigateBack();
   });
@@ -540,14 +357,21 @@ function HomeShellView() {
     />
   );
 
-  const { mainViewWithRail, buildPaneView } = shell;
-
   if (wide) {
     const paneView =
-      state.sidePaneView ??
-      (state.currentPage === Page.mainView
-        ? mainViewWithRail()
-        : buildPaneView(state.currentPage, state));
+      state.current === null ? (
+        <MainView
+          mode={MainViewMode.home}
+          {...shell.mainViewPaneActions}
+          onOpenNotificationCenter={() => shell.showNotificationCenter()}
+          unreadNoticeCount={unreadNotices}
+          initialStatusFilter={PeerStatusFilter.all}
+          addAccountLoginProfilePrepared={addAccountPrepared}
+          onNavigateToHome={shell.navigateToHome}
+        />
+      ) : (
+        <PaneView entry={state.current} shell={shell} />
+      );
     return (
       <div data-testid="home_wide" style={{ display: 'flex', height: '100%' }}>
         <MainNavigationRail
@@ -556,15 +380,15 @@ function HomeShellView() {
           onSelectIndex={(index) => store.get(navigationRailIndexProvider.notifier).setState(index)}
           onOpenHome={shell.navigateToHome}
           onOpenDeviceList={shell.openPrimaryDeviceList}
-          onOpenExitNodes={() => shell.openPrimaryPage(Page.exitNodes)}
-          onOpenFileTransfer={() => shell.openPrimaryPage(Page.fileTransfer)}
+          onOpenExitNodes={() => shell.openPrimaryPage('exitNodes')}
+          onOpenFileTransfer={() => shell.openPrimaryPage('fileTransfer')}
           onOpenHealth={() => shell.showNotificationCenter(true)}
-          onOpenPeerMessaging={() => shell.openPrimaryPage(Page.peerMessaging)}
-          onOpenWorkbench={() => shell.openPrimaryPage(Page.workbench)}
-          onOpenSettings={() => shell.openPrimaryPage(Page.settings)}
-          onOpenFileSharing={() => shell.openPrimaryPage(Page.fileSharing)}
-          onOpenSubnetRouting={() => shell.openPrimaryPage(Page.subnetRouting)}
-          onOpenTeamSwitcher={() => shell.openPrimaryPage(Page.teamSwitcher)}
+          onOpenPeerMessaging={() => shell.openPrimaryPage('peerMessaging')}
+          onOpenWorkbench={() => shell.openPrimaryPage('workbench')}
+          onOpenSettings={() => shell.openPrimaryPage('settings')}
+          onOpenFileSharing={() => shell.openPrimaryPage('fileSharing')}
+          onOpenSubnetRouting={() => shell.openPrimaryPage('subnetRouting')}
+          onOpenTeamSwitcher={() => shell.openPrimaryPage('teamSwitcher')}
         />
         <div
           data-testid="home_side_pane"
@@ -581,8 +405,12 @@ function HomeShellView() {
       </div>
     );
   }
-  if (state.sidePaneView) {
-    return <div style={{ height: '100%' }}>{state.sidePaneView}</div>;
+  if (state.current !== null) {
+    return (
+      <div style={{ height: '100%' }}>
+        <PaneView entry={state.current} shell={shell} />
+      </div>
+    );
   }
   if (!isTv) return <div style={{ height: '100%' }}>{phoneMainView}</div>;
   return <TvExitGuard>{phoneMainView}</TvExitGuard>;
