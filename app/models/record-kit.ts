@@ -425,14 +425,21 @@ export function listOf<T, I>(element: Codec<T, I>): Codec<readonly T[], readonly
     read(raw, record, key) {
       if (!Array.isArray(raw)) throw wrongKind(record, key, 'a list', raw);
       const source = raw as readonly JsonValue[];
-      const out: T[] = [];
+      if (source.length === 0) return emptyList;
+      if (element === (text as unknown)) {
+        // Texts are stored as read: test them all, then copy in one go.
+        let allText = true;
+        for (let i = 0; i < source.length && allText; i++) allText = typeof source[i] === 'string';
+        if (allText) return wrapStorage(source.slice() as T[]);
+      }
+      const out = new Array<T>(source.length);
       for (let i = 0; i < source.length; i++) {
         const item = source[i];
         if (item === null || item === undefined) {
           if (!element.acceptsNull) throw wrongKind(record, key, element.kind, item);
-          out.push(null as T);
+          out[i] = null as T;
         } else {
-          out.push(element.read(item, record, key));
+          out[i] = element.read(item, record, key);
         }
       }
       return wrapStorage(out);
@@ -782,10 +789,7 @@ function readField(spec: AnyField, json: JsonObject, record: string): unknown {
   }
   if (spec.presence === 'optional') return null;
   if (spec.presence === 'defaulted') return spec.defaultValue;
-  throw (
-    spec.codec.missing?.(record, spec.key) ??
-    new FormatFailure(`Missing required key "${spec.key}" in ${record}`)
-  );
+  throw missingField(spec, record);
 }
 
 function valuesFromInit(
@@ -811,6 +815,81 @@ function valuesFromInit(
   return values;
 }
 
+/** The failure of a required field whose key is missing or null. */
+function missingField(spec: AnyField, record: string): Failure {
+  return (
+    spec.codec.missing?.(record, spec.key) ??
+    new FormatFailure(`Missing required key "${spec.key}" in ${record}`)
+  );
+}
+
+type FieldsReader = (json: JsonObject) => unknown[];
+
+/** The interpreted reader: one table row at a time. */
+function interpretedReader(name: string, specs: readonly AnyField[]): FieldsReader {
+  return (json) => {
+    const values = new Array<unknown>(specs.length);
+    for (let i = 0; i < specs.length; i++) values[i] = readField(specs[i], json, name);
+    return values;
+  };
+}
+
+/**
+ * The reader of one table compiled to straight-line code: each key is a named property read
+ * at a site of its own (so the engine sees one object shape per site, not every key of every
+ * record at one site), and texts, truth values and identifiers are tested inline. Any value
+ * outside those fast tests goes to its codec, which reads it or fails exactly as the
+ * interpreted reader does. Field keys come from our own tables, never from input, and are
+ * spelt as JSON string literals.
+ */
+function compiledReader(name: string, specs: readonly AnyField[]): FieldsReader {
+  const lines: string[] = [];
+  const names: string[] = [];
+  specs.forEach((spec, i) => {
+    const v = `v${i}`;
+    names.push(v);
+    const absent =
+      spec.presence === 'optional'
+        ? 'null'
+        : spec.presence === 'defaulted'
+          ? `d[${i}]`
+          : `missing(s[${i}], name)`;
+    if (spec.read) {
+      lines.push(`let ${v} = s[${i}].read(json, name);`);
+      lines.push(`if (${v} === null || ${v} === undefined) ${v} = ${absent};`);
+      return;
+    }
+    const key = JSON.stringify(spec.key);
+    const raw = `r${i}`;
+    lines.push(`const ${raw} = ${spec.readRaw ? `s[${i}].readRaw(json)` : `json[${key}]`};`);
+    const general = `c[${i}].read(${raw}, name, ${key})`;
+    let read = general;
+    if (spec.codec === text) read = `typeof ${raw} === 'string' ? ${raw} : ${general}`;
+    else if (spec.codec === bool) read = `typeof ${raw} === 'boolean' ? ${raw} : ${general}`;
+    else if (spec.codec === identifier) read = `typeof ${raw} === 'string' ? ${raw} : ${general}`;
+    lines.push(`const ${v} = ${raw} === null || ${raw} === undefined ? ${absent} : ${read};`);
+  });
+  const source = `return function read(json) {\n${lines.join('\n')}\nreturn [${names.join(', ')}];\n};`;
+  const codecs = specs.map((spec) => spec.codec);
+  const defaults = specs.map((spec) => spec.defaultValue);
+  const missing = (spec: AnyField, record: string): never => {
+    throw missingField(spec, record);
+  };
+  const make = new Function('s', 'c', 'd', 'name', 'missing', source) as (
+    ...args: unknown[]
+  ) => FieldsReader;
+  return make(specs, codecs, defaults, name, missing);
+}
+
+/** The compiled reader where the page may compile code, else the interpreted one. */
+function fieldsReader(name: string, specs: readonly AnyField[]): FieldsReader {
+  try {
+    return compiledReader(name, specs);
+  } catch {
+    return interpretedReader(name, specs);
+  }
+}
+
 /**
  * Builds the record class for a field table. Field order is the table's order, which is
  * also the order of JSON keys, of the writer's output, of the text form and of equality.
@@ -820,6 +899,8 @@ export function defineRecord<const F extends FieldTable>(name: string, table: F)
   const names = Object.keys(table);
   const specs = names.map((n) => table[n]);
   const meta: TableMeta = { name, names, specs };
+  // Compiled on the first read, so tables that are never read cost nothing at start-up.
+  let readFields: FieldsReader | null = null;
 
   class Record extends RecordBase {
     static readonly [metaKey] = meta;
@@ -834,9 +915,8 @@ export function defineRecord<const F extends FieldTable>(name: string, table: F)
       if (!isJsonObject(json)) {
         throw new FormatFailure(`${name} must be read from a JSON object, got ${jsonKindOf(json)}`);
       }
-      const values = new Array<unknown>(specs.length);
-      for (let i = 0; i < specs.length; i++) values[i] = readField(specs[i], json, name);
-      return new this(new StoredValues(values));
+      readFields ??= fieldsReader(name, specs);
+      return new this(new StoredValues(readFields(json)));
     }
 
     copyWith(changes: { readonly [field: string]: unknown } = {}): this {
