@@ -1,5 +1,6 @@
 import {
   useCallback,
+  useDeferredValue,
   useMemo,
   useRef,
   useState,
@@ -119,8 +120,11 @@ export function PeerList({ onPeerTap, initialStatusFilter }: PeerListProps) {
     }),
     [state?.netmap, state?.vpnState],
   );
+  // Typing never waits for the list: the field shows each key at once, and the list follows
+  // with the newest text in a render that a further key press can interrupt.
+  const shownQuery = useDeferredValue(query);
   const grouped = categorizer.groupedPeers;
-  const found = categorizer.groupedAndFilteredPeers(query);
+  const found = categorizer.groupedAndFilteredPeers(shownQuery);
   const stats = useMemo(() => peerListStats(grouped, context), [grouped, context]);
   const sections = useMemo(() => visiblePeerSets(found, filter, context), [found, filter, context]);
   const items = useMemo(() => {
@@ -214,6 +218,7 @@ export function PeerList({ onPeerTap, initialStatusFilter }: PeerListProps) {
       ref={sizeRef}
       data-testid="peer_list"
       data-filter={filter.name}
+      data-query={shownQuery}
       style={{ height: '100%', width: '100%', display: 'flex', flexDirection: 'column' }}
       onPointerDown={(event) => {
         const input = searchInput.current;
