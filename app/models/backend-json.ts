@@ -147,10 +147,15 @@ function mayHoldLongInteger(text: string): boolean {
  * Fails with a format failure on text that is not JSON.
  */
 export function parseBackendJson(text: string): JsonValue {
+  // Most texts hold no number long enough to lose digits; the quick test spares them the
+  // token scan.
+  return parseText(text, mayHoldLongInteger(text));
+}
+
+/** The parse, with the token scan only when the text may hold a long integer. */
+function parseText(text: string, mayHoldLong: boolean): JsonValue {
   try {
-    // Most texts hold no number long enough to lose digits; the quick test spares them the
-    // token scan.
-    const ranges = mayHoldLongInteger(text) ? findLongIntegers(text) : null;
+    const ranges = mayHoldLong ? findLongIntegers(text) : null;
     if (ranges === null) return JSON.parse(text) as JsonValue;
     const parts: string[] = [];
     let at = 0;
@@ -170,9 +175,25 @@ export function parseBackendJson(text: string): JsonValue {
   }
 }
 
+/**
+ * `parseBackendJsonObject` in two steps with `pause` awaited between them (the quick test
+ * for long integers, then the parse), so that a long text holds the page up for less.
+ */
+export async function parseBackendJsonObjectInSteps(
+  text: string,
+  pause: () => Promise<void>,
+): Promise<JsonObject> {
+  const mayHoldLong = mayHoldLongInteger(text);
+  await pause();
+  return asObject(parseText(text, mayHoldLong));
+}
+
 /** Parses a backend JSON text that must hold an object; fails with a format failure otherwise. */
 export function parseBackendJsonObject(text: string): JsonObject {
-  const value = parseBackendJson(text);
+  return asObject(parseBackendJson(text));
+}
+
+function asObject(value: JsonValue): JsonObject {
   if (!isJsonObject(value)) {
     throw new FormatFailure(`Expected a JSON object, got ${jsonKindOf(value)}`);
   }

@@ -399,6 +399,32 @@ export function enumByName<E extends Enumeration>(members: readonly E[]): Codec<
   };
 }
 
+/** Records read ahead from decoded JSON objects, by the object they were read from. */
+const readAhead = new WeakMap<object, RecordBase>();
+let readAheadUsed = false;
+
+/**
+ * Reads each JSON object of `items` as a `recordClass` now, so that a later read of a
+ * document holding these very objects takes the records as they are. A long document can so
+ * be read in slices, between which the page draws. An item that fails is left for the
+ * document's own read, which then fails as it always does.
+ */
+export function readRecordsAhead(
+  recordClass: abstract new (...args: never) => RecordBase,
+  items: readonly unknown[],
+): void {
+  const cls = recordClass as unknown as { fromJson(json: unknown): RecordBase };
+  readAheadUsed = true;
+  for (const item of items) {
+    if (!isJsonObject(item)) continue;
+    try {
+      readAhead.set(item, cls.fromJson(item));
+    } catch {
+      // Reported by the document's own read.
+    }
+  }
+}
+
 /** A nested record: a JSON object read by the record's own reader. */
 export function nested<R extends RecordBase>(
   recordClass: abstract new (...args: never) => R,
@@ -408,6 +434,10 @@ export function nested<R extends RecordBase>(
     kind: 'an object',
     read(raw, record, key) {
       if (!isJsonObject(raw)) throw wrongKind(record, key, 'an object', raw);
+      if (readAheadUsed) {
+        const ahead = readAhead.get(raw);
+        if (ahead !== undefined && ahead.constructor === recordClass) return ahead as R;
+      }
       return cls.fromJson(raw);
     },
     fromInit: same,

@@ -89,6 +89,33 @@ describe('frames', () => {
     });
   });
 
+  it('carries long texts after the frame JSON, newlines, quotes and all', () => {
+    const long = `{"a":"x\\n\\"y"}\n${'线'.repeat(70_000)}\n"`;
+    const other = 'b'.repeat(65_536);
+    const args = { notification: long, more: [other, 'short'], caller: 'daemon' };
+    const text = encodeFrame({ type: 'call', id: 3, channel: 'c', method: 'm', args });
+    // The frame's JSON stays small: the long texts are not escaped into it.
+    expect(text.indexOf('\n')).toBeLessThan(200);
+    expect(decodeFrame(text)).toEqual({ type: 'call', id: 3, channel: 'c', method: 'm', args });
+    const reply = encodeFrame({ type: 'reply', id: 4, result: long });
+    expect(decodeFrame(reply)).toEqual({ type: 'reply', id: 4, result: long });
+  });
+
+  it.each([
+    {
+      name: 'a raw text past the end',
+      text: '{"type":"reply","id":1,"result":{"$raw":[0,9]}}\nabc',
+    },
+    {
+      name: 'a raw text without raw texts',
+      text: '{"type":"reply","id":1,"result":{"$raw":[0,0]}}',
+    },
+    { name: 'a negative place', text: '{"type":"reply","id":1,"result":{"$raw":[-1,1]}}\nabc' },
+    { name: 'a place that is no pair', text: '{"type":"reply","id":1,"result":{"$raw":"0"}}\nabc' },
+  ])('rejects $name', ({ text }) => {
+    expect(() => decodeFrame(text)).toThrow(FormatFailure);
+  });
+
   it.each([
     { name: 'not JSON', text: '{' },
     { name: 'a bare number', text: '3' },
