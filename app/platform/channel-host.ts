@@ -4,6 +4,8 @@ import {
   answerFrame,
   decodeFrame,
   encodeFrame,
+  FrameJoiner,
+  splitFrame,
   settlePendingCall,
   type Frame,
   type PendingCall,
@@ -159,9 +161,11 @@ export class HostChannelTransport implements ChannelTransport, ConnectionStatus 
       this.setState('connected');
       for (const call of this.queued.splice(0)) this.send(socket, call);
     };
+    const joiner = new FrameJoiner();
     socket.onmessage = (event) => {
       if (this.socket !== socket) return;
-      this.receive(socket, typeof event.data === 'string' ? event.data : String(event.data));
+      const text = joiner.accept(typeof event.data === 'string' ? event.data : String(event.data));
+      if (text !== null) this.receive(socket, text);
     };
     socket.onerror = () => {
       // A close event follows every error; that is where the drop is handled.
@@ -205,7 +209,7 @@ export class HostChannelTransport implements ChannelTransport, ConnectionStatus 
     }
     this.pending.set(id, call);
     try {
-      socket.send(text);
+      for (const message of splitFrame(text)) socket.send(message);
     } catch {
       // The socket is going down; its close event fails the call with the others.
     }
@@ -257,7 +261,7 @@ export class HostChannelTransport implements ChannelTransport, ConnectionStatus 
     // A reply for a socket that has since dropped has nobody to reach.
     if (this.socket !== socket) return;
     try {
-      socket.send(encodeFrame(reply));
+      for (const message of splitFrame(encodeFrame(reply))) socket.send(message);
     } catch {
       // Closing; the native side fails the call itself.
     }

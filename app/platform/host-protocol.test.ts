@@ -6,6 +6,8 @@ import {
   encodeFrame,
   encodeValue,
   failureFromErrorValue,
+  FrameJoiner,
+  splitFrame,
   toChannelErrorShape,
 } from '@/platform/host-protocol';
 import { NOT_IMPLEMENTED_CODE, type ChannelValue } from '@/platform/method-channel';
@@ -184,5 +186,42 @@ describe('answerFrame', () => {
     },
   ])('answers $name without rejecting', async ({ answer, expected }) => {
     await expect(answerFrame(7, answer)).resolves.toMatchObject({ id: 7, ...expected });
+  });
+});
+
+describe('frames in several socket messages', () => {
+  const joinAll = (joiner: FrameJoiner, messages: string[]) =>
+    messages.map((m) => joiner.accept(m)).filter((t) => t !== null);
+
+  it('sends a short frame as it is', () => {
+    expect(splitFrame('{"a":1}', 8)).toEqual(['{"a":1}']);
+  });
+
+  it('joins what it split, never cutting a surrogate pair', () => {
+    fc.assert(
+      fc.property(
+        fc.string({ unit: 'grapheme', minLength: 1, maxLength: 60 }),
+        fc.integer({ min: 2, max: 9 }),
+        (body, max) => {
+          const text = `{${body}`;
+          const messages = splitFrame(text, max);
+          // Every message survives UTF-8 as it is: no half of a pair at either end.
+          for (const message of messages) {
+            expect(new TextDecoder().decode(new TextEncoder().encode(message))).toBe(message);
+          }
+          expect(joinAll(new FrameJoiner(), messages)).toEqual([text]);
+        },
+      ),
+    );
+  });
+
+  it('drops an unfinished frame when a whole one comes, and keeps frames apart', () => {
+    const joiner = new FrameJoiner();
+    const first = splitFrame('{"first":"abcdefgh"}', 5);
+    const second = splitFrame('{"second":"ijklmnop"}', 5);
+    expect(joinAll(joiner, [...first.slice(0, 2), '{"whole":1}', ...second])).toEqual([
+      '{"whole":1}',
+      '{"second":"ijklmnop"}',
+    ]);
   });
 });

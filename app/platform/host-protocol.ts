@@ -253,6 +253,74 @@ export function encodeFrame(frame: Frame): string {
   return raw.parts.length === 0 ? json : `${json}\n${raw.parts.join('')}`;
 }
 
+/** Frames longer than this go over the socket as several messages. */
+export const FRAME_PART_MAX = 256 * 1024;
+/** Starts a message that holds a part of a frame with more parts to come. */
+const PART_MORE = '+';
+/** Starts a message that holds the last part of a frame. */
+const PART_LAST = '.';
+/** A frame whose parts add up to more than this is dropped while it arrives. */
+const JOINED_FRAME_MAX = 64 * 1024 * 1024;
+
+/**
+ * The socket messages of a frame's text: the text itself when short, else parts marked as
+ * more to come or last. Each message is a task of its own for the receiver, so a network map
+ * of thousands of devices does not arrive in one long task. A part never ends between the
+ * two halves of a surrogate pair, which the socket's UTF-8 could not carry.
+ */
+export function splitFrame(text: string, max: number = FRAME_PART_MAX): string[] {
+  if (text.length <= max) return [text];
+  const parts: string[] = [];
+  let at = 0;
+  while (at < text.length) {
+    let end = Math.min(at + max, text.length);
+    if (end < text.length && isLowSurrogate(text.charCodeAt(end))) end--;
+    parts.push((end === text.length ? PART_LAST : PART_MORE) + text.slice(at, end));
+    at = end;
+  }
+  return parts;
+}
+
+function isLowSurrogate(code: number): boolean {
+  return code >= 0xdc00 && code <= 0xdfff;
+}
+
+/** Joins the socket messages of one connection back into frame texts. */
+export class FrameJoiner {
+  private parts: string[] = [];
+  private length = 0;
+
+  /**
+   * The frame text that `message` completes, or null while parts are still to come (or when
+   * a frame grew too long and was dropped). A whole frame (JSON starts with "{") between the
+   * parts of another drops the unfinished one.
+   */
+  accept(message: string): string | null {
+    const mark = message.charAt(0);
+    if (mark !== PART_MORE && mark !== PART_LAST) {
+      this.reset();
+      return message;
+    }
+    this.length += message.length - 1;
+    if (this.length > JOINED_FRAME_MAX) {
+      this.reset();
+      // The rest of the dropped frame is dropped too, up to its last part.
+      this.length = mark === PART_LAST ? 0 : Infinity;
+      return null;
+    }
+    this.parts.push(message.slice(1));
+    if (mark === PART_MORE) return null;
+    const text = this.parts.join('');
+    this.reset();
+    return text;
+  }
+
+  private reset(): void {
+    this.parts = [];
+    this.length = 0;
+  }
+}
+
 /** Reads a frame; fails with `FormatFailure` on anything that is not one. */
 export function decodeFrame(text: string): Frame {
   const newline = text.indexOf('\n');

@@ -6,6 +6,8 @@ import {
   answerFrame,
   decodeFrame,
   encodeFrame,
+  FrameJoiner,
+  splitFrame,
   settlePendingCall,
   type Frame,
   type PendingCall,
@@ -27,6 +29,7 @@ export class PageConnection implements NativeSide {
   private readonly pending = new Map<number, PendingCall>();
   private nextId = 1;
   private open = true;
+  private readonly joiner = new FrameJoiner();
 
   constructor(
     private readonly socket: WebSocket,
@@ -42,12 +45,14 @@ export class PageConnection implements NativeSide {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { channel, method, resolve, reject });
-      this.socket.send(encodeFrame({ type: 'call', id, channel, method, args }));
+      this.sendFrame(encodeFrame({ type: 'call', id, channel, method, args }));
     });
   }
 
-  /** Handles one text frame from the page. */
-  receive(text: string): void {
+  /** Handles one text message from the page: a frame, or a part of one. */
+  receive(message: string): void {
+    const text = this.joiner.accept(message);
+    if (text === null) return;
     let frame: Frame;
     try {
       frame = decodeFrame(text);
@@ -74,7 +79,11 @@ export class PageConnection implements NativeSide {
 
   private async answer(id: number, channel: string, method: string, args: ChannelValue) {
     const reply = await answerFrame(id, () => this.route(channel, method, args, this));
-    if (this.open) this.socket.send(encodeFrame(reply));
+    if (this.open) this.sendFrame(encodeFrame(reply));
+  }
+
+  private sendFrame(text: string): void {
+    for (const message of splitFrame(text)) this.socket.send(message);
   }
 }
 
