@@ -69,6 +69,9 @@ export interface PeerListProps {
   readonly initialStatusFilter: PeerStatusFilter;
 }
 
+/** The list before its rows are first drawn: the statistics and the toolbar. */
+const TOP_ONLY: readonly ListItem[] = [{ kind: 'top' }];
+
 /** One item of the flattened, virtualised list. */
 type ListItem =
   | { readonly kind: 'top' }
@@ -127,7 +130,7 @@ export function PeerList({ onPeerTap, initialStatusFilter }: PeerListProps) {
   const found = categorizer.groupedAndFilteredPeers(shownQuery);
   const stats = useMemo(() => peerListStats(grouped, context), [grouped, context]);
   const sections = useMemo(() => visiblePeerSets(found, filter, context), [found, filter, context]);
-  const items = useMemo(() => {
+  const allItems = useMemo(() => {
     const list: ListItem[] = [{ kind: 'top' }];
     for (const section of sections) {
       const isCollapsed = collapsed.has(section.key);
@@ -146,6 +149,10 @@ export function PeerList({ onPeerTap, initialStatusFilter }: PeerListProps) {
     if (sections.length === 0) list.push({ kind: 'noResults' });
     return list;
   }, [sections, collapsed]);
+  // The first render shows the statistics and the search field at once; the rows follow in
+  // a render that yields to the page, so opening a list of thousands of devices never holds
+  // the page up.
+  const items = useDeferredValue(allItems, TOP_ONLY);
 
   // Stable per item list: the virtualizer recomputes every item's offset whenever these change.
   const estimateSize = useCallback(
