@@ -4,6 +4,7 @@ import {
   useMemo,
   useRef,
   useState,
+  useTransition,
   type CSSProperties,
   type ReactNode,
   type RefObject,
@@ -102,6 +103,11 @@ export function PeerList({ onPeerTap, initialStatusFilter }: PeerListProps) {
   const state = useAtomValue(ipnStateProvider);
   const tv = useAtomValue(isAndroidTVProvider);
   const [query, setQuery] = useState('');
+  // Typing never waits for the list: the field keeps its own text and shows each key at
+  // once; the list follows in a render that yields to the page and that a further key press
+  // replaces.
+  const [, startSearch] = useTransition();
+  const search = useCallback((text: string) => startSearch(() => setQuery(text)), []);
   const [filter, setFilter] = useState(initialStatusFilter);
   const [adoptedInitial, setAdoptedInitial] = useState(initialStatusFilter);
   const [collapsed, setCollapsed] = useState<ReadonlySet<string>>(() => new Set());
@@ -123,11 +129,8 @@ export function PeerList({ onPeerTap, initialStatusFilter }: PeerListProps) {
     }),
     [state?.netmap, state?.vpnState],
   );
-  // Typing never waits for the list: the field shows each key at once, and the list follows
-  // with the newest text in a render that a further key press can interrupt.
-  const shownQuery = useDeferredValue(query);
   const grouped = categorizer.groupedPeers;
-  const found = categorizer.groupedAndFilteredPeers(shownQuery);
+  const found = categorizer.groupedAndFilteredPeers(query);
   const stats = useMemo(() => peerListStats(grouped, context), [grouped, context]);
   const sections = useMemo(() => visiblePeerSets(found, filter, context), [found, filter, context]);
   const allItems = useMemo(() => {
@@ -198,7 +201,7 @@ export function PeerList({ onPeerTap, initialStatusFilter }: PeerListProps) {
                 controller={searchController}
                 inputRef={searchInput}
                 filter={filter}
-                onQuery={setQuery}
+                onQuery={search}
                 onFilter={setFilter}
               />
             )}
@@ -225,7 +228,7 @@ export function PeerList({ onPeerTap, initialStatusFilter }: PeerListProps) {
       ref={sizeRef}
       data-testid="peer_list"
       data-filter={filter.name}
-      data-query={shownQuery}
+      data-query={query}
       style={{ height: '100%', width: '100%', display: 'flex', flexDirection: 'column' }}
       onPointerDown={(event) => {
         const input = searchInput.current;
