@@ -3,7 +3,7 @@ import { DriveShare } from './drive-share';
 import { ExternalLoginStatus, NetworkSwitchStatus } from './external-login';
 import { OutgoingFile, PartialFile } from './file-transfer';
 import { HealthState } from './health';
-import { isJsonObject, parseBackendJsonObjectInSteps } from './backend-json';
+import { isJsonObject } from './backend-json';
 import { NetworkMap } from './network-map';
 import { Node } from './node';
 import { IpnPrefs } from './prefs';
@@ -17,7 +17,7 @@ import {
   mapOf,
   nested,
   optional,
-  readRecordsAhead,
+  readInSlices,
   required,
   text,
   wrongKind,
@@ -104,28 +104,24 @@ export class IpnNotification extends defineRecord('IpnNotification', {
   }),
 }) {}
 
-/** How many devices of a network map are read between two pauses. */
-const PEERS_PER_SLICE = 500;
-
 /**
  * Reads a notification text as `IpnNotification.fromJson(parseBackendJsonObject(text))`
- * does, with the same result and the same failures, but in slices: `pause` is awaited after
- * the parse's quick test, after the parse and after each slice of the network map's devices,
- * so that the page can draw and answer input while a map of thousands of devices is read.
+ * does, with the same result and the same failures, but in slices (see `readInSlices`), the
+ * network map's devices a slice at a time, so that the page can draw and answer input while
+ * a map of thousands of devices is read.
  */
-export async function readIpnNotificationInSlices(
+export function readIpnNotificationInSlices(
   text: string,
   pause: () => Promise<void>,
 ): Promise<IpnNotification> {
-  const json = await parseBackendJsonObjectInSteps(text, pause);
-  await pause();
-  const map = json.NetMap;
-  const peers = isJsonObject(map) ? map.Peers : undefined;
-  if (Array.isArray(peers) && peers.length > PEERS_PER_SLICE) {
-    for (let at = 0; at < peers.length; at += PEERS_PER_SLICE) {
-      readRecordsAhead(Node, peers.slice(at, at + PEERS_PER_SLICE));
-      await pause();
-    }
-  }
-  return IpnNotification.fromJson(json);
+  return readInSlices(
+    text,
+    pause,
+    (json) => IpnNotification.fromJson(json),
+    Node,
+    (json) => {
+      const map = json.NetMap;
+      return isJsonObject(map) ? map.Peers : undefined;
+    },
+  );
 }

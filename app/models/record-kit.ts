@@ -14,6 +14,7 @@ import {
   encodeBackendJson,
   isJsonObject,
   jsonKindOf,
+  parseBackendJsonObjectInSteps,
   type JsonObject,
   type JsonValue,
 } from './backend-json';
@@ -423,6 +424,35 @@ export function readRecordsAhead(
       // Reported by the document's own read.
     }
   }
+}
+
+/** How many items of a long list are read between two pauses. */
+const ITEMS_PER_SLICE = 500;
+
+/**
+ * Reads `text` as `read(parseBackendJsonObject(text))` does, with the same
+ * result and the same failures, but in slices with `pause` awaited between them: after the
+ * parse's quick test, after the parse, and after each slice of the items `itemsOf` finds
+ * (a list, or a map's values) and reads ahead as `itemClass`.
+ */
+export async function readInSlices<R>(
+  text: string,
+  pause: () => Promise<void>,
+  read: (json: JsonObject) => R,
+  itemClass: abstract new (...args: never) => RecordBase,
+  itemsOf: (json: JsonObject) => JsonValue | undefined,
+): Promise<R> {
+  const json = await parseBackendJsonObjectInSteps(text, pause);
+  await pause();
+  const found = itemsOf(json);
+  const items = Array.isArray(found) ? found : isJsonObject(found) ? Object.values(found) : [];
+  if (items.length > ITEMS_PER_SLICE) {
+    for (let at = 0; at < items.length; at += ITEMS_PER_SLICE) {
+      readRecordsAhead(itemClass, items.slice(at, at + ITEMS_PER_SLICE));
+      await pause();
+    }
+  }
+  return read(json);
 }
 
 /** A nested record: a JSON object read by the record's own reader. */

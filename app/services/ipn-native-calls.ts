@@ -240,8 +240,8 @@ function onCommandResult(bridge: IpnBridgeState, args: ChannelValue): void {
   }
 }
 
-/** Notification texts at least this long are read in slices when the page can draw between them. */
-const SLICED_READ_MIN = 256 * 1024;
+/** Backend texts at least this long are read in slices when the page can draw between them. */
+export const SLICED_READ_MIN = 256 * 1024;
 
 /** Per bridge, the end of the notifications still being read in slices. */
 const notificationsInFlight = new WeakMap<IpnBridgeState, Promise<void>>();
