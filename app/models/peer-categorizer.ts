@@ -10,6 +10,7 @@ import {
   showValue,
 } from '@/models/record-kit';
 import type { UserProfile } from '@/models/user-profile';
+import { runsInPage, yieldToPage } from '@/utils/yield-to-page';
 
 /** The name a user set without a profile sorts under. */
 const UNKNOWN_USER = 'unknown user';
@@ -244,9 +245,8 @@ export class PeerCategorizer {
 
   /**
    * Rebuilds the groups from `map` and forgets the last search. The self node and the
-   * current user are taken at once; the groups are built when first read, so a map that is
-   * replaced before any screen shows it is never grouped, and applying a map does not wait
-   * for the grouping.
+   * current user are taken at once; the groups are built when first read (or, in a page,
+   * in the next task), so applying a map does not wait for the grouping.
    */
   regenerateGroupedPeers(map: NetworkMap): void {
     this.ungrouped = map;
@@ -255,6 +255,9 @@ export class PeerCategorizer {
     this._lastSearchTerm = '';
     this._lastSearchResult = [];
     this.indexedLastResult = [];
+    // In a page the groups are built in a task of their own, ahead of the screens' render
+    // that reads them, so that neither task is long; a read before then builds them at once.
+    if (runsInPage()) void yieldToPage().then(() => this.groupIfDue());
   }
 
   private groupIfDue(): void {
