@@ -4,7 +4,6 @@ import {
   useMemo,
   useRef,
   useState,
-  useTransition,
   type CSSProperties,
   type ReactNode,
   type RefObject,
@@ -103,11 +102,8 @@ export function PeerList({ onPeerTap, initialStatusFilter }: PeerListProps) {
   const state = useAtomValue(ipnStateProvider);
   const tv = useAtomValue(isAndroidTVProvider);
   const [query, setQuery] = useState('');
-  // Typing never waits for the list: the field keeps its own text and shows each key at
-  // once; the list follows in a render that yields to the page and that a further key press
-  // replaces.
-  const [, startSearch] = useTransition();
-  const search = useCallback((text: string) => startSearch(() => setQuery(text)), []);
+  // The list follows each key in the key's own render: searching the groups' joined texts
+  // takes well under a millisecond, and a deferred render would paint the list a frame later.
   const [filter, setFilter] = useState(initialStatusFilter);
   const [adoptedInitial, setAdoptedInitial] = useState(initialStatusFilter);
   const [collapsed, setCollapsed] = useState<ReadonlySet<string>>(() => new Set());
@@ -201,7 +197,7 @@ export function PeerList({ onPeerTap, initialStatusFilter }: PeerListProps) {
                 controller={searchController}
                 inputRef={searchInput}
                 filter={filter}
-                onQuery={search}
+                onQuery={setQuery}
                 onFilter={setFilter}
               />
             )}

@@ -290,7 +290,7 @@ test.describe('device list of a large network', () => {
 
     const search = list.getByTestId('peer-search-field').getByRole('searchbox');
     await search.pressSequentially('设备 12', { delay: 30 });
-    // The list follows the field a render later; this is the list for the whole text.
+    // The list for the whole text, not for a part of it.
     await expect(list).toHaveAttribute('data-query', '设备 12');
     await expect(rows.first()).toContainText('设备 12');
     await list.getByTestId('peer-status-filter-offline').click();
