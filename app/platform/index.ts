@@ -9,6 +9,9 @@ import { MemoryClipboard } from '@/platform/clipboard-memory';
 import { systemClock, type Clock } from '@/platform/clock';
 import { MemoryConnectionStatus, type ConnectionStatus } from '@/platform/connection-status';
 import { EventBus } from '@/platform/event-bus';
+import type { FileSystem } from '@/platform/file-system';
+import { HostFileSystem } from '@/platform/file-system-host';
+import { MemoryFileSystem } from '@/platform/file-system-memory';
 import { createHostServiceCaller, type HostServiceCaller } from '@/platform/host-protocol';
 import type { HttpClient } from '@/platform/http-client';
 import { HostHttpClient } from '@/platform/http-client-host';
@@ -41,6 +44,8 @@ export interface Platform {
   /** A new HTTP client (GET on any origin); its owner closes it. */
   createHttpClient(): HttpClient;
   localNotifications: LocalNotifications;
+  /** The application's folders and files (application support, temporary, downloads). */
+  fileSystem: FileSystem;
   clock: Clock;
   eventBus: EventBus;
 }
@@ -56,6 +61,7 @@ export interface MemoryPlatform extends Platform {
   /** The script that every client of `createHttpClient` answers from. */
   httpClient: MemoryHttpClient;
   localNotifications: MemoryLocalNotifications;
+  fileSystem: MemoryFileSystem;
 }
 
 let current: Platform | null = null;
@@ -82,6 +88,7 @@ export function initPlatform(): Promise<Platform> {
       appWindow: new HostAppWindow(host),
       createHttpClient: () => new HostHttpClient(host),
       localNotifications: new HostLocalNotifications(host, transport),
+      fileSystem: new HostFileSystem(host),
       clock: systemClock,
       eventBus: new EventBus(),
     };
@@ -115,6 +122,7 @@ export function createMemoryPlatform(overrides: Partial<MemoryPlatform> = {}): M
     httpClient,
     createHttpClient: () => httpClient.handle(),
     localNotifications: new MemoryLocalNotifications(),
+    fileSystem: new MemoryFileSystem(),
     clock: systemClock,
     eventBus: new EventBus(),
     ...overrides,
