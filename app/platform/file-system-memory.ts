@@ -58,7 +58,7 @@ export class MemoryFileSystem implements FileSystem {
   }
 
   async readText(path: string): Promise<string> {
-    return decoder.decode(await this.readBytes(path));
+    return decoder.decode(this.file('Read', this.check('readText', path)).data);
   }
 
   async readBytes(path: string, offset = 0, length: number | null = null): Promise<Uint8Array> {
