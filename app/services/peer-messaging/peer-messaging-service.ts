@@ -1,0 +1,611 @@
+import type { JsonObject } from '@/models/backend-json';
+import { DateTime } from '@/models/date-time';
+import type { LoginProfile } from '@/models/login-profile';
+import {
+  adoptLegacyConversations,
+  attachmentsJson,
+  canonicalConversationId,
+  mergeDuplicateConversations,
+  mergeMessageUpdate,
+} from '@/models/messaging/peer-messaging-merge';
+import {
+  compareTimes,
+  PeerMessagingConversation,
+  PeerMessagingDeliveryStatus,
+  PeerMessagingMessage,
+  PeerMessagingState,
+  PeerMessagingWarmStatus,
+  sortConversations,
+  sortMessages,
+} from '@/models/messaging/peer-messaging-records';
+import { rewriteLegacyAttachmentPaths } from '@/models/messaging/peer-messaging-storage';
+import type { NetworkMap } from '@/models/network-map';
+import { PeerMessagingEvent, PeerMessagingEventType } from '@/models/peer-messaging';
+import type { Clock } from '@/platform/clock';
+import type { FileSystem } from '@/platform/file-system';
+import { StateNotifier } from '@/providers/notifier-provider';
+import type { AppStore } from '@/providers/store';
+import type { IpnService } from '@/services/ipn-service';
+import { EventStream, type Listenable } from '@/utils/event-stream';
+import { failureText, GeneralFailure } from '@/utils/failures';
+import { Logger } from '@/utils/logger';
+import { PeerMessagingStoreFile } from './peer-messaging-store-file';
+
+/** What the service reads of the application state, at the moment it needs it. */
+export interface PeerMessagingContext {
+  networkMap(): NetworkMap | null;
+  currentLoginProfile(): LoginProfile | null;
+}
+
+/** The bridge operations the service uses. */
+export type PeerMessagingBridge = Pick<
+  IpnService,
+  'setActivePeers' | 'clearActivePeers' | 'currentProfile'
+>;
+
+export interface PeerMessagingServiceOptions {
+  store: AppStore;
+  bridge: PeerMessagingBridge;
+  context: PeerMessagingContext;
+  fileSystem: FileSystem;
+  clock: Clock;
+}
+
+/** How often the backend is told again which conversations are open. */
+export const ACTIVE_PEERS_HEARTBEAT_MS = 60_000;
+
+export const NO_ACTIVE_PROFILE_MESSAGE = 'No active login profile available for peer messaging';
+
+/** A connected client of the local messaging proxy (none on this platform). */
+export interface PeerMessagingProxyClient {
+  send(text: string): void;
+  close(): void;
+}
+
+/**
+ * The owner of the messaging store: every login profile's conversations with peer devices.
+ * Each change assigns a new state whole (conversations newest first, messages oldest first)
+ * and saves the store. It also keeps the register of open conversations that the backend is
+ * told about, and the peers' warm statuses.
+ */
+export class PeerMessagingService extends StateNotifier<PeerMessagingState> {
+  readonly log = new Logger('PeerMessaging');
+  readonly storeFile: PeerMessagingStoreFile;
+  private rememberedProfileId = '';
+  /** Connected local-proxy clients; always empty on this platform. */
+  readonly proxyClients = new Set<PeerMessagingProxyClient>();
+
+  // Active threads: peer id (as the screen passes it) to the number of open views.
+  private readonly activeThreads = new Map<string, number>();
+  private foreground = true;
+  private stopHeartbeat: (() => void) | null = null;
+  private readonly warmStatuses = new Map<string, PeerMessagingWarmStatus>();
+  private readonly warmStatusEvents = new EventStream<
+    ReadonlyMap<string, PeerMessagingWarmStatus>
+  >();
+  private warmStatusClosed = false;
+
+  constructor(private readonly options: PeerMessagingServiceOptions) {
+    super(options.store, PeerMessagingState.empty);
+    this.storeFile = new PeerMessagingStoreFile({
+      fileSystem: options.fileSystem,
+      log: this.log,
+      currentState: () => this.state,
+      onRecovered: (stored) => this.foldInStored(stored),
+    });
+  }
+
+  // ---------------------------------------------------------------- store file
+
+  /**
+   * Reads the stored conversations into the service (legacy paths moved, conversations
+   * without a profile adopted, duplicates merged), saving when that changed anything.
+   */
+  async restoreFromStore(): Promise<void> {
+    const { state: stored } = await this.storeFile.load();
+    const profileId = this.currentProfileIdOrEmpty();
+    const prepared = this.mergeDuplicates(
+      adoptLegacyConversations(rewriteLegacyAttachmentPaths(stored), profileId),
+    );
+    this.state = prepared;
+    if (prepared !== stored) await this.persistState();
+  }
+
+  /** Writes the current state; false after a failure (logged). */
+  persistStateAndReport(): Promise<boolean> {
+    return this.storeFile.save();
+  }
+
+  async persistState(): Promise<void> {
+    await this.storeFile.save();
+  }
+
+  /** A file that could not be read at first read at last: keep both its and our conversations. */
+  private foldInStored(stored: PeerMessagingState): void {
+    if (!this.mounted) return;
+    const combined = this.state.copyWith({
+      initialized: true,
+      conversations: [...stored.conversations, ...this.state.conversations],
+    });
+    const merged = this.mergeDuplicates(combined);
+    this.state = merged.copyWith({ conversations: sortConversations(merged.conversations) });
+  }
+
+  // ---------------------------------------------------------------- profile
+
+  currentProfileIdOrEmpty(): string {
+    const id = this.options.context.currentLoginProfile()?.id ?? '';
+    if (id !== '') this.rememberedProfileId = id;
+    return this.rememberedProfileId;
+  }
+
+  async resolveCurrentProfileId(): Promise<string> {
+    if (this.currentProfileIdOrEmpty() !== '') return this.rememberedProfileId;
+    try {
+      const profile = await this.options.bridge.currentProfile({ fast: true });
+      if (profile.id !== '') this.rememberedProfileId = profile.id;
+    } catch (error) {
+      this.log.d(`currentProfile failed: ${failureText(error)}`);
+    }
+    return this.rememberedProfileId;
+  }
+
+  async requireCurrentProfileId(): Promise<string> {
+    const id = await this.resolveCurrentProfileId();
+    if (id === '') throw new GeneralFailure(NO_ACTIVE_PROFILE_MESSAGE);
+    return id;
+  }
+
+  /** Changes the remembered profile (a login-profile change). */
+  rememberProfileId(profileId: string): void {
+    this.rememberedProfileId = profileId;
+  }
+
+  // ---------------------------------------------------------------- look-ups
+
+  canonicalConversationId(peerRef: string): string {
+    return canonicalConversationId(peerRef, this.options.context.networkMap());
+  }
+
+  matchesConversation(c: PeerMessagingConversation, conversationId: string, profileId: string) {
+    return c.id === this.canonicalConversationId(conversationId) && c.profileId === profileId;
+  }
+
+  findMessage(
+    conversationId: string,
+    messageId: string,
+    profileId: string,
+  ): PeerMessagingMessage | null {
+    const id = this.canonicalConversationId(conversationId);
+    for (const c of this.state.conversations) {
+      if (c.id !== id || c.profileId !== profileId) continue;
+      const found = c.messages.find((m) => m.id === messageId);
+      if (found) return found;
+    }
+    return null;
+  }
+
+  findConversationTitle(conversationId: string, profileId: string): string | null {
+    const id = this.canonicalConversationId(conversationId);
+    return (
+      this.state.conversations.find((c) => c.id === id && c.profileId === profileId)?.title ?? null
+    );
+  }
+
+  mergeDuplicates(state: PeerMessagingState): PeerMessagingState {
+    return mergeDuplicateConversations(state, (ref) => this.canonicalConversationId(ref));
+  }
+
+  // ---------------------------------------------------------------- changes
+
+  private assign(conversations: readonly PeerMessagingConversation[]): void {
+    this.state = this.state.copyWith({ conversations: sortConversations(conversations) });
+  }
+
+  /** Creates the conversation or updates its names, shows it again and dates it; no save. */
+  upsertConversation(
+    profileId: string,
+    conversationId: string,
+    subtitle: string,
+    title: string,
+    updatedAt: DateTime,
+  ): void {
+    const id = this.canonicalConversationId(conversationId);
+    const list = [...this.state.conversations];
+    const at = list.findIndex((c) => c.id === id && c.profileId === profileId);
+    if (at < 0) {
+      list.push(new PeerMessagingConversation({ id, profileId, title, subtitle, updatedAt }));
+    } else {
+      list[at] = list[at].copyWith({
+        profileId,
+        title: title || undefined,
+        subtitle: subtitle || undefined,
+        hidden: false,
+        updatedAt,
+      });
+    }
+    this.assign(list);
+  }
+
+  /**
+   * Adds a message to its conversation (created when missing), or merges it into the stored
+   * one of the same id; starts a save without waiting.
+   */
+  upsertConversationMessage(
+    profileId: string,
+    conversationId: string,
+    message: PeerMessagingMessage,
+    incrementUnread: boolean,
+    title: string,
+    subtitle = '',
+  ): void {
+    const id = this.canonicalConversationId(conversationId);
+    const incoming =
+      message.conversationId === id ? message : message.copyWith({ conversationId: id });
+    const list = [...this.state.conversations];
+    const at = list.findIndex((c) => c.id === id && c.profileId === profileId);
+    const conversation =
+      at >= 0
+        ? list[at]
+        : new PeerMessagingConversation({
+            id,
+            profileId,
+            title,
+            subtitle,
+            updatedAt: incoming.createdAt,
+          });
+    const messages = [...conversation.messages];
+    const existing = messages.findIndex((m) => m.id === incoming.id);
+    if (existing >= 0) messages[existing] = mergeMessageUpdate(messages[existing], incoming);
+    else messages.push(incoming);
+    const isNew = existing < 0;
+    const updated = new PeerMessagingConversation({
+      id,
+      profileId,
+      title: title || conversation.title,
+      subtitle: subtitle || conversation.subtitle,
+      updatedAt:
+        compareTimes(incoming.createdAt, conversation.updatedAt) > 0
+          ? incoming.createdAt
+          : conversation.updatedAt,
+      unreadCount: conversation.unreadCount + (incrementUnread && isNew ? 1 : 0),
+      hidden: false,
+      messages: sortMessages(messages),
+    });
+    if (at >= 0) list[at] = updated;
+    else list.push(updated);
+    this.assign(list);
+    void this.persistState();
+  }
+
+  /** Every message with the id in the matching conversations takes `transform`'s result; saves. */
+  async updateMessage(
+    conversationId: string,
+    messageId: string,
+    profileId: string,
+    transform: (message: PeerMessagingMessage) => PeerMessagingMessage,
+  ): Promise<void> {
+    const id = this.canonicalConversationId(conversationId);
+    let found = false;
+    const list = this.state.conversations.map((c) => {
+      if (c.id !== id || c.profileId !== profileId) return c;
+      if (!c.messages.some((m) => m.id === messageId)) return c;
+      found = true;
+      return c.copyWith({
+        messages: c.messages.map((m) => (m.id === messageId ? transform(m) : m)),
+      });
+    });
+    if (!found) return;
+    this.assign(list);
+    await this.persistState();
+  }
+
+  /** The status given, as it is, to every message with the id in the profile's conversations. */
+  async applyDeliveryStatus(
+    conversationId: string,
+    messageId: string,
+    status: PeerMessagingDeliveryStatus,
+    profileId: string,
+  ): Promise<void> {
+    const id = this.canonicalConversationId(conversationId);
+    let changed = false;
+    const list = this.state.conversations.map((c) => {
+      if (c.profileId !== profileId || (id !== '' && c.id !== id)) return c;
+      if (!c.messages.some((m) => m.id === messageId)) return c;
+      changed = true;
+      return c.copyWith({
+        messages: c.messages.map((m) =>
+          m.id === messageId ? m.copyWith({ deliveryStatus: status }) : m,
+        ),
+      });
+    });
+    if (!changed) {
+      this.log.w(
+        `Delivery status update did not match any message: conversationId=${conversationId} messageId=${messageId} status=${status.value}`,
+      );
+      return;
+    }
+    this.assign(list);
+    await this.persistState();
+  }
+
+  async deleteMessageForProfile(
+    forward: boolean,
+    conversationId: string,
+    messageId: string,
+    profileId: string,
+  ): Promise<void> {
+    const id = this.canonicalConversationId(conversationId);
+    const list = this.state.conversations.map((c) => {
+      if (c.id !== id || c.profileId !== profileId) return c;
+      const messages = c.messages.filter((m) => m.id !== messageId);
+      return c.copyWith({
+        messages,
+        updatedAt: messages.length > 0 ? messages[messages.length - 1].createdAt : c.updatedAt,
+        unreadCount: Math.min(c.unreadCount, messages.length),
+      });
+    });
+    this.assign(list);
+    await this.persistState();
+    if (forward) {
+      await this.broadcast(
+        new PeerMessagingEvent({
+          version: 'v1',
+          type: PeerMessagingEventType.messageDeleted,
+          conversationId: id,
+          messageId,
+          timestamp: DateTime.now().toUtc(),
+          payload: { message_id: messageId, profile_id: profileId },
+        }),
+      );
+    }
+  }
+
+  async deleteConversationForProfile(
+    forward: boolean,
+    conversationId: string,
+    profileId: string,
+  ): Promise<void> {
+    const id = this.canonicalConversationId(conversationId);
+    this.assign(
+      this.state.conversations.filter((c) => !(c.id === id && c.profileId === profileId)),
+    );
+    await this.persistState();
+    if (forward) {
+      await this.broadcast(
+        new PeerMessagingEvent({
+          version: 'v1',
+          type: PeerMessagingEventType.conversationDeleted,
+          conversationId: id,
+          timestamp: DateTime.now().toUtc(),
+          payload: { profile_id: profileId },
+        }),
+      );
+    }
+  }
+
+  /** Passes an event on to the local proxy's clients (there are none on this platform). */
+  async broadcast(event: PeerMessagingEvent): Promise<void> {
+    if (this.proxyClients.size === 0) return;
+    const profile = event.payload.get('profile_id');
+    if (
+      event.type !== PeerMessagingEventType.syncSnapshot &&
+      typeof profile === 'string' &&
+      profile !== '' &&
+      profile !== this.currentProfileIdOrEmpty()
+    ) {
+      return;
+    }
+    const text = JSON.stringify(event.toJson());
+    for (const client of [...this.proxyClients]) {
+      try {
+        client.send(text);
+      } catch {
+        client.close();
+        this.proxyClients.delete(client);
+      }
+    }
+  }
+
+  // ---------------------------------------------------------------- screen operations
+
+  async ensureConversation(conversationId: string, subtitle: string, title: string) {
+    const profileId = await this.requireCurrentProfileId();
+    this.upsertConversation(profileId, conversationId, subtitle, title, DateTime.now().toUtc());
+    await this.persistState();
+  }
+
+  async hideConversation(conversationId: string): Promise<void> {
+    await this.changeConversation(conversationId, (c) => c.copyWith({ hidden: true }));
+  }
+
+  async markConversationRead(conversationId: string): Promise<void> {
+    await this.changeConversation(conversationId, (c) => c.copyWith({ unreadCount: 0 }));
+  }
+
+  async deleteConversation(conversationId: string): Promise<void> {
+    const profileId = await this.requireCurrentProfileId();
+    await this.deleteConversationForProfile(true, conversationId, profileId);
+  }
+
+  async deleteMessage(conversationId: string, messageId: string): Promise<void> {
+    const profileId = await this.requireCurrentProfileId();
+    await this.deleteMessageForProfile(true, conversationId, messageId, profileId);
+  }
+
+  /** The attachment's local path replaced (and the metadata copy with it); saves. */
+  async updateAttachmentPath(
+    attachmentId: string,
+    conversationId: string,
+    messageId: string,
+    path: string,
+  ): Promise<void> {
+    const profileId = await this.requireCurrentProfileId();
+    if (path === '') return;
+    await this.updateMessage(conversationId, messageId, profileId, (message) => {
+      let changed = false;
+      const attachments = message.attachments.map((a) => {
+        if (a.id !== attachmentId || a.path === path) return a;
+        changed = true;
+        return a.copyWith({ path });
+      });
+      if (!changed) return message;
+      const metadata: JsonObject = {
+        ...message.metadata,
+        attachments: attachmentsJson(attachments),
+      };
+      return message.copyWith({ attachments, metadata });
+    });
+  }
+
+  private async changeConversation(
+    conversationId: string,
+    change: (c: PeerMessagingConversation) => PeerMessagingConversation,
+  ): Promise<void> {
+    const profileId = await this.requireCurrentProfileId();
+    const list = this.state.conversations.map((c) =>
+      this.matchesConversation(c, conversationId, profileId) ? change(c) : c,
+    );
+    this.assign(list);
+    await this.persistState();
+  }
+
+  // ---------------------------------------------------------------- active threads
+
+  /** A conversation shown on screen; the backend hears the whole list. Never fails. */
+  async registerActiveThread(peerId: string): Promise<void> {
+    if (peerId === '') return;
+    this.foreground = true;
+    const wasEmpty = this.activeThreads.size === 0;
+    this.activeThreads.set(peerId, (this.activeThreads.get(peerId) ?? 0) + 1);
+    try {
+      await this.options.bridge.setActivePeers(this.activePeerIds());
+    } catch (error) {
+      this.log.w(`setActivePeers failed: ${failureText(error)}`);
+    }
+    if (wasEmpty && this.activeThreads.size > 0 && !this.stopHeartbeat) this.startHeartbeat();
+  }
+
+  /** A conversation no longer shown. Never fails. */
+  async unregisterActiveThread(peerId: string): Promise<void> {
+    const count = this.activeThreads.get(peerId);
+    if (peerId === '' || count === undefined) return;
+    if (count >= 2) {
+      this.activeThreads.set(peerId, count - 1);
+      return;
+    }
+    this.activeThreads.delete(peerId);
+    if (this.warmStatuses.delete(peerId)) this.emitWarmStatuses();
+    if (this.activeThreads.size === 0) {
+      this.cancelHeartbeat();
+      try {
+        await this.options.bridge.clearActivePeers();
+      } catch (error) {
+        this.log.d(`clearActivePeers failed: ${failureText(error)}`);
+      }
+    } else {
+      try {
+        await this.options.bridge.setActivePeers(this.activePeerIds());
+      } catch (error) {
+        this.log.d(`setActivePeers (after unregister) failed: ${failureText(error)}`);
+      }
+    }
+  }
+
+  /** The application went to the background: the backend's list is cleared, ours kept. */
+  async suspendActivePeers(): Promise<void> {
+    this.foreground = false;
+    this.cancelHeartbeat();
+    try {
+      await this.options.bridge.clearActivePeers();
+    } catch {
+      // The next resume sends the whole list again.
+    }
+  }
+
+  async resumeActivePeers(): Promise<void> {
+    this.foreground = true;
+    if (this.activeThreads.size === 0) return;
+    try {
+      await this.options.bridge.setActivePeers(this.activePeerIds());
+    } catch (error) {
+      this.log.d(`resumeActivePeers failed: ${failureText(error)}`);
+      return;
+    }
+    if (!this.stopHeartbeat) this.startHeartbeat();
+  }
+
+  /** Sends the list again (the backend has just started). */
+  async reassertActivePeers(): Promise<void> {
+    if (this.activeThreads.size === 0) return;
+    try {
+      await this.options.bridge.setActivePeers(this.activePeerIds());
+    } catch (error) {
+      this.log.d(`reassertActivePeers failed: ${failureText(error)}`);
+    }
+  }
+
+  /** Whether a received message in this conversation is being looked at (not unread). */
+  isConversationActivelyViewed(conversationId: string): boolean {
+    if (!this.foreground || this.activeThreads.size === 0) return false;
+    const id = this.canonicalConversationId(conversationId);
+    for (const peer of this.activeThreads.keys()) {
+      if (this.canonicalConversationId(peer) === id) return true;
+    }
+    return false;
+  }
+
+  /** The open conversations' peer ids, in the order they were first opened. */
+  activePeerIds(): string[] {
+    return [...this.activeThreads.keys()];
+  }
+
+  get warmStatusSnapshot(): ReadonlyMap<string, PeerMessagingWarmStatus> {
+    return new Map(this.warmStatuses);
+  }
+
+  /** Later snapshots of the warm statuses, one per change. */
+  get warmStatusStream(): Listenable<ReadonlyMap<string, PeerMessagingWarmStatus>> {
+    return this.warmStatusEvents;
+  }
+
+  /** A peer's warm status reported by the backend; a repeated status emits nothing. */
+  updateWarmStatus(peerRef: string, status: PeerMessagingWarmStatus): void {
+    if (this.warmStatuses.get(peerRef) === status) return;
+    this.warmStatuses.set(peerRef, status);
+    this.emitWarmStatuses();
+  }
+
+  private emitWarmStatuses(): void {
+    if (!this.warmStatusClosed) this.warmStatusEvents.add(this.warmStatusSnapshot);
+  }
+
+  private startHeartbeat(): void {
+    let cancel = () => {};
+    const tick = () => {
+      cancel = this.options.clock.after(ACTIVE_PEERS_HEARTBEAT_MS, () => {
+        this.options.bridge.setActivePeers(this.activePeerIds()).catch(() => undefined);
+        tick();
+      });
+    };
+    tick();
+    this.stopHeartbeat = () => cancel();
+  }
+
+  private cancelHeartbeat(): void {
+    this.stopHeartbeat?.();
+    this.stopHeartbeat = null;
+  }
+
+  /** Stops the heartbeat, forgets the register and the warm statuses, clears the backend's list. */
+  override dispose(): void {
+    if (!this.mounted) return;
+    this.cancelHeartbeat();
+    this.activeThreads.clear();
+    this.warmStatuses.clear();
+    this.foreground = false;
+    this.warmStatusClosed = true;
+    this.options.bridge.clearActivePeers().catch(() => undefined);
+    super.dispose();
+  }
+}
