@@ -406,6 +406,31 @@ describe('fault injection', () => {
   });
 });
 
+describe('active peers', () => {
+  it('keeps the list the page last set, and clears it', async () => {
+    const t = setup();
+    expect((await t.command('set_active_peers', '{"peer_ids":["nA","nB"]}')).result).toBe(
+      'Success',
+    );
+    expect(t.daemon.activePeerIds).toEqual(['nA', 'nB']);
+    expect((await t.command('clear_active_peers')).result).toBe('Success');
+    expect(t.daemon.activePeerIds).toEqual([]);
+  });
+
+  it.each([
+    { name: 'not JSON', args: 'nA' },
+    { name: 'no list', args: '{"peer_ids":"nA"}' },
+    { name: 'a number in the list', args: '{"peer_ids":["nA",3]}' },
+  ])('refuses arguments that are $name', async ({ args }) => {
+    const t = setup();
+    await t.command('set_active_peers', '{"peer_ids":["nKeep"]}');
+    expect((await t.command('set_active_peers', args)).result).toMatch(
+      /^Error: set_active_peers: /,
+    );
+    expect(t.daemon.activePeerIds).toEqual(['nKeep']);
+  });
+});
+
 describe('ping', () => {
   async function running() {
     const t = setup();

@@ -185,6 +185,8 @@ export class SimulatedDaemon implements HostDaemon {
   private splitSelected = new Set<string>();
   private splitAllowSelected = false;
   private pingCount = 0;
+  /** The conversations the page reports open, as the last "set_active_peers" listed them. */
+  private activePeers: string[] = [];
   private receivedDir: string | null = null;
   private readonly tv: boolean;
 
@@ -225,6 +227,11 @@ export class SimulatedDaemon implements HostDaemon {
 
   get receivedCommands(): readonly ReceivedCommand[] {
     return this.journal;
+  }
+
+  /** The peers the page last said it is talking to; empty after "clear_active_peers". */
+  get activePeerIds(): readonly string[] {
+    return this.activePeers;
   }
 
   attach(native: NativeSide | null): void {
@@ -485,9 +492,12 @@ export class SimulatedDaemon implements HostDaemon {
         return this.externalLoginOptions(args);
       case 'external_login_complete':
         return this.externalLoginComplete(args);
-      case 'send_peer_message':
       case 'set_active_peers':
+        return this.setActivePeers(args);
       case 'clear_active_peers':
+        this.activePeers = [];
+        return 'Success';
+      case 'send_peer_message':
       case 'start_warble':
         return 'Success';
       default:
@@ -496,6 +506,20 @@ export class SimulatedDaemon implements HostDaemon {
   }
 
   // ---------------------------------------------------------------- records
+
+  private setActivePeers(args: string): Outcome {
+    let ids: unknown;
+    try {
+      ids = (JSON.parse(args) as { peer_ids?: unknown } | null)?.peer_ids;
+    } catch {
+      return 'Error: set_active_peers: arguments are not JSON';
+    }
+    if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string')) {
+      return 'Error: set_active_peers: "peer_ids" must be a list of texts';
+    }
+    this.activePeers = [...(ids as string[])];
+    return 'Success';
+  }
 
   private homeNetwork(): ScenarioNetwork {
     return this.scenario.networks[0];

@@ -12,7 +12,12 @@ import type { NetworkMap } from '@/models/network-map';
 import { systemClock } from '@/platform/clock';
 import { MemoryFileSystem } from '@/platform/file-system-memory';
 import { createProviderContainer } from '@/providers/notifier-provider';
+import { IpnService } from '@/services/ipn-service';
 import { AppLog, type LogEvent } from '@/utils/logger';
+import {
+  bootOverSimulatedDaemon,
+  shutDownDaemonBoot,
+} from '@/viewmodels/simulated-daemon-test-kit';
 import { encodeStoreJson } from './peer-messaging-store-file';
 import {
   ACTIVE_PEERS_HEARTBEAT_MS,
@@ -434,5 +439,35 @@ describe('PeerMessagingService active threads', () => {
     await vi.advanceTimersByTimeAsync(2 * ACTIVE_PEERS_HEARTBEAT_MS);
     expect(commands).toEqual([]);
     expect(service.isConversationActivelyViewed('nLaptop')).toBe(false);
+  });
+});
+
+describe('PeerMessagingService over the bridge and the simulated daemon', () => {
+  afterEach(() => shutDownDaemonBoot());
+
+  it('tells the daemon which conversations are open', async () => {
+    const { daemon, store } = await bootOverSimulatedDaemon({});
+    const service = new PeerMessagingService({
+      store,
+      bridge: new IpnService(),
+      context: { networkMap: () => null, currentLoginProfile: () => null },
+      fileSystem: new MemoryFileSystem(),
+      clock: systemClock,
+    });
+    const settle = async (p: Promise<void>) => {
+      await vi.advanceTimersByTimeAsync(50);
+      await p;
+    };
+    await settle(service.registerActiveThread('nLaptop'));
+    await settle(service.registerActiveThread('nTablet'));
+    expect(daemon.activePeerIds).toEqual(['nLaptop', 'nTablet']);
+    await settle(service.unregisterActiveThread('nLaptop'));
+    expect(daemon.activePeerIds).toEqual(['nTablet']);
+    await settle(service.unregisterActiveThread('nTablet'));
+    expect(daemon.activePeerIds).toEqual([]);
+    expect(
+      daemon.receivedCommands.map((c) => c.cmd).filter((cmd) => cmd.endsWith('_active_peers')),
+    ).toEqual(['set_active_peers', 'set_active_peers', 'set_active_peers', 'clear_active_peers']);
+    service.dispose();
   });
 });
