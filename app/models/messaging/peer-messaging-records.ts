@@ -479,7 +479,16 @@ export class PeerMessagingMessage {
     });
   }
 
+  /** Built once per message: the store writes every message on every save. */
+  private json: JsonObject | null = null;
+
+  /** The wire form, frozen (it is shared by every later call). */
   toJson(): JsonObject {
+    this.json ??= this.buildJson();
+    return this.json;
+  }
+
+  private buildJson(): JsonObject {
     const out: Record<string, JsonValue> = {
       id: this.id,
       conversation_id: this.conversationId,
@@ -496,9 +505,11 @@ export class PeerMessagingMessage {
       out.approval_actions = this.approvalActions.map((a) => a.toJson());
     }
     if (this.menuOptions.length > 0) out.menu_options = this.menuOptions.map((m) => m.toJson());
-    if (this.attachments.length > 0) out.attachments = this.attachments.map((a) => a.toJson());
+    if (this.attachments.length > 0) {
+      out.attachments = Object.freeze(this.attachments.map((a) => Object.freeze(a.toJson())));
+    }
     if (Object.keys(this.metadata).length > 0) out.metadata = this.metadata;
-    return out;
+    return Object.freeze(out);
   }
 
   /**
