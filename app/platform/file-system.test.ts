@@ -1,5 +1,6 @@
 import {
   mkdtemp,
+  readdir,
   readFile,
   realpath,
   rm,
@@ -14,6 +15,7 @@ import { HostFileSystem } from '@/platform/file-system-host';
 import { MemoryFileSystem } from '@/platform/file-system-memory';
 import { createHostServiceCaller, HOST_SERVICE_CHANNEL } from '@/platform/host-protocol';
 import { PlatformFailure } from '@/utils/failures';
+import { createHostFileSystem } from '@host/services/host-file-system';
 import { createHostServices } from '@host/services/host-services';
 
 interface Harness {
@@ -162,6 +164,34 @@ describe.each([
     if (h.fs instanceof MemoryFileSystem) return;
     expect(await failureCode(() => fs.delete(support, { recursive: true }))).toBe('refused');
     expect(await failureCode(() => fs.writeFile(support, 'x'))).toBe('refused');
+  });
+});
+
+describe('FileSystem (host) writes', () => {
+  it('leaves the old content and no temporary file when a write fails before it lands', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'lantu-fs-fail-'));
+    let fail = false;
+    const handlers = await createHostFileSystem(dataDir, {
+      beforeReplace: async () => {
+        if (fail)
+          throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+      },
+    });
+    const support = (await handlers['fs.directories'](null)).applicationSupport;
+    const path = join(support, 'state.json');
+    await handlers['fs.writeFile']({ path, text: 'old', bytes: null, durable: true });
+    fail = true;
+    const error = await handlers['fs.writeFile']({
+      path,
+      text: 'new',
+      bytes: null,
+      durable: true,
+    }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(PlatformFailure);
+    expect((error as PlatformFailure).code).toBe('io');
+    expect(await readFile(path, 'utf8')).toBe('old');
+    expect(await readdir(support)).toEqual(['state.json']);
+    await rm(dataDir, { recursive: true, force: true });
   });
 });
 

@@ -46,12 +46,21 @@ export const HOST_FILE_ROOTS = {
   downloads: 'files/downloads',
 } as const;
 
+/** Points where tests make the host fail as a full disk or a dying device would. */
+export interface HostFileSystemHooks {
+  /** Runs after a whole-file write's temporary file is complete, before it replaces the file. */
+  beforeReplace?: (path: string) => Promise<void>;
+}
+
 /**
  * The host side of the page's file system. It serves only paths inside the three folders
  * it hands out (all under the data folder): a path elsewhere, with a dot segment, or through a
  * link whose target lies outside them is refused with the code "refused".
  */
-export async function createHostFileSystem(dataDir: string): Promise<HostFileSystemHandlers> {
+export async function createHostFileSystem(
+  dataDir: string,
+  hooks: HostFileSystemHooks = {},
+): Promise<HostFileSystemHandlers> {
   await mkdir(dataDir, { recursive: true });
   const base = await realpath(dataDir);
   const dirs = {
@@ -123,6 +132,7 @@ export async function createHostFileSystem(dataDir: string): Promise<HostFileSys
       } finally {
         await handle.close();
       }
+      await hooks.beforeReplace?.(p);
       await rename(tmp, p);
     } catch (error) {
       await unlink(tmp).catch(() => undefined);
