@@ -13,6 +13,9 @@ import { systemClock } from '@/platform/clock';
 import { MemoryFileSystem } from '@/platform/file-system-memory';
 import { createProviderContainer } from '@/providers/notifier-provider';
 import { IpnService } from '@/services/ipn-service';
+import type { IpnNotification } from '@/models/ipn-notification';
+import type { PeerMessagingEvent } from '@/models/peer-messaging';
+import { EventStream } from '@/utils/event-stream';
 import { AppLog, type LogEvent } from '@/utils/logger';
 import {
   bootOverSimulatedDaemon,
@@ -68,6 +71,10 @@ function setUp(fs = new MemoryFileSystem()): Harness {
       if (backendProfile.id === null) throw new Error('timed out');
       return makeLoginProfile({ id: backendProfile.id });
     },
+    copyContentUriToFile: async () => {},
+    takePendingPeerMessagingEvents: () => [],
+    peerMessagingEventStream: new EventStream<PeerMessagingEvent>(),
+    notificationStream: new EventStream<IpnNotification>(),
   };
   const service = new PeerMessagingService({
     store: createProviderContainer(),

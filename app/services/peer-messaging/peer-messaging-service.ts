@@ -19,6 +19,8 @@ import {
   sortMessages,
 } from '@/models/messaging/peer-messaging-records';
 import { rewriteLegacyAttachmentPaths } from '@/models/messaging/peer-messaging-storage';
+import { BackendState } from '@/models/backend-state';
+import type { IpnNotification } from '@/models/ipn-notification';
 import type { NetworkMap } from '@/models/network-map';
 import { PeerMessagingEvent, PeerMessagingEventType } from '@/models/peer-messaging';
 import type { Clock } from '@/platform/clock';
@@ -26,9 +28,11 @@ import type { FileSystem } from '@/platform/file-system';
 import { StateNotifier } from '@/providers/notifier-provider';
 import type { AppStore } from '@/providers/store';
 import type { IpnService } from '@/services/ipn-service';
+import { PREFERENCE_KEYS, SharedClientSettings } from '@/services/shared-client-settings';
 import { EventStream, type Listenable } from '@/utils/event-stream';
 import { failureText, GeneralFailure } from '@/utils/failures';
 import { Logger } from '@/utils/logger';
+import { PeerMessagingIntake } from './peer-messaging-intake';
 import { PeerMessagingStoreFile } from './peer-messaging-store-file';
 
 /** What the service reads of the application state, at the moment it needs it. */
@@ -40,8 +44,21 @@ export interface PeerMessagingContext {
 /** The bridge operations the service uses. */
 export type PeerMessagingBridge = Pick<
   IpnService,
-  'setActivePeers' | 'clearActivePeers' | 'currentProfile'
+  | 'setActivePeers'
+  | 'clearActivePeers'
+  | 'currentProfile'
+  | 'copyContentUriToFile'
+  | 'takePendingPeerMessagingEvents'
+  | 'peerMessagingEventStream'
+  | 'notificationStream'
 >;
+
+/** Where the proxy token is kept (the preference store through `SharedClientSettings`). */
+export interface PeerMessagingSettings {
+  readString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
 
 export interface PeerMessagingServiceOptions {
   store: AppStore;
@@ -49,10 +66,15 @@ export interface PeerMessagingServiceOptions {
   context: PeerMessagingContext;
   fileSystem: FileSystem;
   clock: Clock;
+  settings?: PeerMessagingSettings;
 }
 
 /** How often the backend is told again which conversations are open. */
 export const ACTIVE_PEERS_HEARTBEAT_MS = 60_000;
+
+/** Where the local messaging proxy would listen; it runs on desktops only. */
+export const PEER_MESSAGING_PROXY_URL = 'ws://127.0.0.1:50321/peer-messaging/v1';
+const PROXY_DESKTOP_ONLY = 'Local peer messaging proxy is desktop-only.';
 
 export const NO_ACTIVE_PROFILE_MESSAGE = 'No active login profile available for peer messaging';
 
@@ -85,6 +107,12 @@ export class PeerMessagingService extends StateNotifier<PeerMessagingState> {
   >();
   private warmStatusClosed = false;
 
+  readonly intake: PeerMessagingIntake = new PeerMessagingIntake(this);
+  private started = false;
+  private replaying = false;
+  private unsubscribeEvents: (() => void) | null = null;
+  private unsubscribeNotifications: (() => void) | null = null;
+
   constructor(private readonly options: PeerMessagingServiceOptions) {
     super(options.store, PeerMessagingState.empty);
     this.storeFile = new PeerMessagingStoreFile({
@@ -93,6 +121,29 @@ export class PeerMessagingService extends StateNotifier<PeerMessagingState> {
       currentState: () => this.state,
       onRecovered: (stored) => this.foldInStored(stored),
     });
+  }
+
+  get fileSystem(): FileSystem {
+    return this.options.fileSystem;
+  }
+
+  get bridge(): PeerMessagingBridge {
+    return this.options.bridge;
+  }
+
+  /** The self node's stable id; empty without a network map. */
+  selfStableId(): string {
+    return this.options.context.networkMap()?.selfNode.stableID ?? '';
+  }
+
+  /** Replaces the whole store (a snapshot from the backend). */
+  replaceState(state: PeerMessagingState): void {
+    this.state = state.copyWith({ conversations: sortConversations(state.conversations) });
+  }
+
+  /** Applies one backend event, without de-duplication. */
+  handleBridgeEvent(event: PeerMessagingEvent): Promise<void> {
+    return this.intake.handleBridgeEvent(event);
   }
 
   // ---------------------------------------------------------------- store file
@@ -129,6 +180,125 @@ export class PeerMessagingService extends StateNotifier<PeerMessagingState> {
     });
     const merged = this.mergeDuplicates(combined);
     this.state = merged.copyWith({ conversations: sortConversations(merged.conversations) });
+  }
+
+  // ---------------------------------------------------------------- start-up and shutdown
+
+  /**
+   * Loads and migrates the store, records the proxy settings, starts the event intake and
+   * takes in the bridge's backlog. Runs once; later calls return at once.
+   */
+  async initialize(): Promise<void> {
+    if (this.started) return;
+    this.started = true;
+    const { state: loaded } = await this.storeFile.load();
+    const profileId = await this.resolveCurrentProfileId();
+    const migrated = this.mergeDuplicates(
+      adoptLegacyConversations(rewriteLegacyAttachmentPaths(loaded), profileId),
+    );
+    const token = await this.loadOrCreateAuthToken();
+    this.state = migrated.copyWith({
+      initialized: true,
+      proxy: migrated.proxy.copyWith({ authToken: token, url: PEER_MESSAGING_PROXY_URL }),
+    });
+    const bridge = this.options.bridge;
+    this.unsubscribeEvents = bridge.peerMessagingEventStream.listen((event) => {
+      void this.intake.handleFromStream(event);
+    });
+    this.unsubscribeNotifications = bridge.notificationStream.listen((notification) => {
+      void this.handleIpnNotification(notification).catch((error: unknown) => {
+        this.log.e(`Failed to handle notification for peer messaging: ${failureText(error)}`);
+      });
+    });
+    for (const event of bridge.takePendingPeerMessagingEvents()) {
+      await this.intake.handleFromStream(event);
+    }
+    await this.replayPendingMessages();
+    this.state = this.state.copyWith({
+      proxy: this.state.proxy.copyWith({
+        isRunning: false,
+        error: PROXY_DESKTOP_ONLY,
+        url: this.state.proxy.url,
+        authToken: this.state.proxy.authToken,
+      }),
+    });
+    await this.persistState();
+  }
+
+  /** The local proxy's token, made once and kept in the preferences. */
+  private async loadOrCreateAuthToken(): Promise<string> {
+    const settings = this.options.settings ?? SharedClientSettings;
+    const current = await settings.readString(PREFERENCE_KEYS.peerMessagingProxyAuthToken.key);
+    if (current) return current;
+    const legacy = await settings.readString(PREFERENCE_KEYS.briskletProxyAuthToken.key);
+    if (legacy) {
+      await settings.setString(PREFERENCE_KEYS.peerMessagingProxyAuthToken.key, legacy);
+      await settings.remove(PREFERENCE_KEYS.briskletProxyAuthToken.key);
+      return legacy;
+    }
+    const token = crypto.randomUUID();
+    await settings.setString(PREFERENCE_KEYS.peerMessagingProxyAuthToken.key, token);
+    return token;
+  }
+
+  /** Nothing to replay on this platform; the guard keeps two replays from overlapping. */
+  async replayPendingMessages(): Promise<void> {
+    if (!this.started || this.replaying) return;
+    this.replaying = true;
+    this.replaying = false;
+  }
+
+  /** What the service does with each backend notification. */
+  async handleIpnNotification(notification: IpnNotification): Promise<void> {
+    if (notification.state === BackendState.running.value) {
+      void this.replayPendingMessages();
+      if (this.activeThreads.size > 0) void this.reassertActivePeers();
+    }
+    if (notification.netMap) {
+      const merged = this.mergeDuplicates(this.state);
+      if (merged !== this.state) {
+        this.replaceState(merged);
+        await this.persistState();
+        await this.broadcast(this.syncSnapshotEvent());
+      }
+    }
+    const direct = notification.daredUirectFileReceived;
+    if (direct) {
+      const text = (key: string) => {
+        const value = direct.get(key);
+        return typeof value === 'string' ? value : '';
+      };
+      await this.intake.handleDirectModeFileReceived({
+        transferId: text('transfer_id'),
+        path: text('path'),
+        name: text('name'),
+      });
+    }
+  }
+
+  /** The login profile changed: conversations without one join it, duplicates merge. */
+  async onCurrentProfileChanged(profile: LoginProfile | null): Promise<void> {
+    const id = profile?.id ?? '';
+    if (id === this.rememberedProfileId) return;
+    this.rememberedProfileId = id;
+    const next = this.mergeDuplicates(adoptLegacyConversations(this.state, id));
+    if (next !== this.state) {
+      this.replaceState(next);
+      await this.persistState();
+    }
+    await this.broadcast(this.syncSnapshotEvent());
+  }
+
+  /** The current profile's store, as proxy clients are sent it. */
+  syncSnapshotEvent(): PeerMessagingEvent {
+    const profileId = this.currentProfileIdOrEmpty();
+    return new PeerMessagingEvent({
+      version: 'v1',
+      type: PeerMessagingEventType.syncSnapshot,
+      conversationId: '',
+      timestamp: DateTime.now().toUtc(),
+      payload: { profile_id: profileId, state: this.state.forProfile(profileId).toJson() },
+    });
   }
 
   // ---------------------------------------------------------------- profile
@@ -600,6 +770,11 @@ export class PeerMessagingService extends StateNotifier<PeerMessagingState> {
   /** Stops the heartbeat, forgets the register and the warm statuses, clears the backend's list. */
   override dispose(): void {
     if (!this.mounted) return;
+    this.unsubscribeEvents?.();
+    this.unsubscribeNotifications?.();
+    this.unsubscribeEvents = this.unsubscribeNotifications = null;
+    for (const client of this.proxyClients) client.close();
+    this.proxyClients.clear();
     this.cancelHeartbeat();
     this.activeThreads.clear();
     this.warmStatuses.clear();
