@@ -8,6 +8,7 @@ import {
 import { adoptLegacyConversations } from '@/models/messaging/peer-messaging-merge';
 import { PeerMessagingEventType as T, type PeerMessagingEvent } from '@/models/peer-messaging';
 import { failureText } from '@/utils/failures';
+import { safeFileName } from '@/utils/safe-file-name';
 import type { PeerMessagingService } from './peer-messaging-service';
 
 /** How many event keys are remembered to recognise an event delivered again. */
@@ -271,7 +272,7 @@ export class PeerMessagingIntake {
       // The name comes from the backend: it is made safe and kept inside the folder.
       const target = await this.service.storeFile.attachmentPath(
         profileId,
-        `${transferId}_${name || transferId}`,
+        `${safeFileName(transferId)}_${name ? safeFileName(name) : safeFileName(transferId)}`,
       );
       const fs = this.service.fileSystem;
       if ((await fs.entryType(target)) === 'file') return target;

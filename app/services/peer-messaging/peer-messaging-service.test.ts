@@ -1,110 +1,33 @@
-import { DateTime } from '@/models/date-time';
-import { makeLoginProfile, makeNetworkMap, makeNode } from '@/models/fixtures';
-import type { LoginProfile } from '@/models/login-profile';
 import {
   PeerMessagingAttachment,
   PeerMessagingDeliveryStatus as S,
-  PeerMessagingMessage,
   PeerMessagingState,
   PeerMessagingWarmStatus as W,
 } from '@/models/messaging/peer-messaging-records';
-import type { NetworkMap } from '@/models/network-map';
 import { systemClock } from '@/platform/clock';
 import { MemoryFileSystem } from '@/platform/file-system-memory';
-import { createProviderContainer } from '@/providers/notifier-provider';
 import { IpnService } from '@/services/ipn-service';
-import type { IpnNotification } from '@/models/ipn-notification';
-import type { PeerMessagingEvent } from '@/models/peer-messaging';
-import { EventStream } from '@/utils/event-stream';
-import { AppLog, type LogEvent } from '@/utils/logger';
+import type { LogEvent } from '@/utils/logger';
 import {
   bootOverSimulatedDaemon,
   shutDownDaemonBoot,
 } from '@/viewmodels/simulated-daemon-test-kit';
 import { encodeStoreJson } from './peer-messaging-store-file';
 import {
+  at,
+  captureLog,
+  createMessagingHarness,
+  MEMORY_STATE_FILE,
+  message,
+} from './peer-messaging-test-kit';
+import {
   ACTIVE_PEERS_HEARTBEAT_MS,
   NO_ACTIVE_PROFILE_MESSAGE,
   PeerMessagingService,
-  type PeerMessagingBridge,
 } from './peer-messaging-service';
 
-const FILE = '/memory/application-support/peer_messaging/state.json';
-const laptop = makeNode({
-  stableID: 'nLaptop',
-  name: 'laptop.example.lantu.',
-  computedName: 'laptop',
-});
-const tablet = makeNode({
-  stableID: 'nTablet',
-  name: 'tablet.example.lantu.',
-  computedName: 'tablet',
-});
-const at = (s: number) => DateTime.fromEpochMs(1_700_000_000_000 + s * 1000, true);
-
-interface Harness {
-  service: PeerMessagingService;
-  fs: MemoryFileSystem;
-  commands: string[];
-  failNext: { set: number; clear: number };
-  setProfile(p: LoginProfile | null): void;
-  setMap(m: NetworkMap | null): void;
-  backendProfile: { id: string | null };
-}
-
-function setUp(fs = new MemoryFileSystem()): Harness {
-  const commands: string[] = [];
-  const failNext = { set: 0, clear: 0 };
-  const backendProfile: { id: string | null } = { id: null };
-  let profile: LoginProfile | null = makeLoginProfile({ id: 'p1' });
-  let map: NetworkMap | null = makeNetworkMap({ peers: [laptop, tablet] });
-  const bridge: PeerMessagingBridge = {
-    setActivePeers: async (ids) => {
-      commands.push(`set ${ids.join(',')}`);
-      if (failNext.set > 0 && failNext.set--) throw new Error('set refused');
-    },
-    clearActivePeers: async () => {
-      commands.push('clear');
-      if (failNext.clear > 0 && failNext.clear--) throw new Error('clear refused');
-    },
-    currentProfile: async () => {
-      if (backendProfile.id === null) throw new Error('timed out');
-      return makeLoginProfile({ id: backendProfile.id });
-    },
-    copyContentUriToFile: async () => {},
-    takePendingPeerMessagingEvents: () => [],
-    peerMessagingEventStream: new EventStream<PeerMessagingEvent>(),
-    notificationStream: new EventStream<IpnNotification>(),
-  };
-  const service = new PeerMessagingService({
-    store: createProviderContainer(),
-    bridge,
-    context: { networkMap: () => map, currentLoginProfile: () => profile },
-    fileSystem: fs,
-    clock: systemClock,
-  });
-  return {
-    service,
-    fs,
-    commands,
-    failNext,
-    backendProfile,
-    setProfile: (p) => {
-      profile = p;
-    },
-    setMap: (m) => {
-      map = m;
-    },
-  };
-}
-
-function message(
-  id: string,
-  createdAt = at(0),
-  extra: Partial<ConstructorParameters<typeof PeerMessagingMessage>[0]> = {},
-) {
-  return new PeerMessagingMessage({ id, conversationId: 'x', createdAt, ...extra });
-}
+const FILE = MEMORY_STATE_FILE;
+const setUp = createMessagingHarness;
 
 async function stored(fs: MemoryFileSystem): Promise<PeerMessagingState> {
   return PeerMessagingState.fromJson(JSON.parse(await fs.readText(FILE)));
@@ -112,10 +35,7 @@ async function stored(fs: MemoryFileSystem): Promise<PeerMessagingState> {
 
 let logs: LogEvent[];
 beforeEach(() => {
-  logs = [];
-  AppLog.resetForTests();
-  AppLog.logger.setOutput(() => {});
-  AppLog.logger.observe((e) => logs.push(e));
+  logs = captureLog();
 });
 
 describe('PeerMessagingService store', () => {
