@@ -190,7 +190,8 @@ describe('PeerMessagingStoreFile', () => {
     await store.load();
     set(stateWith('a'));
     const first = store.save();
-    await Promise.resolve();
+    // The first write has taken its state and is in flight.
+    while (release.length === 0) await new Promise((r) => setTimeout(r, 0));
     set(stateWith('a', 'b'));
     const second = store.save();
     set(stateWith('a', 'b', 'c'));

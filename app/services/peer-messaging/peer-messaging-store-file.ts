@@ -39,7 +39,14 @@ export interface PeerMessagingStoreFileOptions {
   onRecovered?: (stored: PeerMessagingState) => void;
   /** Milliseconds since the epoch, for the names of damaged copies. */
   nowMs?: () => number;
+  /**
+   * Waits before each write so that the changes of a burst (events arriving one after the
+   * other) share it; one turn of the event loop by default.
+   */
+  beforeWrite?: () => Promise<void>;
 }
+
+const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /**
  * The messaging store's file, "state.json" in "peer_messaging" under the application-support
@@ -49,8 +56,9 @@ export interface PeerMessagingStoreFileOptions {
  * temporary file, flushes it and renames it over the old one; a file that does not parse is
  * moved aside (its time in the name) before anything new is written; a file that cannot be
  * read is never taken for an empty store, and no save replaces it until it reads again.
- * Saves run one at a time and coalesce: each writes the state current when it starts, and
- * every `save()` resolves with the outcome of a write that started after it was called.
+ * Saves run one at a time and coalesce: each writes the state current when it starts (after
+ * a turn of the event loop, so a burst of changes shares one write), and every `save()`
+ * resolves with the outcome of a write that started after it was called.
  */
 export class PeerMessagingStoreFile {
   private stateFile: string | null = null;
@@ -165,6 +173,7 @@ export class PeerMessagingStoreFile {
     this.running = true;
     try {
       while (this.waiters.length > 0) {
+        await (this.options.beforeWrite ?? nextTurn)();
         const batch = this.waiters.splice(0);
         const ok = await this.writeOnce();
         for (const resolve of batch) resolve(ok);
