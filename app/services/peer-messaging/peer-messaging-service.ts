@@ -8,9 +8,12 @@ import {
   mergeDuplicateConversations,
   mergeMessageUpdate,
 } from '@/models/messaging/peer-messaging-merge';
+import type { OutgoingFile } from '@/models/file-transfer';
 import {
   compareTimes,
+  type PeerMessagingAttachment,
   PeerMessagingConversation,
+  PeerMessagingMessageRole,
   PeerMessagingDeliveryStatus,
   PeerMessagingMessage,
   PeerMessagingState,
@@ -33,6 +36,7 @@ import { EventStream, type Listenable } from '@/utils/event-stream';
 import { failureText, GeneralFailure } from '@/utils/failures';
 import { Logger } from '@/utils/logger';
 import { PeerMessagingIntake } from './peer-messaging-intake';
+import { PeerMessagingSender } from './peer-messaging-sending';
 import { PeerMessagingStoreFile } from './peer-messaging-store-file';
 
 /** What the service reads of the application state, at the moment it needs it. */
@@ -51,6 +55,8 @@ export type PeerMessagingBridge = Pick<
   | 'takePendingPeerMessagingEvents'
   | 'peerMessagingEventStream'
   | 'notificationStream'
+  | 'sendPeerFiles'
+  | 'sendPeerMessagingMessage'
 >;
 
 /** Where the proxy token is kept (the preference store through `SharedClientSettings`). */
@@ -108,6 +114,7 @@ export class PeerMessagingService extends StateNotifier<PeerMessagingState> {
   private warmStatusClosed = false;
 
   readonly intake: PeerMessagingIntake = new PeerMessagingIntake(this);
+  readonly sender: PeerMessagingSender = new PeerMessagingSender(this);
   private started = false;
   private replaying = false;
   private unsubscribeEvents: (() => void) | null = null;
@@ -129,6 +136,78 @@ export class PeerMessagingService extends StateNotifier<PeerMessagingState> {
 
   get bridge(): PeerMessagingBridge {
     return this.options.bridge;
+  }
+
+  /** The network map of the application state at this moment. */
+  networkMap(): NetworkMap | null {
+    return this.options.context.networkMap();
+  }
+
+  // ---------------------------------------------------------------- sending
+
+  /** Stores a text (with attachments) as pending and sends it; see `PeerMessagingSender`. */
+  sendTextMessage(
+    peerId: string,
+    text: string,
+    attachments: readonly PeerMessagingAttachment[],
+    conversationTitle: string,
+    replyToMessageId: string | null = null,
+  ): Promise<void> {
+    return this.sender.sendTextMessage(
+      peerId,
+      text,
+      attachments,
+      conversationTitle,
+      replyToMessageId,
+    );
+  }
+
+  resendFailedMessage(conversationId: string, messageId: string): Promise<void> {
+    return this.sender.resendFailedMessage(conversationId, messageId);
+  }
+
+  submitMenuSelection(action: string, conversationId: string, messageId: string, title: string) {
+    return this.sender.submitMenuSelection(action, conversationId, messageId, title);
+  }
+
+  submitApproval(approvalId: string, approved: boolean, conversationId: string): Promise<void> {
+    return this.sender.submitApproval(approvalId, approved, conversationId);
+  }
+
+  /** The upload progress of pending messages' attachments, from the backend's file list. */
+  async consumeOutgoingAttachmentProgress(outgoingFiles: readonly OutgoingFile[]): Promise<void> {
+    const byId = new Map<string, OutgoingFile>();
+    for (const file of outgoingFiles) if (file.id !== '') byId.set(file.id, file);
+    let changed = false;
+    const conversations = this.state.conversations.map((c) => {
+      let changedHere = false;
+      const messages = c.messages.map((m) => {
+        if (
+          m.role !== PeerMessagingMessageRole.user ||
+          m.deliveryStatus !== PeerMessagingDeliveryStatus.pending ||
+          m.attachments.length === 0
+        ) {
+          return m;
+        }
+        const files = m.attachments
+          .map((a) => byId.get(a.effectiveTransferId))
+          .filter((f): f is OutgoingFile => f !== undefined);
+        if (files.length === 0) return m;
+        const declared = files.reduce((n, f) => n + f.declaredSize, 0);
+        const sent = files.reduce((n, f) => n + f.sent, 0);
+        const progress = Math.min(1, Math.max(0, declared < 1 ? 0 : sent / declared));
+        const old = m.metadata.transfer_progress;
+        if (typeof old === 'number' && Math.abs(old - progress) < 0.001) return m;
+        changedHere = true;
+        return m.copyWith({ metadata: { ...m.metadata, transfer_progress: progress } });
+      });
+      if (!changedHere) return c;
+      changed = true;
+      return c.copyWith({ messages });
+    });
+    if (!changed) return;
+    this.assign(conversations);
+    await this.persistState();
   }
 
   /** The self node's stable id; empty without a network map. */
@@ -262,6 +341,8 @@ export class PeerMessagingService extends StateNotifier<PeerMessagingState> {
         await this.broadcast(this.syncSnapshotEvent());
       }
     }
+    const outgoing = notification.outgoingFiles;
+    if (outgoing && outgoing.length > 0) await this.consumeOutgoingAttachmentProgress(outgoing);
     const direct = notification.daredUirectFileReceived;
     if (direct) {
       const text = (key: string) => {

@@ -7,7 +7,9 @@ import {
   type PeerMessagingMessageInit,
 } from '@/models/messaging/peer-messaging-records';
 import type { NetworkMap } from '@/models/network-map';
-import type { PeerMessagingEvent } from '@/models/peer-messaging';
+import type { JsonObject } from '@/models/backend-json';
+import type { OutgoingFile } from '@/models/file-transfer';
+import { PeerMessagingSendResult, type PeerMessagingEvent } from '@/models/peer-messaging';
 import { systemClock } from '@/platform/clock';
 import { MemoryFileSystem } from '@/platform/file-system-memory';
 import { createProviderContainer } from '@/providers/notifier-provider';
@@ -61,7 +63,17 @@ export interface MessagingHarness {
   /** Content URIs the bridge was asked to copy, with their targets. */
   copies: { uri: string; dest: string }[];
   preferences: Map<string, string>;
+  /** Files and messages handed to the backend, in order. */
+  sends: SentToBackend[];
+  /** The answers of the next "send_peer_message" commands ("Success" when none is left). */
+  sendAnswers: PeerMessagingSendResult[];
+  /** Failures of the next file sends. */
+  failNextSend: Error[];
 }
+
+export type SentToBackend =
+  | { kind: 'files'; peerId: string; files: OutgoingFile[] }
+  | { kind: 'message'; payload: JsonObject };
 
 /** A messaging service over fakes of the bridge and the state, and a memory file system. */
 export function createMessagingHarness(fs = new MemoryFileSystem()): MessagingHarness {
@@ -75,6 +87,9 @@ export function createMessagingHarness(fs = new MemoryFileSystem()): MessagingHa
   const backlog: PeerMessagingEvent[] = [];
   const copies: { uri: string; dest: string }[] = [];
   const preferences = new Map<string, string>();
+  const sends: SentToBackend[] = [];
+  const sendAnswers: PeerMessagingSendResult[] = [];
+  const failNextSend: Error[] = [];
   const bridge: PeerMessagingBridge = {
     setActivePeers: async (ids) => {
       commands.push(`set ${ids.join(',')}`);
@@ -93,6 +108,15 @@ export function createMessagingHarness(fs = new MemoryFileSystem()): MessagingHa
       await fs.writeFile(dest, `copy of ${uri}`);
     },
     takePendingPeerMessagingEvents: () => backlog.splice(0),
+    sendPeerFiles: async (peerId, files) => {
+      sends.push({ kind: 'files', peerId, files: [...files] });
+      const failure = failNextSend.shift();
+      if (failure) throw failure;
+    },
+    sendPeerMessagingMessage: async (payload) => {
+      sends.push({ kind: 'message', payload: payload as JsonObject });
+      return sendAnswers.shift() ?? PeerMessagingSendResult.success;
+    },
     peerMessagingEventStream: events,
     notificationStream: notifications,
   };
@@ -124,6 +148,9 @@ export function createMessagingHarness(fs = new MemoryFileSystem()): MessagingHa
     backlog,
     copies,
     preferences,
+    sends,
+    sendAnswers,
+    failNextSend,
     setProfile: (p) => {
       profile = p;
     },
