@@ -848,6 +848,11 @@ export class PeerMessagingService extends StateNotifier<PeerMessagingState> {
     this.stopHeartbeat = null;
   }
 
+  /** Runs `dispose` when the service is disposed (its provider's subscriptions). */
+  addDisposer(dispose: () => void): void {
+    this.onDispose(dispose);
+  }
+
   /** Stops the heartbeat, forgets the register and the warm statuses, clears the backend's list. */
   override dispose(): void {
     if (!this.mounted) return;
