@@ -1,3 +1,4 @@
+import { defaultMessagingPeer, planPeerMessageSend } from '@host/daemon/peer-messaging';
 import { copyFileSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -498,6 +499,7 @@ export class SimulatedDaemon implements HostDaemon {
         this.activePeers = [];
         return 'Success';
       case 'send_peer_message':
+        return this.sendPeerMessage(args);
       case 'start_warble':
         return 'Success';
       default:
@@ -506,6 +508,37 @@ export class SimulatedDaemon implements HostDaemon {
   }
 
   // ---------------------------------------------------------------- records
+
+  private sendPeerMessage(args: string): Outcome {
+    if (!this.current || this.state !== S.running) return 'Error: not running';
+    const network = this.current.network;
+    const plan = planPeerMessageSend(
+      parseJsonObject(args) ?? null,
+      (stableId) => {
+        const index = this.maps.peers(network).findIndex((n) => n.StableID === stableId);
+        const device = index < 0 ? undefined : this.maps.device(index);
+        if (!device) return null;
+        return {
+          stableId,
+          name: device.name,
+          online: device.online === true,
+          behaviour:
+            this.scenario.messaging.find((m) => m.device === device.name) ??
+            defaultMessagingPeer(device.name),
+        };
+      },
+      () => new Date(this.now()).toISOString(),
+      () => crypto.randomUUID(),
+    );
+    return {
+      result: plan.result,
+      after: () => {
+        for (const { afterMs, event } of plan.events) {
+          this.later(afterMs, () => this.push('peerMessageEvent', JSON.stringify(event)));
+        }
+      },
+    };
+  }
 
   private setActivePeers(args: string): Outcome {
     let ids: unknown;
