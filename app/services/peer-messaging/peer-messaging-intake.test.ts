@@ -257,6 +257,21 @@ describe('start-up', () => {
     });
   });
 
+  it('goes on without a token when the preference store fails, and logs it', async () => {
+    const failing = createMessagingHarness();
+    failing.preferences.get = () => {
+      throw new Error('preferences unavailable');
+    };
+    failing.backlog.push(received('b1'));
+    await failing.service.initialize();
+    expect(failing.service.state.initialized).toBe(true);
+    expect(failing.service.state.conversations[0].messages[0].id).toBe('b1');
+    expect(
+      logs.some((l) => l.message.includes('Failed to load the peer messaging proxy token')),
+    ).toBe(true);
+    failing.service.dispose();
+  });
+
   it('moves the retired token to its new key', async () => {
     h.preferences.set('brisklet_proxy_auth_token', 'old-token');
     await h.service.initialize();

@@ -275,7 +275,14 @@ export class PeerMessagingService extends StateNotifier<PeerMessagingState> {
     const migrated = this.mergeDuplicates(
       adoptLegacyConversations(rewriteLegacyAttachmentPaths(loaded), profileId),
     );
-    const token = await this.loadOrCreateAuthToken();
+    let token: string;
+    try {
+      token = await this.loadOrCreateAuthToken();
+    } catch (error) {
+      // The token guards a proxy this platform never runs; messaging goes on without it.
+      this.log.e(`Failed to load the peer messaging proxy token: ${failureText(error)}`);
+      token = '';
+    }
     this.state = migrated.copyWith({
       initialized: true,
       proxy: migrated.proxy.copyWith({ authToken: token, url: PEER_MESSAGING_PROXY_URL }),
