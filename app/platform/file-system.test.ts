@@ -5,6 +5,7 @@ import {
   realpath,
   rm,
   symlink,
+  utimes,
   writeFile as nodeWriteFile,
 } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -191,6 +192,28 @@ describe('FileSystem (host) writes', () => {
     expect((error as PlatformFailure).code).toBe('io');
     expect(await readFile(path, 'utf8')).toBe('old');
     expect(await readdir(support)).toEqual(['state.json']);
+    await rm(dataDir, { recursive: true, force: true });
+  });
+});
+
+describe('FileSystem (host) temporaries', () => {
+  it('removes a durable write’s old temporary files that a crash left, not young ones', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'lantu-fs-tmp-'));
+    const handlers = await createHostFileSystem(dataDir);
+    const support = (await handlers['fs.directories'](null)).applicationSupport;
+    const old = join(support, '.state.json.dead.tmp');
+    const young = join(support, '.state.json.busy.tmp');
+    await nodeWriteFile(old, 'half');
+    await nodeWriteFile(young, 'half');
+    const long = new Date(Date.now() - 10 * 60_000);
+    await utimes(old, long, long);
+    await handlers['fs.writeFile']({
+      path: join(support, 'state.json'),
+      text: '{}',
+      bytes: null,
+      durable: true,
+    });
+    expect((await readdir(support)).sort()).toEqual(['.state.json.busy.tmp', 'state.json']);
     await rm(dataDir, { recursive: true, force: true });
   });
 });

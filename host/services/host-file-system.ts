@@ -138,7 +138,10 @@ export async function createHostFileSystem(
       await unlink(tmp).catch(() => undefined);
       throw failure('Write', path, error);
     }
-    if (durable) await syncFolder(dirname(p));
+    if (durable) {
+      await syncFolder(dirname(p));
+      await removeStaleTemporaries(dirname(p), basename(p));
+    }
   }
 
   return {
@@ -324,6 +327,26 @@ function failure(
   const code = errno === 'ENOTEMPTY' ? notEmptyCode : (CODES[errno] ?? 'io');
   const reason = error instanceof Error ? error.message.replace(/^[A-Z]+: /, '') : String(error);
   return fileSystemFailure(code, op, path, reason);
+}
+
+/** A temporary file this old was left by a writer that died (a write takes milliseconds). */
+const STALE_TEMPORARY_MS = 60_000;
+
+/**
+ * Removes the temporary files of earlier writes of `name` that a crash left behind. Only
+ * old ones: a younger one may belong to a write still running. Failures are ignored.
+ */
+async function removeStaleTemporaries(folder: string, name: string): Promise<void> {
+  const prefix = `.${name}.`;
+  const names = await readdir(folder).catch(() => [] as string[]);
+  for (const entry of names) {
+    if (!entry.startsWith(prefix) || !entry.endsWith('.tmp')) continue;
+    const path = join(folder, entry);
+    const s = await lstat(path).catch(() => null);
+    if (s?.isFile() && Date.now() - s.mtimeMs > STALE_TEMPORARY_MS) {
+      await unlink(path).catch(() => undefined);
+    }
+  }
 }
 
 /** Flushes a folder's entries, so a rename in it survives a power loss. */
