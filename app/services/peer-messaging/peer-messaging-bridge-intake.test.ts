@@ -4,6 +4,7 @@ import { MemoryFileSystem } from '@/platform/file-system-memory';
 import { createProviderContainer } from '@/providers/notifier-provider';
 import { resetFakeBridge, startFakeBridge, type FakeBridge } from '@/services/ipn-fake-native';
 import { PeerMessagingService } from './peer-messaging-service';
+import { memoryMessagingSettings } from './peer-messaging-test-kit';
 
 function eventText(i: number, conversation = `nPeer${i % 100}`): string {
   return JSON.stringify({
@@ -27,18 +28,13 @@ let bridge: FakeBridge;
 let service: PeerMessagingService;
 beforeEach(() => {
   bridge = startFakeBridge();
-  const preferences = new Map<string, string>();
   service = new PeerMessagingService({
     store: createProviderContainer(),
     bridge: bridge.service,
     context: { networkMap: () => null, currentLoginProfile: () => makeLoginProfile({ id: 'p1' }) },
     fileSystem: new MemoryFileSystem(),
     clock: systemClock,
-    settings: {
-      readString: async (k) => preferences.get(k) ?? null,
-      setString: async (k, v) => void preferences.set(k, v),
-      remove: async (k) => void preferences.delete(k),
-    },
+    settings: memoryMessagingSettings(),
   });
 });
 afterEach(() => {

@@ -7,6 +7,7 @@ import {
   shutDownDaemonBoot,
 } from '@/viewmodels/simulated-daemon-test-kit';
 import { PeerMessagingService } from './peer-messaging-service';
+import { memoryMessagingSettings } from './peer-messaging-test-kit';
 
 afterEach(shutDownDaemonBoot);
 
@@ -21,7 +22,6 @@ describe('messaging against the simulated daemon', () => {
       const value = store.get(notifier.stateAtom);
       return value.state === 'hasData' ? value.data : null;
     };
-    const preferences = new Map<string, string>();
     const service = new PeerMessagingService({
       store,
       bridge: new IpnService(),
@@ -31,11 +31,7 @@ describe('messaging against the simulated daemon', () => {
       },
       fileSystem: new MemoryFileSystem(),
       clock: systemClock,
-      settings: {
-        readString: async (k) => preferences.get(k) ?? null,
-        setString: async (k, v) => void preferences.set(k, v),
-        remove: async (k) => void preferences.delete(k),
-      },
+      settings: memoryMessagingSettings(),
     });
     const init = service.initialize();
     await vi.advanceTimersByTimeAsync(1000);

@@ -120,15 +120,7 @@ export function createMessagingHarness(fs = new MemoryFileSystem()): MessagingHa
     peerMessagingEventStream: events,
     notificationStream: notifications,
   };
-  const settings: PeerMessagingSettings = {
-    readString: async (key) => preferences.get(key) ?? null,
-    setString: async (key, value) => {
-      preferences.set(key, value);
-    },
-    remove: async (key) => {
-      preferences.delete(key);
-    },
-  };
+  const settings = memoryMessagingSettings(preferences);
   const service = new PeerMessagingService({
     store: createProviderContainer(),
     bridge,
@@ -156,6 +148,21 @@ export function createMessagingHarness(fs = new MemoryFileSystem()): MessagingHa
     },
     setMap: (m) => {
       map = m;
+    },
+  };
+}
+
+/** The proxy-token preferences over a plain map. */
+export function memoryMessagingSettings(
+  preferences = new Map<string, string>(),
+): PeerMessagingSettings {
+  return {
+    readString: async (key) => preferences.get(key) ?? null,
+    setString: async (key, value) => {
+      preferences.set(key, value);
+    },
+    remove: async (key) => {
+      preferences.delete(key);
     },
   };
 }
