@@ -76,6 +76,23 @@ describe('messaging providers', () => {
     stop();
   });
 
+  it('keep the profile while the application state fails, and follow it otherwise', async () => {
+    const service = store.get(peerMessagingServiceProvider.notifier);
+    const changed = vi.spyOn(service, 'onCurrentProfileChanged');
+    signIn(makeLoginProfile({ id: 'p1' }));
+    expect(changed).toHaveBeenCalledTimes(1);
+    const notifier = store.get(ipnStateNotifierProvider.notifier);
+    store.set(notifier.stateAtom, AsyncValue.error(new Error('backend down')));
+    expect(changed).toHaveBeenCalledTimes(1);
+    const p2 = makeLoginProfile({ id: 'p2' });
+    signIn(p2);
+    expect(changed).toHaveBeenLastCalledWith(p2);
+    // Without a profile in a state that did not fail, the service is told.
+    signIn(null);
+    expect(changed).toHaveBeenCalledTimes(3);
+    expect(changed).toHaveBeenLastCalledWith(null);
+  });
+
   it('start the service once, and read warm statuses by the normalised reference', async () => {
     signIn(makeLoginProfile({ id: 'p1' }));
     const stop = listen(store, peerMessagingBootstrapProvider, () => {});

@@ -241,11 +241,16 @@ describe('event intake', () => {
 describe('start-up', () => {
   it('runs once: one load, one subscription, the backlog first, the proxy recorded', async () => {
     h.backlog.push(received('b1'), received('b2'));
+    const taken = vi.spyOn(h.service.intake, 'handleFromStream');
+    const loads = vi.spyOn(h.service.storeFile, 'load');
     await Promise.all([h.service.initialize(), h.service.initialize()]);
     await h.service.initialize();
     expect(conversation()!.messages.map((m) => m.id)).toEqual(['b1', 'b2']);
     h.events.add(received('m3'));
     await vi.waitFor(() => expect(conversation()!.messages).toHaveLength(3));
+    // One load, and each event taken once: one subscription.
+    expect(loads).toHaveBeenCalledTimes(1);
+    expect(taken).toHaveBeenCalledTimes(3);
     const token = h.preferences.get('peer_messaging_proxy_auth_token')!;
     expect(token).toMatch(/^[0-9a-f-]{36}$/);
     const file = JSON.parse(await h.fs.readText(MEMORY_STATE_FILE)) as { proxy: unknown };
