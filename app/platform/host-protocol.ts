@@ -125,6 +125,47 @@ export interface HostMethods {
   'webdav.stop': { args: null; result: null };
 }
 
+// File system (the host side of `app/platform/file-system.ts`). Every path must lie under a
+// folder that "fs.directories" handed out; failures carry the `FileSystemErrorCode`s.
+
+/** Entry kinds as they cross the socket. */
+export type HostFileEntryType = 'file' | 'directory' | 'link' | 'other' | 'notFound';
+
+export interface HostMethods {
+  /** The three well-known folders, created when missing. */
+  'fs.directories': {
+    args: null;
+    result: { applicationSupport: string; temporary: string; downloads: string };
+  };
+  'fs.readText': { args: { path: string }; result: string };
+  /** `length` null: to the end of the file. */
+  'fs.readBytes': {
+    args: { path: string; offset: number; length: number | null };
+    result: Uint8Array;
+  };
+  /** Exactly one of `text` and `bytes` is given; replaces the file through a temporary one. */
+  'fs.writeFile': {
+    args: { path: string; text: string | null; bytes: Uint8Array | null; durable: boolean };
+    result: null;
+  };
+  'fs.entryType': { args: { path: string }; result: HostFileEntryType };
+  'fs.stat': {
+    args: { path: string };
+    result: { type: 'file' | 'directory' | 'other'; size: number; modifiedMs: number };
+  };
+  'fs.list': {
+    args: { path: string };
+    result: { name: string; type: Exclude<HostFileEntryType, 'notFound'> }[];
+  };
+  'fs.createDirectory': { args: { path: string; recursive: boolean }; result: null };
+  'fs.rename': { args: { from: string; to: string }; result: null };
+  'fs.copy': { args: { from: string; to: string }; result: null };
+  'fs.delete': { args: { path: string; recursive: boolean }; result: null };
+}
+
+// End of the file-system block.
+// ---------------------------------------------------------------------------------------
+
 export type HostMethodName = keyof HostMethods;
 export type HostArgs<M extends HostMethodName> = HostMethods[M]['args'];
 export type HostResult<M extends HostMethodName> = HostMethods[M]['result'];
