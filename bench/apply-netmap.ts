@@ -8,6 +8,8 @@
  * notifier's fast paths and its queued full handling (state copy, device regrouping,
  * network-switch status). The text arrives through the real bridge over an in-memory
  * channel whose native side acknowledges no command, so no command time is counted.
+ * The device groups are built when a screen first reads them, not while applying; the last
+ * line adds that first read, as the dashboard does right after.
  */
 import { performance } from 'node:perf_hooks';
 import { parseBackendJsonObject } from '@/models/backend-json';
@@ -71,6 +73,7 @@ async function main(): Promise<void> {
 
   const decodeTimes: number[] = [];
   const applyTimes: number[] = [];
+  const shownTimes: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
     let t = performance.now();
     decode();
@@ -80,6 +83,9 @@ async function main(): Promise<void> {
     await native.notify(text);
     await drained();
     applyTimes.push(performance.now() - t);
+    t = performance.now();
+    if (notifier.peerCategorizer.groupedPeers.length === 0) throw new Error('no groups');
+    shownTimes.push(applyTimes[i] + performance.now() - t);
   }
 
   const state = store.get(notifier.stateAtom);
@@ -91,6 +97,9 @@ async function main(): Promise<void> {
   console.log(`decode alone: ${d.toFixed(1)} ms (median of ${ROUNDS})`);
   console.log(`decode + apply: ${a.toFixed(1)} ms (median of ${ROUNDS})`);
   console.log(`ratio apply/decode: ${(a / d).toFixed(2)}`);
+  const g = median(shownTimes);
+  console.log(`decode + apply + first read of the groups: ${g.toFixed(1)} ms`);
+  console.log(`ratio (apply + groups)/decode: ${(g / d).toFixed(2)}`);
   notifier.dispose();
   process.exit(0);
 }

@@ -4,11 +4,13 @@
  *
  *   npx tsx bench/categorize.ts
  *
- * "regroup" is `regenerateGroupedPeers` on the map (grouping, sorting, search keys).
+ * "regroup" is `regenerateGroupedPeers` on the map and the first read of its groups (the
+ * grouping, sorting and search texts run on that read).
  * "refining keystroke" is the search after one more character, with the previous term cached.
  * "shrinking keystroke" is the search after a character is deleted: it starts again from all
  * devices, with their search texts already computed by an earlier search.
- * "first keystroke" is the first search after a regroup, which also computes those texts.
+ * "first keystroke" is the first search after a regroup whose groups were read, as the
+ * device list has shown them before the user types.
  * The linear filter tests each device's lower-cased display name and its addresses for the
  * term, as a search without any cache or precomputed keys would.
  */
@@ -86,7 +88,10 @@ function main(): void {
   const hits = counted(TERM);
 
   const filter = measure(() => linearFilter(nodes, TERM));
-  const regroup = measure(() => categorizer.regenerateGroupedPeers(map));
+  const regroup = measure(() => {
+    categorizer.regenerateGroupedPeers(map);
+    return categorizer.groupedPeers;
+  });
   const refining = measure(
     () => categorizer.groupedAndFilteredPeers(TERM),
     () => categorizer.groupedAndFilteredPeers(PREVIOUS_TERM),
@@ -97,7 +102,10 @@ function main(): void {
   );
   const first = measure(
     () => categorizer.groupedAndFilteredPeers(TERM),
-    () => categorizer.regenerateGroupedPeers(map),
+    () => {
+      categorizer.regenerateGroupedPeers(map);
+      return categorizer.groupedPeers;
+    },
   );
 
   const row = (name: string, ms: number) =>

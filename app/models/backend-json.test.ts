@@ -29,6 +29,30 @@ describe('parseBackendJson', () => {
     ).toContain(`${value}n`);
   });
 
+  it('keeps every digit wherever a long integer falls in the text', () => {
+    // The quick test looks at one position in 16; every offset and length must still be found.
+    for (let pad = 0; pad < 20; pad++) {
+      for (const digits of [
+        '9007199254740993',
+        '12345678901234567890123',
+        '-18446744073709551615',
+      ]) {
+        for (const [open, close] of [
+          ['{"k":"x","a":', '}'],
+          ['[1,', ']'],
+          ['[', ',2]'],
+        ]) {
+          const text = `${' '.repeat(pad)}${open}${' '.repeat(pad % 3)}${digits}${close}`;
+          expect(
+            JSON.stringify(parseBackendJson(text), (_k, v: unknown) =>
+              typeof v === 'bigint' ? `${v}n` : v,
+            ),
+          ).toContain(`${digits}n`);
+        }
+      }
+    }
+  });
+
   it.each([
     {
       name: 'the largest safe integer',

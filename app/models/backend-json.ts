@@ -92,23 +92,70 @@ function reviveBigIntegers(value: unknown): unknown {
   return value;
 }
 
+function isDigit(c: number): boolean {
+  return c >= 48 && c <= 57;
+}
+
+/** Whether a digit run ending at `end` can end a number token (not a fraction, not a text). */
+function endsIntegerToken(text: string, end: number): boolean {
+  if (end >= text.length) return true;
+  const c = text.charCodeAt(end);
+  // , } ] or JSON white space
+  return c === 44 || c === 125 || c === 93 || c === 32 || c === 9 || c === 10 || c === 13;
+}
+
+/** Whether a digit run starting at `start` can start a number token: after a sign, a key's colon, a comma, a bracket or nothing. */
+function startsNumberToken(text: string, start: number): boolean {
+  let j = start - 1;
+  if (j >= 0 && text.charCodeAt(j) === 45) j--;
+  for (; j >= 0; j--) {
+    const c = text.charCodeAt(j);
+    if (c !== 32 && c !== 9 && c !== 10 && c !== 13) break;
+  }
+  if (j < 0) return true;
+  const c = text.charCodeAt(j);
+  return c === 58 || c === 44 || c === 91;
+}
+
+/**
+ * Whether the text can hold an integer token too long for a double: a run of 16 or more
+ * digits that starts and ends like a number token. It can be fooled by a text value (the
+ * full scan then finds nothing), never the other way. A run of 16 digits covers one of every
+ * 16 positions, so only those are looked at: far cheaper than JSON.parse itself, which a
+ * per-character scan or a regular expression over the whole text is not.
+ */
+function mayHoldLongInteger(text: string): boolean {
+  const n = text.length;
+  for (let i = 15; i < n; i += 16) {
+    if (!isDigit(text.charCodeAt(i))) continue;
+    let start = i;
+    while (start > 0 && isDigit(text.charCodeAt(start - 1))) start--;
+    let end = i + 1;
+    while (end < n && isDigit(text.charCodeAt(end))) end++;
+    if (end - start >= 16 && endsIntegerToken(text, end) && startsNumberToken(text, start)) {
+      return true;
+    }
+    // Go on at the first looked-at position past this run.
+    i = end + ((15 - end) & 15) - 16;
+  }
+  return false;
+}
+
 /**
  * Parses a JSON text from the backend. Integers beyond the exact range of a double become
  * `bigint`; everything else is what `JSON.parse` gives (a repeated key: the last wins).
  * Fails with a format failure on text that is not JSON.
  */
-/**
- * Where a JSON number of 16 or more digits could start: after a key's colon, a comma or a
- * bracket. It can match inside a string too; that only costs the full scan, never a wrong
- * reading. (A bare colon is not enough: key texts such as "nodekey:…" hold one.)
- */
-const LONG_NUMBER_HINT = /(?:^|"\s*:|[,[])\s*-?\d{16}/;
-
 export function parseBackendJson(text: string): JsonValue {
+  // Most texts hold no number long enough to lose digits; the quick test spares them the
+  // token scan.
+  return parseText(text, mayHoldLongInteger(text));
+}
+
+/** The parse, with the token scan only when the text may hold a long integer. */
+function parseText(text: string, mayHoldLong: boolean): JsonValue {
   try {
-    // The regular-expression test is several times cheaper than the token scan, and most
-    // texts hold no number long enough to lose digits.
-    const ranges = LONG_NUMBER_HINT.test(text) ? findLongIntegers(text) : null;
+    const ranges = mayHoldLong ? findLongIntegers(text) : null;
     if (ranges === null) return JSON.parse(text) as JsonValue;
     const parts: string[] = [];
     let at = 0;
@@ -128,9 +175,25 @@ export function parseBackendJson(text: string): JsonValue {
   }
 }
 
+/**
+ * `parseBackendJsonObject` in two steps with `pause` awaited between them (the quick test
+ * for long integers, then the parse), so that a long text holds the page up for less.
+ */
+export async function parseBackendJsonObjectInSteps(
+  text: string,
+  pause: () => Promise<void>,
+): Promise<JsonObject> {
+  const mayHoldLong = mayHoldLongInteger(text);
+  await pause();
+  return asObject(parseText(text, mayHoldLong));
+}
+
 /** Parses a backend JSON text that must hold an object; fails with a format failure otherwise. */
 export function parseBackendJsonObject(text: string): JsonObject {
-  const value = parseBackendJson(text);
+  return asObject(parseBackendJson(text));
+}
+
+function asObject(value: JsonValue): JsonObject {
   if (!isJsonObject(value)) {
     throw new FormatFailure(`Expected a JSON object, got ${jsonKindOf(value)}`);
   }

@@ -39,6 +39,14 @@ describe('DateTime', () => {
     expect(DateTime.tryParse(time.toIso8601String())!.equals(time)).toBe(true);
   });
 
+  it.each([
+    0, -1, 1_700_000_000_123, -62_167_219_200_000, 253_402_300_799_999, -62_167_219_200_001,
+    253_402_300_800_000, 951_782_400_000,
+  ])('writes UTC %d as its own text does', (ms) => {
+    const time = DateTime.fromEpochMs(ms, true);
+    expect(time.toIso8601String()).toBe(time.toString().replace(' ', 'T'));
+  });
+
   it('keeps UTC and local apart', () => {
     const utc = DateTime.tryParse('2026-03-04T05:06:07Z')!;
     expect(utc.isUtc).toBe(true);

@@ -69,6 +69,16 @@ export class DateTime {
 
   /** ISO-8601 with milliseconds (microseconds when there are any); "Z" only for UTC. */
   toIso8601String(): string {
+    // The engine's own text is the same for UTC times of years 0 to 9999 without
+    // microseconds, and several times faster (stores write thousands of times at once).
+    if (
+      this.isUtc &&
+      this.extraMicros === 0 &&
+      this.epochMs >= MIN_FAST_MS &&
+      this.epochMs < MAX_FAST_MS
+    ) {
+      return new Date(this.epochMs).toISOString();
+    }
     return this.format('T');
   }
 
@@ -107,6 +117,10 @@ export class DateTime {
     );
   }
 }
+
+/** 0000-01-01T00:00:00Z and 10000-01-01T00:00:00Z. */
+const MIN_FAST_MS = -62_167_219_200_000;
+const MAX_FAST_MS = 253_402_300_800_000;
 
 // Date, then optionally "T" or a blank, the time with optional seconds and fraction, and
 // an optional zone.

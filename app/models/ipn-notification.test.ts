@@ -2,7 +2,8 @@ import { ArgumentFailure, FormatFailure } from '@/utils/failures';
 import { BackendState } from './backend-state';
 import { HealthState, Severity, UnhealthyState } from './health';
 import { parseBackendJsonObject } from './backend-json';
-import { ClientVersion, IpnNotification } from './ipn-notification';
+import { generateNetworkMapNotificationText } from './fixtures';
+import { ClientVersion, IpnNotification, readIpnNotificationInSlices } from './ipn-notification';
 
 const warning = (severity: string, code: string) =>
   UnhealthyState.fromJson({ WarnableCode: code, Severity: severity, Title: 't', Text: 'x' });
@@ -161,5 +162,42 @@ describe('UnhealthyState order', () => {
       'Severity.medium',
       'Severity.high',
     ]);
+  });
+});
+
+describe('readIpnNotificationInSlices', () => {
+  const pause = () => Promise.resolve();
+  const read = (text: string) => IpnNotification.fromJson(parseBackendJsonObject(text));
+
+  it('gives what the one-step read gives, big identifiers included', async () => {
+    const text = generateNetworkMapNotificationText(1100).replace(
+      /"ID":(\d+)/g,
+      '"ID":9007199254740993$1',
+    );
+    let pauses = 0;
+    const sliced = await readIpnNotificationInSlices(text, async () => {
+      pauses++;
+    });
+    expect(sliced.equals(read(text))).toBe(true);
+    expect(sliced.netMap?.peers?.[1099].id).toMatch(/^9007199254740993\d+$/);
+    // The quick test, the parse and three slices of devices.
+    expect(pauses).toBe(5);
+  });
+
+  it('fails as the one-step read does, for a bad device in a later slice', async () => {
+    const json = JSON.parse(generateNetworkMapNotificationText(1100)) as {
+      NetMap: { Peers: Record<string, unknown>[] };
+    };
+    json.NetMap.Peers[777].Addresses = 5;
+    const text = JSON.stringify(json);
+    expect(() => read(text)).toThrow(FormatFailure);
+    const failure = (() => {
+      try {
+        read(text);
+      } catch (error) {
+        return error;
+      }
+    })();
+    await expect(readIpnNotificationInSlices(text, pause)).rejects.toEqual(failure);
   });
 });

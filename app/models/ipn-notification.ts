@@ -3,7 +3,9 @@ import { DriveShare } from './drive-share';
 import { ExternalLoginStatus, NetworkSwitchStatus } from './external-login';
 import { OutgoingFile, PartialFile } from './file-transfer';
 import { HealthState } from './health';
+import { isJsonObject } from './backend-json';
 import { NetworkMap } from './network-map';
+import { Node } from './node';
 import { IpnPrefs } from './prefs';
 import {
   anyJson,
@@ -15,6 +17,7 @@ import {
   mapOf,
   nested,
   optional,
+  readInSlices,
   required,
   text,
   wrongKind,
@@ -100,3 +103,25 @@ export class IpnNotification extends defineRecord('IpnNotification', {
     readRaw: (json) => json.DaredUirectFileReceived ?? json.OstrandDirectFileReceived,
   }),
 }) {}
+
+/**
+ * Reads a notification text as `IpnNotification.fromJson(parseBackendJsonObject(text))`
+ * does, with the same result and the same failures, but in slices (see `readInSlices`), the
+ * network map's devices a slice at a time, so that the page can draw and answer input while
+ * a map of thousands of devices is read.
+ */
+export function readIpnNotificationInSlices(
+  text: string,
+  pause: () => Promise<void>,
+): Promise<IpnNotification> {
+  return readInSlices(
+    text,
+    pause,
+    (json) => IpnNotification.fromJson(json),
+    Node,
+    (json) => {
+      const map = json.NetMap;
+      return isJsonObject(map) ? map.Peers : undefined;
+    },
+  );
+}

@@ -2,6 +2,7 @@ import { OUTSIDE_EXIT_NODE_SUFFIX } from '@/config';
 import { NetworkMap } from '@/models/network-map';
 import { PeerCategorizer, PeerSet } from '@/models/peer-categorizer';
 import type { JsonObject } from '@/models/backend-json';
+import fc from 'fast-check';
 
 type NodeJson = { Name: string; StableID?: string } & JsonObject;
 
@@ -281,6 +282,54 @@ describe('PeerCategorizer.groupedAndFilteredPeers', () => {
       'user Bob: printer.',
     ]);
     expect(outline(c.groupedAndFilteredPeers('db'))).toEqual(['group Servers: db-1. db-2.']);
+  });
+
+  it('finds what a device-by-device filter finds, whatever the path of terms', () => {
+    // Names and addresses chosen so that terms can straddle two devices' texts, fall at the
+    // first or last device, or meet a device without addresses.
+    const peers: NodeJson[] = ['ab.', 'bc.', 'cab.', 'x.', 'abc.'].map((name, i) => ({
+      Name: name,
+      User: i % 2 === 0 ? 'u1' : 'u2',
+      Addresses: i === 3 ? [] : [`10.0.${i}.1/32`, `fd00::${i}b/128`],
+    }));
+    const map = netmap({ Name: 'me.', User: 'u1', Addresses: ['10.9.9.9/32'] }, peers, {
+      u1: 'Zed',
+      u2: 'Yul',
+    });
+    const plain = (term: string) =>
+      categorized(map)
+        .groupedPeers.map((set) => {
+          const lower = term.toLowerCase();
+          const title = set.user?.displayName.toLowerCase() ?? '';
+          if (title.includes(lower)) return outline([set])[0];
+          const kept = set.peers.filter(
+            (p) =>
+              p.displayName.toLowerCase().includes(lower) ||
+              p.addresses.some((a) => a.includes(term)),
+          );
+          return kept.length === 0
+            ? null
+            : outline([new PeerSet({ user: set.user, peers: kept })])[0];
+        })
+        .filter((line) => line !== null);
+    fc.assert(
+      fc.property(
+        fc.array(
+          fc.string({ unit: fc.constantFrom('a', 'b', 'c', '.', '0', '1', '/', 'B', ':') }),
+          {
+            maxLength: 6,
+          },
+        ),
+        (terms) => {
+          const c = categorized(map);
+          for (const term of terms) {
+            expect(outline(c.groupedAndFilteredPeers(term))).toEqual(
+              term === '' ? outline(c.groupedPeers) : plain(term),
+            );
+          }
+        },
+      ),
+    );
   });
 
   it('returns the cached list itself for a repeated term', () => {

@@ -10,6 +10,7 @@ import {
   showValue,
 } from '@/models/record-kit';
 import type { UserProfile } from '@/models/user-profile';
+import { runsInPage, yieldToPage } from '@/utils/yield-to-page';
 
 /** The name a user set without a profile sorts under. */
 const UNKNOWN_USER = 'unknown user';
@@ -74,24 +75,19 @@ export class PeerSet {
   }
 }
 
-/**
- * A node with the texts that sorting and searching compare. The sort key is computed when the
- * groups are built; the search texts only on the first search that reaches the node, since
- * most network maps are never searched.
- */
+/** A node with the texts that sorting and searching compare, computed when the groups are built. */
 class IndexedNode {
-  private searchKey: string | null = null;
-
   constructor(
     readonly node: Node,
     readonly isSelf: boolean,
     /** Lower-cased computed name, or name when there is none. */
     readonly sortKey: string,
+    /** Lower-cased display name. */
+    readonly searchKey: string,
   ) {}
 
   /** Whether the lower-cased display name holds `lowerTerm`, or an address text holds `term` as typed. */
   matches(term: string, lowerTerm: string): boolean {
-    this.searchKey ??= this.node.displayName.toLowerCase();
     if (this.searchKey.includes(lowerTerm)) return true;
     // A plain loop: the record's read-only view reads fast element by element, while its
     // built-in iteration helpers and copies cost several times more.
@@ -103,12 +99,111 @@ class IndexedNode {
   }
 }
 
+/** Joins the searched texts; no term the search field gives holds it. */
+const SEPARATOR = '\u0000';
+
+/**
+ * The texts of a set's entries joined into one, so that a search over all devices is a few
+ * `indexOf` jumps from match to match instead of a test of every device.
+ */
+class JoinedTexts {
+  private constructor(
+    private readonly text: string,
+    /** Where each entry's texts begin; one more at the end. */
+    private readonly starts: Int32Array,
+  ) {}
+
+  /** The search keys of `entries`, one text each. */
+  static ofSearchKeys(entries: readonly IndexedNode[]): JoinedTexts {
+    const starts = new Int32Array(entries.length + 1);
+    const parts = new Array<string>(entries.length);
+    let length = 0;
+    for (let i = 0; i < entries.length; i++) {
+      starts[i] = length;
+      parts[i] = entries[i].searchKey;
+      length += parts[i].length + 1;
+    }
+    starts[entries.length] = length;
+    return new JoinedTexts(parts.join(SEPARATOR), starts);
+  }
+
+  /** The address texts of `entries`; an entry without addresses still takes one (empty) text. */
+  static ofAddresses(entries: readonly IndexedNode[]): JoinedTexts {
+    const starts = new Int32Array(entries.length + 1);
+    const parts: string[] = [];
+    let length = 0;
+    for (let i = 0; i < entries.length; i++) {
+      starts[i] = length;
+      const addresses = entries[i].node.addresses;
+      if (addresses.length === 0) {
+        parts.push('');
+        length += 1;
+      }
+      for (let j = 0; j < addresses.length; j++) {
+        parts.push(addresses[j]);
+        length += addresses[j].length + 1;
+      }
+    }
+    starts[entries.length] = length;
+    return new JoinedTexts(parts.join(SEPARATOR), starts);
+  }
+
+  /** Marks the entries one of whose texts holds `term` (which holds no separator). */
+  mark(term: string, hits: Uint8Array): number {
+    let found = 0;
+    let at = this.text.indexOf(term);
+    while (at >= 0) {
+      const i = this.entryAt(at);
+      if (hits[i] === 0) {
+        hits[i] = 1;
+        found++;
+      }
+      at = this.text.indexOf(term, this.starts[i + 1]);
+    }
+    return found;
+  }
+
+  /** The entry whose texts hold position `at`. */
+  private entryAt(at: number): number {
+    let low = 0;
+    let high = this.starts.length - 2;
+    while (low < high) {
+      const mid = (low + high + 1) >> 1;
+      if (this.starts[mid] <= at) low = mid;
+      else high = mid - 1;
+    }
+    return low;
+  }
+}
+
 /** A set with its nodes' precomputed texts; searches filter these, never the nodes themselves. */
 interface IndexedSet {
   readonly set: PeerSet;
   /** Lower-cased group name, or the user's lower-cased display name; null when neither applies. */
   readonly titleKey: string | null;
   readonly entries: readonly IndexedNode[];
+  /** The search keys and the address texts of `entries`, joined; only on the full groups. */
+  readonly joined?: { readonly names: JoinedTexts; readonly addresses: JoinedTexts };
+}
+
+/** The entries of `indexed` that match, found through its joined texts when it has them. */
+function matchingEntries(
+  indexed: IndexedSet,
+  term: string,
+  lowerTerm: string,
+): readonly IndexedNode[] {
+  const { entries, joined } = indexed;
+  if (!joined || term.includes(SEPARATOR) || lowerTerm.includes(SEPARATOR)) {
+    return entries.filter((entry) => entry.matches(term, lowerTerm));
+  }
+  const hits = new Uint8Array(entries.length);
+  let found = joined.names.mark(lowerTerm, hits);
+  if (found < entries.length) found += joined.addresses.mark(term, hits);
+  if (found === 0) return [];
+  if (found === entries.length) return entries;
+  const out: IndexedNode[] = [];
+  for (let i = 0; i < entries.length; i++) if (hits[i] === 1) out.push(entries[i]);
+  return out;
 }
 
 /**
@@ -123,6 +218,8 @@ export class PeerCategorizer {
   private _lastSearchTerm = '';
   private indexedGroups: readonly IndexedSet[] = [];
   private indexedLastResult: readonly IndexedSet[] = [];
+  /** The map given last, until its groups are built. */
+  private ungrouped: NetworkMap | null = null;
 
   get selfNode(): Node | null {
     return this._selfNode;
@@ -134,6 +231,7 @@ export class PeerCategorizer {
 
   /** Every set of the last regeneration, in display order. */
   get groupedPeers(): readonly PeerSet[] {
+    this.groupIfDue();
     return this._groupedPeers;
   }
 
@@ -145,11 +243,28 @@ export class PeerCategorizer {
     return this._lastSearchTerm;
   }
 
-  /** Rebuilds the groups from `map` and forgets the last search. */
+  /**
+   * Rebuilds the groups from `map` and forgets the last search. The self node and the
+   * current user are taken at once; the groups are built when first read (or, in a page,
+   * in the next task), so applying a map does not wait for the grouping.
+   */
   regenerateGroupedPeers(map: NetworkMap): void {
-    const self = map.selfNode;
+    this.ungrouped = map;
     this._currentUser = map.currentUserProfile() ?? null;
-    this._selfNode = self;
+    this._selfNode = map.selfNode;
+    this._lastSearchTerm = '';
+    this._lastSearchResult = [];
+    this.indexedLastResult = [];
+    // In a page the groups are built in a task of their own, ahead of the screens' render
+    // that reads them, so that neither task is long; a read before then builds them at once.
+    if (runsInPage()) void yieldToPage().then(() => this.groupIfDue());
+  }
+
+  private groupIfDue(): void {
+    const map = this.ungrouped;
+    if (map === null) return;
+    this.ungrouped = null;
+    const self = map.selfNode;
 
     const groupBuckets = new Map<string, IndexedNode[]>();
     const userBuckets = new Map<string, IndexedNode[]>();
@@ -162,10 +277,14 @@ export class PeerCategorizer {
     const visit = (node: Node) => {
       const name = node.name;
       if (name.trim() === '' || name.endsWith(OUTSIDE_EXIT_NODE_SUFFIX)) return;
+      const shownName = node.computedName ?? name;
+      const sortKey = shownName.toLowerCase();
+      const displayName = node.displayName;
       const entry = new IndexedNode(
         node,
         node.stableID === self.stableID,
-        (node.computedName ?? name).toLowerCase(),
+        sortKey,
+        displayName === shownName ? sortKey : displayName.toLowerCase(),
       );
       // Device groups come from tags; most nodes have none, so skip building the list for them.
       const groups = node.tags.length === 0 ? [] : node.deviceGroupNames;
@@ -188,9 +307,6 @@ export class PeerCategorizer {
 
     this.indexedGroups = sets;
     this._groupedPeers = sets.map((s) => s.set);
-    this._lastSearchTerm = '';
-    this._lastSearchResult = [];
-    this.indexedLastResult = [];
   }
 
   /**
@@ -201,6 +317,7 @@ export class PeerCategorizer {
    * extends the previous one filters only the previous result; repeating it returns that result.
    */
   groupedAndFilteredPeers(term: string): readonly PeerSet[] {
+    this.groupIfDue();
     if (term === '') return this._groupedPeers;
     if (term === this._lastSearchTerm) return this._lastSearchResult;
     const base =
@@ -216,7 +333,7 @@ export class PeerCategorizer {
         kept.push(indexed);
         continue;
       }
-      const entries = indexed.entries.filter((entry) => entry.matches(term, lowerTerm));
+      const entries = matchingEntries(indexed, term, lowerTerm);
       if (entries.length === 0) continue;
       if (entries.length === indexed.entries.length) {
         kept.push(indexed);
@@ -224,6 +341,7 @@ export class PeerCategorizer {
       }
       const { user, deviceGroupName } = indexed.set;
       const set = new PeerSet({ user, deviceGroupName, peers: entries.map((e) => e.node) });
+      // A cut-down set is only searched again when the term grows, entry by entry.
       kept.push({ set, titleKey: indexed.titleKey, entries });
     }
     this.indexedLastResult = kept;
@@ -250,6 +368,10 @@ function sortableSet(
     set,
     titleKey,
     entries,
+    joined: {
+      names: JoinedTexts.ofSearchKeys(entries),
+      addresses: JoinedTexts.ofAddresses(entries),
+    },
     holdsSelf: entries.some((e) => e.isSelf),
     userId: set.user?.id ?? null,
   };

@@ -9,6 +9,7 @@ import {
   defineRecord,
   emptyList,
   emptyMap,
+  identifier,
   int,
   isListView,
   listOf,
@@ -137,6 +138,44 @@ describe('reader', () => {
     const json = parseBackendJson('{"Count": 12345678901234567890}');
     expect(typeof (json as { Count: unknown }).Count).toBe('bigint');
     expect(Sample.fromJson(json).count).toBe(12345678901234567000);
+  });
+});
+
+describe('reader where the page may not compile code', () => {
+  const table = () => ({
+    label: defaulted('Label', text, ''),
+    id: defaulted('ID', identifier, ''),
+    flag: optional('Flag', bool),
+    inner: required('Inner', nested(Inner)),
+    alias: optional('Alias', text, { readRaw: (json) => json.Alias ?? json.OldAlias }),
+  });
+  const outcome = (read: () => { toString(): string }) => {
+    try {
+      return read().toString();
+    } catch (error) {
+      return `${(error as Error).constructor.name}: ${(error as Error).message}`;
+    }
+  };
+
+  it.each([
+    { Label: 'a', ID: 12345678901234567890n, Flag: true, Inner: { Code: 'c' }, OldAlias: 'o' },
+    { ID: 7, Inner: { Code: 'c' }, Alias: 'n' },
+    { Label: 3, Inner: { Code: 'c' } },
+    { Flag: 'yes', Inner: { Code: 'c' } },
+    { Label: 'no inner' },
+    { Inner: [] },
+  ])('reads case %# as the compiled reader does', (json) => {
+    const Compiled = defineRecord('R', table());
+    const Interpreted = defineRecord('R', table());
+    const compiled = outcome(() => Compiled.fromJson(json));
+    vi.stubGlobal('Function', function refuse() {
+      throw new EvalError('code generation from strings disallowed');
+    });
+    try {
+      expect(outcome(() => Interpreted.fromJson(json))).toBe(compiled);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
 

@@ -20,6 +20,7 @@ import {
   encodeBackendJson,
   isJsonObject,
   jsonKindOf,
+  parseBackendJsonObjectInSteps,
   type JsonObject,
   type JsonValue,
 } from './backend-json';
@@ -406,6 +407,61 @@ export function enumByName<E extends Enumeration>(members: readonly E[]): Codec<
   };
 }
 
+/** Records read ahead from decoded JSON objects, by the object they were read from. */
+const readAhead = new WeakMap<object, RecordBase>();
+let readAheadUsed = false;
+
+/**
+ * Reads each JSON object of `items` as a `recordClass` now, so that a later read of a
+ * document holding these very objects takes the records as they are. A long document can so
+ * be read in slices, between which the page draws. An item that fails is left for the
+ * document's own read, which then fails as it always does.
+ */
+export function readRecordsAhead(
+  recordClass: abstract new (...args: never) => RecordBase,
+  items: readonly unknown[],
+): void {
+  const cls = recordClass as unknown as { fromJson(json: unknown): RecordBase };
+  readAheadUsed = true;
+  for (const item of items) {
+    if (!isJsonObject(item)) continue;
+    try {
+      readAhead.set(item, cls.fromJson(item));
+    } catch {
+      // Reported by the document's own read.
+    }
+  }
+}
+
+/** How many items of a long list are read between two pauses. */
+const ITEMS_PER_SLICE = 500;
+
+/**
+ * Reads `text` as `read(parseBackendJsonObject(text))` does, with the same
+ * result and the same failures, but in slices with `pause` awaited between them: after the
+ * parse's quick test, after the parse, and after each slice of the items `itemsOf` finds
+ * (a list, or a map's values) and reads ahead as `itemClass`.
+ */
+export async function readInSlices<R>(
+  text: string,
+  pause: () => Promise<void>,
+  read: (json: JsonObject) => R,
+  itemClass: abstract new (...args: never) => RecordBase,
+  itemsOf: (json: JsonObject) => JsonValue | undefined,
+): Promise<R> {
+  const json = await parseBackendJsonObjectInSteps(text, pause);
+  await pause();
+  const found = itemsOf(json);
+  const items = Array.isArray(found) ? found : isJsonObject(found) ? Object.values(found) : [];
+  if (items.length > ITEMS_PER_SLICE) {
+    for (let at = 0; at < items.length; at += ITEMS_PER_SLICE) {
+      readRecordsAhead(itemClass, items.slice(at, at + ITEMS_PER_SLICE));
+      await pause();
+    }
+  }
+  return read(json);
+}
+
 /** A nested record: a JSON object read by the record's own reader. */
 export function nested<R extends RecordBase>(
   recordClass: abstract new (...args: never) => R,
@@ -415,6 +471,10 @@ export function nested<R extends RecordBase>(
     kind: 'an object',
     read(raw, record, key) {
       if (!isJsonObject(raw)) throw wrongKind(record, key, 'an object', raw);
+      if (readAheadUsed) {
+        const ahead = readAhead.get(raw);
+        if (ahead !== undefined && ahead.constructor === recordClass) return ahead as R;
+      }
       return cls.fromJson(raw);
     },
     fromInit: same,
@@ -432,14 +492,21 @@ export function listOf<T, I>(element: Codec<T, I>): Codec<readonly T[], readonly
     read(raw, record, key) {
       if (!Array.isArray(raw)) throw wrongKind(record, key, 'a list', raw);
       const source = raw as readonly JsonValue[];
-      const out: T[] = [];
+      if (source.length === 0) return emptyList;
+      if (element === (text as unknown)) {
+        // Texts are stored as read: test them all, then copy in one go.
+        let allText = true;
+        for (let i = 0; i < source.length && allText; i++) allText = typeof source[i] === 'string';
+        if (allText) return wrapStorage(source.slice() as T[]);
+      }
+      const out = new Array<T>(source.length);
       for (let i = 0; i < source.length; i++) {
         const item = source[i];
         if (item === null || item === undefined) {
           if (!element.acceptsNull) throw wrongKind(record, key, element.kind, item);
-          out.push(null as T);
+          out[i] = null as T;
         } else {
-          out.push(element.read(item, record, key));
+          out[i] = element.read(item, record, key);
         }
       }
       return wrapStorage(out);
@@ -789,10 +856,7 @@ function readField(spec: AnyField, json: JsonObject, record: string): unknown {
   }
   if (spec.presence === 'optional') return null;
   if (spec.presence === 'defaulted') return spec.defaultValue;
-  throw (
-    spec.codec.missing?.(record, spec.key) ??
-    new FormatFailure(`Missing required key "${spec.key}" in ${record}`)
-  );
+  throw missingField(spec, record);
 }
 
 function valuesFromInit(
@@ -818,6 +882,81 @@ function valuesFromInit(
   return values;
 }
 
+/** The failure of a required field whose key is missing or null. */
+function missingField(spec: AnyField, record: string): Failure {
+  return (
+    spec.codec.missing?.(record, spec.key) ??
+    new FormatFailure(`Missing required key "${spec.key}" in ${record}`)
+  );
+}
+
+type FieldsReader = (json: JsonObject) => unknown[];
+
+/** The interpreted reader: one table row at a time. */
+function interpretedReader(name: string, specs: readonly AnyField[]): FieldsReader {
+  return (json) => {
+    const values = new Array<unknown>(specs.length);
+    for (let i = 0; i < specs.length; i++) values[i] = readField(specs[i], json, name);
+    return values;
+  };
+}
+
+/**
+ * The reader of one table compiled to straight-line code: each key is a named property read
+ * at a site of its own (so the engine sees one object shape per site, not every key of every
+ * record at one site), and texts, truth values and identifiers are tested inline. Any value
+ * outside those fast tests goes to its codec, which reads it or fails exactly as the
+ * interpreted reader does. Field keys come from our own tables, never from input, and are
+ * spelt as JSON string literals.
+ */
+function compiledReader(name: string, specs: readonly AnyField[]): FieldsReader {
+  const lines: string[] = [];
+  const names: string[] = [];
+  specs.forEach((spec, i) => {
+    const v = `v${i}`;
+    names.push(v);
+    const absent =
+      spec.presence === 'optional'
+        ? 'null'
+        : spec.presence === 'defaulted'
+          ? `d[${i}]`
+          : `missing(s[${i}], name)`;
+    if (spec.read) {
+      lines.push(`let ${v} = s[${i}].read(json, name);`);
+      lines.push(`if (${v} === null || ${v} === undefined) ${v} = ${absent};`);
+      return;
+    }
+    const key = JSON.stringify(spec.key);
+    const raw = `r${i}`;
+    lines.push(`const ${raw} = ${spec.readRaw ? `s[${i}].readRaw(json)` : `json[${key}]`};`);
+    const general = `c[${i}].read(${raw}, name, ${key})`;
+    let read = general;
+    if (spec.codec === text) read = `typeof ${raw} === 'string' ? ${raw} : ${general}`;
+    else if (spec.codec === bool) read = `typeof ${raw} === 'boolean' ? ${raw} : ${general}`;
+    else if (spec.codec === identifier) read = `typeof ${raw} === 'string' ? ${raw} : ${general}`;
+    lines.push(`const ${v} = ${raw} === null || ${raw} === undefined ? ${absent} : ${read};`);
+  });
+  const source = `return function read(json) {\n${lines.join('\n')}\nreturn [${names.join(', ')}];\n};`;
+  const codecs = specs.map((spec) => spec.codec);
+  const defaults = specs.map((spec) => spec.defaultValue);
+  const missing = (spec: AnyField, record: string): never => {
+    throw missingField(spec, record);
+  };
+  const make = new Function('s', 'c', 'd', 'name', 'missing', source) as (
+    ...args: unknown[]
+  ) => FieldsReader;
+  return make(specs, codecs, defaults, name, missing);
+}
+
+/** The compiled reader where the page may compile code, else the interpreted one. */
+function fieldsReader(name: string, specs: readonly AnyField[]): FieldsReader {
+  try {
+    return compiledReader(name, specs);
+  } catch {
+    return interpretedReader(name, specs);
+  }
+}
+
 /**
  * Builds the record class for a field table. Field order is the table's order, which is
  * also the order of JSON keys, of the writer's output, of the text form and of equality.
@@ -827,6 +966,8 @@ export function defineRecord<const F extends FieldTable>(name: string, table: F)
   const names = Object.keys(table);
   const specs = names.map((n) => table[n]);
   const meta: TableMeta = { name, names, specs };
+  // Compiled on the first read, so tables that are never read cost nothing at start-up.
+  let readFields: FieldsReader | null = null;
 
   class Record extends RecordBase {
     static readonly [metaKey] = meta;
@@ -841,9 +982,8 @@ export function defineRecord<const F extends FieldTable>(name: string, table: F)
       if (!isJsonObject(json)) {
         throw new FormatFailure(`${name} must be read from a JSON object, got ${jsonKindOf(json)}`);
       }
-      const values = new Array<unknown>(specs.length);
-      for (let i = 0; i < specs.length; i++) values[i] = readField(specs[i], json, name);
-      return new this(new StoredValues(values));
+      readFields ??= fieldsReader(name, specs);
+      return new this(new StoredValues(readFields(json)));
     }
 
     copyWith(changes: { readonly [field: string]: unknown } = {}): this {

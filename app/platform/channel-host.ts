@@ -7,6 +7,8 @@ import {
   encodeFrame,
   frameBytesOverLimit,
   frameTooLargeError,
+  FrameJoiner,
+  splitFrame,
   settlePendingCall,
   type Frame,
   type PendingCall,
@@ -184,9 +186,11 @@ export class HostChannelTransport implements ChannelTransport, ConnectionStatus 
       this.setState('connected');
       for (const call of this.queued.splice(0)) this.send(socket, call);
     };
+    const joiner = new FrameJoiner();
     socket.onmessage = (event) => {
       if (this.socket !== socket) return;
-      this.receive(socket, typeof event.data === 'string' ? event.data : String(event.data));
+      const text = joiner.accept(typeof event.data === 'string' ? event.data : String(event.data));
+      if (text !== null) this.receive(socket, text);
     };
     socket.onerror = () => {
       // A close event follows every error; that is where the drop is handled.
@@ -237,7 +241,7 @@ export class HostChannelTransport implements ChannelTransport, ConnectionStatus 
     }
     this.pending.set(id, call);
     try {
-      socket.send(text);
+      for (const message of splitFrame(text)) socket.send(message);
     } catch {
       // The socket is going down; its close event fails the call with the others.
     }
@@ -292,7 +296,7 @@ export class HostChannelTransport implements ChannelTransport, ConnectionStatus 
     const bytes = frameBytesOverLimit(text);
     if (bytes !== null) text = encodeFrame({ type: 'error', id, error: frameTooLargeError(bytes) });
     try {
-      socket.send(text);
+      for (const message of splitFrame(text)) socket.send(message);
     } catch {
       // Closing; the native side fails the call itself.
     }

@@ -6,6 +6,8 @@ import {
   encodeFrame,
   encodeValue,
   failureFromErrorValue,
+  FrameJoiner,
+  splitFrame,
   toChannelErrorShape,
 } from '@/platform/host-protocol';
 import { NOT_IMPLEMENTED_CODE, type ChannelValue } from '@/platform/method-channel';
@@ -89,6 +91,33 @@ describe('frames', () => {
     });
   });
 
+  it('carries long texts after the frame JSON, newlines, quotes and all', () => {
+    const long = `{"a":"x\\n\\"y"}\n${'线'.repeat(70_000)}\n"`;
+    const other = 'b'.repeat(65_536);
+    const args = { notification: long, more: [other, 'short'], caller: 'daemon' };
+    const text = encodeFrame({ type: 'call', id: 3, channel: 'c', method: 'm', args });
+    // The frame's JSON stays small: the long texts are not escaped into it.
+    expect(text.indexOf('\n')).toBeLessThan(200);
+    expect(decodeFrame(text)).toEqual({ type: 'call', id: 3, channel: 'c', method: 'm', args });
+    const reply = encodeFrame({ type: 'reply', id: 4, result: long });
+    expect(decodeFrame(reply)).toEqual({ type: 'reply', id: 4, result: long });
+  });
+
+  it.each([
+    {
+      name: 'a raw text past the end',
+      text: '{"type":"reply","id":1,"result":{"$raw":[0,9]}}\nabc',
+    },
+    {
+      name: 'a raw text without raw texts',
+      text: '{"type":"reply","id":1,"result":{"$raw":[0,0]}}',
+    },
+    { name: 'a negative place', text: '{"type":"reply","id":1,"result":{"$raw":[-1,1]}}\nabc' },
+    { name: 'a place that is no pair', text: '{"type":"reply","id":1,"result":{"$raw":"0"}}\nabc' },
+  ])('rejects $name', ({ text }) => {
+    expect(() => decodeFrame(text)).toThrow(FormatFailure);
+  });
+
   it.each([
     { name: 'not JSON', text: '{' },
     { name: 'a bare number', text: '3' },
@@ -157,5 +186,42 @@ describe('answerFrame', () => {
     },
   ])('answers $name without rejecting', async ({ answer, expected }) => {
     await expect(answerFrame(7, answer)).resolves.toMatchObject({ id: 7, ...expected });
+  });
+});
+
+describe('frames in several socket messages', () => {
+  const joinAll = (joiner: FrameJoiner, messages: string[]) =>
+    messages.map((m) => joiner.accept(m)).filter((t) => t !== null);
+
+  it('sends a short frame as it is', () => {
+    expect(splitFrame('{"a":1}', 8)).toEqual(['{"a":1}']);
+  });
+
+  it('joins what it split, never cutting a surrogate pair', () => {
+    fc.assert(
+      fc.property(
+        fc.string({ unit: 'grapheme', minLength: 1, maxLength: 60 }),
+        fc.integer({ min: 2, max: 9 }),
+        (body, max) => {
+          const text = `{${body}`;
+          const messages = splitFrame(text, max);
+          // Every message survives UTF-8 as it is: no half of a pair at either end.
+          for (const message of messages) {
+            expect(new TextDecoder().decode(new TextEncoder().encode(message))).toBe(message);
+          }
+          expect(joinAll(new FrameJoiner(), messages)).toEqual([text]);
+        },
+      ),
+    );
+  });
+
+  it('drops an unfinished frame when a whole one comes, and keeps frames apart', () => {
+    const joiner = new FrameJoiner();
+    const first = splitFrame('{"first":"abcdefgh"}', 5);
+    const second = splitFrame('{"second":"ijklmnop"}', 5);
+    expect(joinAll(joiner, [...first.slice(0, 2), '{"whole":1}', ...second])).toEqual([
+      '{"whole":1}',
+      '{"second":"ijklmnop"}',
+    ]);
   });
 });

@@ -125,6 +125,47 @@ export interface HostMethods {
   'webdav.stop': { args: null; result: null };
 }
 
+// File system (the host side of `app/platform/file-system.ts`). Every path must lie under a
+// folder that "fs.directories" handed out; failures carry the `FileSystemErrorCode`s.
+
+/** Entry kinds as they cross the socket. */
+export type HostFileEntryType = 'file' | 'directory' | 'link' | 'other' | 'notFound';
+
+export interface HostMethods {
+  /** The three well-known folders, created when missing. */
+  'fs.directories': {
+    args: null;
+    result: { applicationSupport: string; temporary: string; downloads: string };
+  };
+  'fs.readText': { args: { path: string }; result: string };
+  /** `length` null: to the end of the file. */
+  'fs.readBytes': {
+    args: { path: string; offset: number; length: number | null };
+    result: Uint8Array;
+  };
+  /** Exactly one of `text` and `bytes` is given; replaces the file through a temporary one. */
+  'fs.writeFile': {
+    args: { path: string; text: string | null; bytes: Uint8Array | null; durable: boolean };
+    result: null;
+  };
+  'fs.entryType': { args: { path: string }; result: HostFileEntryType };
+  'fs.stat': {
+    args: { path: string };
+    result: { type: 'file' | 'directory' | 'other'; size: number; modifiedMs: number };
+  };
+  'fs.list': {
+    args: { path: string };
+    result: { name: string; type: Exclude<HostFileEntryType, 'notFound'> }[];
+  };
+  'fs.createDirectory': { args: { path: string; recursive: boolean }; result: null };
+  'fs.rename': { args: { from: string; to: string }; result: null };
+  'fs.copy': { args: { from: string; to: string }; result: null };
+  'fs.delete': { args: { path: string; recursive: boolean }; result: null };
+}
+
+// End of the file-system block.
+// ---------------------------------------------------------------------------------------
+
 export type HostMethodName = keyof HostMethods;
 export type HostArgs<M extends HostMethodName> = HostMethods[M]['args'];
 export type HostResult<M extends HostMethodName> = HostMethods[M]['result'];
@@ -236,18 +277,117 @@ export async function answerFrame(
   }
 }
 
-/** The text of a frame on the socket. */
+/**
+ * Texts at least this long travel after a frame's JSON rather than inside it: a network map
+ * of thousands of devices would otherwise be escaped into the frame and read back out of it,
+ * which costs as much as parsing the map itself.
+ */
+const RAW_TEXT_MIN = 64 * 1024;
+
+/** The texts a frame carries after its JSON, in order. */
+class RawTexts {
+  readonly parts: string[] = [];
+  length = 0;
+
+  /** The place of `text` among the frame's raw texts. */
+  add(text: string): [number, number] {
+    const at = this.length;
+    this.parts.push(text);
+    this.length += text.length;
+    return [at, text.length];
+  }
+}
+
+/**
+ * The text of a frame on the socket: its JSON, and when it holds long texts, a newline and
+ * those texts one after another, each named in the JSON by where it starts and its length.
+ * Compact JSON never holds a raw newline, so the first one ends the JSON.
+ */
 export function encodeFrame(frame: Frame): string {
+  const raw = new RawTexts();
+  let json: string;
   switch (frame.type) {
     case 'call':
-      return JSON.stringify({ ...frame, args: encodeValue(frame.args) });
+      json = JSON.stringify({ ...frame, args: encodeValue(frame.args, raw) });
+      break;
     case 'reply':
-      return JSON.stringify({ ...frame, result: encodeValue(frame.result) });
+      json = JSON.stringify({ ...frame, result: encodeValue(frame.result, raw) });
+      break;
     case 'error':
-      return JSON.stringify({
+      json = JSON.stringify({
         ...frame,
-        error: { ...frame.error, details: encodeValue(frame.error.details) },
+        error: { ...frame.error, details: encodeValue(frame.error.details, raw) },
       });
+      break;
+  }
+  return raw.parts.length === 0 ? json : `${json}\n${raw.parts.join('')}`;
+}
+
+/** Frames longer than this go over the socket as several messages. */
+export const FRAME_PART_MAX = 256 * 1024;
+/** Starts a message that holds a part of a frame with more parts to come. */
+const PART_MORE = '+';
+/** Starts a message that holds the last part of a frame. */
+const PART_LAST = '.';
+/** A frame whose parts add up to more than this is dropped while it arrives. */
+const JOINED_FRAME_MAX = 64 * 1024 * 1024;
+
+/**
+ * The socket messages of a frame's text: the text itself when short, else parts marked as
+ * more to come or last. Each message is a task of its own for the receiver, so a network map
+ * of thousands of devices does not arrive in one long task. A part never ends between the
+ * two halves of a surrogate pair, which the socket's UTF-8 could not carry.
+ */
+export function splitFrame(text: string, max: number = FRAME_PART_MAX): string[] {
+  if (text.length <= max) return [text];
+  const parts: string[] = [];
+  let at = 0;
+  while (at < text.length) {
+    let end = Math.min(at + max, text.length);
+    if (end < text.length && isLowSurrogate(text.charCodeAt(end))) end--;
+    parts.push((end === text.length ? PART_LAST : PART_MORE) + text.slice(at, end));
+    at = end;
+  }
+  return parts;
+}
+
+function isLowSurrogate(code: number): boolean {
+  return code >= 0xdc00 && code <= 0xdfff;
+}
+
+/** Joins the socket messages of one connection back into frame texts. */
+export class FrameJoiner {
+  private parts: string[] = [];
+  private length = 0;
+
+  /**
+   * The frame text that `message` completes, or null while parts are still to come (or when
+   * a frame grew too long and was dropped). A whole frame (JSON starts with "{") between the
+   * parts of another drops the unfinished one.
+   */
+  accept(message: string): string | null {
+    const mark = message.charAt(0);
+    if (mark !== PART_MORE && mark !== PART_LAST) {
+      this.reset();
+      return message;
+    }
+    this.length += message.length - 1;
+    if (this.length > JOINED_FRAME_MAX) {
+      this.reset();
+      // The rest of the dropped frame is dropped too, up to its last part.
+      this.length = mark === PART_LAST ? 0 : Infinity;
+      return null;
+    }
+    this.parts.push(message.slice(1));
+    if (mark === PART_MORE) return null;
+    const text = this.parts.join('');
+    this.reset();
+    return text;
+  }
+
+  private reset(): void {
+    this.parts = [];
+    this.length = 0;
   }
 }
 
@@ -286,9 +426,12 @@ export function frameHead(text: string): { type: Frame['type']; id: number } | n
 
 /** Reads a frame; fails with `FormatFailure` on anything that is not one. */
 export function decodeFrame(text: string): Frame {
+  const newline = text.indexOf('\n');
+  const head = newline < 0 ? text : text.slice(0, newline);
+  const rawTexts = newline < 0 ? undefined : text.slice(newline + 1);
   let raw: unknown;
   try {
-    raw = JSON.parse(text);
+    raw = JSON.parse(head);
   } catch {
     throw new FormatFailure('channel frame is not JSON');
   }
@@ -307,10 +450,10 @@ export function decodeFrame(text: string): Frame {
         id: f.id,
         channel: f.channel,
         method: f.method,
-        args: decodeValue(f.args ?? null),
+        args: decodeValue(f.args ?? null, rawTexts),
       };
     case 'reply':
-      return { type: 'reply', id: f.id, result: decodeValue(f.result ?? null) };
+      return { type: 'reply', id: f.id, result: decodeValue(f.result ?? null, rawTexts) };
     case 'error':
       return { type: 'error', id: f.id, error: toChannelErrorShape(f.error) };
     default:
@@ -361,13 +504,33 @@ const TAG_INT = '$int';
 const TAG_BYTES = '$bytes';
 const TAG_NUM = '$num';
 const TAG_MAP = '$map';
+const TAG_RAW = '$raw';
+
+/** The raw text a `$raw` tag names: [start, length] inside the frame's raw texts. */
+function rawText(place: unknown, rawTexts: string | undefined): string {
+  if (
+    rawTexts === undefined ||
+    !Array.isArray(place) ||
+    place.length !== 2 ||
+    !place.every((n) => Number.isSafeInteger(n) && (n as number) >= 0) ||
+    (place[0] as number) + (place[1] as number) > rawTexts.length
+  ) {
+    throw new FormatFailure(`malformed ${TAG_RAW} value`);
+  }
+  const [start, length] = place as [number, number];
+  return rawTexts.slice(start, start + length);
+}
 
 /** JSON that `JSON.stringify` can write without loss. */
 export type EncodedValue =
   null | boolean | number | string | EncodedValue[] | { [key: string]: EncodedValue };
 
-export function encodeValue(value: ChannelValue): EncodedValue {
-  if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
+/** Writes a value as JSON; with `raw`, long texts go there and are named by a tag. */
+export function encodeValue(value: ChannelValue, raw?: RawTexts): EncodedValue {
+  if (typeof value === 'string') {
+    return raw && value.length >= RAW_TEXT_MIN ? { [TAG_RAW]: raw.add(value) } : value;
+  }
+  if (value === null || typeof value === 'boolean') return value;
   if (typeof value === 'number') {
     if (Number.isNaN(value)) return { [TAG_NUM]: 'NaN' };
     if (value === Infinity) return { [TAG_NUM]: 'Infinity' };
@@ -377,17 +540,20 @@ export function encodeValue(value: ChannelValue): EncodedValue {
   }
   if (typeof value === 'bigint') return { [TAG_INT]: value.toString() };
   if (value instanceof Uint8Array) return { [TAG_BYTES]: bytesToBase64(value) };
-  if (Array.isArray(value)) return value.map(encodeValue);
+  if (Array.isArray(value)) return value.map((item) => encodeValue(item, raw));
   const keys = Object.keys(value);
-  const entries = Object.fromEntries(keys.map((k) => [k, encodeValue(value[k])]));
+  const entries = Object.fromEntries(keys.map((k) => [k, encodeValue(value[k], raw)]));
   return keys.some((k) => k.startsWith('$')) ? { [TAG_MAP]: entries } : entries;
 }
 
-/** Reads a value written by `encodeValue`; fails with `FormatFailure` on a malformed tag. */
-export function decodeValue(json: unknown): ChannelValue {
+/**
+ * Reads a value written by `encodeValue`; `rawTexts` are the texts that travelled after the
+ * frame's JSON. Fails with `FormatFailure` on a malformed tag.
+ */
+export function decodeValue(json: unknown, rawTexts?: string): ChannelValue {
   if (json === null || typeof json === 'boolean' || typeof json === 'string') return json;
   if (typeof json === 'number') return json;
-  if (Array.isArray(json)) return json.map(decodeValue);
+  if (Array.isArray(json)) return json.map((item: unknown) => decodeValue(item, rawTexts));
   if (typeof json !== 'object') throw new FormatFailure(`not a channel value: ${typeof json}`);
   const obj = json as Record<string, unknown>;
   const keys = Object.keys(obj);
@@ -420,17 +586,22 @@ export function decodeValue(json: unknown): ChannelValue {
         if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) {
           throw new FormatFailure(`malformed ${TAG_MAP} value`);
         }
-        return decodeMap(payload as Record<string, unknown>);
+        return decodeMap(payload as Record<string, unknown>, rawTexts);
+      case TAG_RAW:
+        return rawText(payload, rawTexts);
       default:
         throw new FormatFailure(`unknown tag ${tag}`);
     }
   }
-  return decodeMap(obj);
+  return decodeMap(obj, rawTexts);
 }
 
-function decodeMap(obj: Record<string, unknown>): { [key: string]: ChannelValue } {
+function decodeMap(
+  obj: Record<string, unknown>,
+  rawTexts?: string,
+): { [key: string]: ChannelValue } {
   // fromEntries defines own properties, so a "__proto__" key stays a plain key.
-  return Object.fromEntries(Object.keys(obj).map((k) => [k, decodeValue(obj[k])]));
+  return Object.fromEntries(Object.keys(obj).map((k) => [k, decodeValue(obj[k], rawTexts)]));
 }
 
 function bytesToBase64(bytes: Uint8Array): string {

@@ -9,6 +9,9 @@ import { MemoryClipboard } from '@/platform/clipboard-memory';
 import { systemClock, type Clock } from '@/platform/clock';
 import { MemoryConnectionStatus, type ConnectionStatus } from '@/platform/connection-status';
 import { EventBus } from '@/platform/event-bus';
+import type { FileSystem } from '@/platform/file-system';
+import { HostFileSystem } from '@/platform/file-system-host';
+import { MemoryFileSystem } from '@/platform/file-system-memory';
 import { createHostServiceCaller, type HostServiceCaller } from '@/platform/host-protocol';
 import type { HttpClient } from '@/platform/http-client';
 import { HostHttpClient } from '@/platform/http-client-host';
@@ -46,6 +49,8 @@ export interface Platform {
   localNotifications: LocalNotifications;
   /** The loopback WebDAV file server, which the native side runs. */
   webDavServer: WebDavFileServer;
+  /** The application's folders and files (application support, temporary, downloads). */
+  fileSystem: FileSystem;
   clock: Clock;
   eventBus: EventBus;
 }
@@ -62,6 +67,7 @@ export interface MemoryPlatform extends Platform {
   httpClient: MemoryHttpClient;
   localNotifications: MemoryLocalNotifications;
   webDavServer: MemoryWebDavFileServer;
+  fileSystem: MemoryFileSystem;
 }
 
 let current: Platform | null = null;
@@ -89,6 +95,7 @@ export function initPlatform(): Promise<Platform> {
       createHttpClient: () => new HostHttpClient(host),
       localNotifications: new HostLocalNotifications(host, transport),
       webDavServer: new HostWebDavFileServer(host),
+      fileSystem: new HostFileSystem(host),
       clock: systemClock,
       eventBus: new EventBus(),
     };
@@ -123,6 +130,7 @@ export function createMemoryPlatform(overrides: Partial<MemoryPlatform> = {}): M
     createHttpClient: () => httpClient.handle(),
     localNotifications: new MemoryLocalNotifications(),
     webDavServer: new MemoryWebDavFileServer(),
+    fileSystem: new MemoryFileSystem(),
     clock: systemClock,
     eventBus: new EventBus(),
     ...overrides,

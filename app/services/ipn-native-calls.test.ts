@@ -1,7 +1,9 @@
 import type { ChannelValue } from '@/platform/method-channel';
 import { Completer } from '@/utils/completer';
 import { BackendNotifyEvent, TunnelStatusEvent, VpnPermissionEvent } from '@/models/bridge-events';
-import type { IpnNotification } from '@/models/ipn-notification';
+import { parseBackendJsonObject } from '@/models/backend-json';
+import { generateNetworkMapNotificationText } from '@/models/fixtures';
+import { IpnNotification } from '@/models/ipn-notification';
 import type { PeerMessagingEvent } from '@/models/peer-messaging';
 import { ipnBridge } from '@/services/ipn-bridge';
 import { fakeBridgeForEachTest, resetFakeBridge, startFakeBridge } from '@/testing/ipn-fake-native';
@@ -90,6 +92,33 @@ describe('notifications', () => {
     await flush();
     expect(order).toEqual(['files 0', 'notification 6', 'bus', 'notification 5', 'bus']);
     expect(ipnBridge().lastBackendState).toBe(5);
+  });
+
+  it('behind a long map read in slices in a page, keep the order they came in', async () => {
+    // As in a page, where the long read yields to drawing between its slices.
+    vi.stubGlobal('document', {});
+    vi.stubGlobal('requestAnimationFrame', () => 0);
+    try {
+      const { native, service } = bridge;
+      const seen = collect(service.notificationStream);
+      const long = generateNetworkMapNotificationText(1200);
+      expect(long.length).toBeGreaterThan(256 * 1024);
+      await native.notify(long);
+      await native.notify({ State: 2 });
+      // The short one is not let past the long one still being read.
+      expect(seen).toEqual([]);
+      await vi.waitFor(() => expect(seen).toHaveLength(2));
+      expect(seen.map((n) => n.netMap?.peers?.length ?? `state ${n.state}`)).toEqual([
+        1200,
+        'state 2',
+      ]);
+      expect(seen[0].equals(IpnNotification.fromJson(parseBackendJsonObject(long)))).toBe(true);
+      // Once the queue is empty, short notifications arrive at once again.
+      await native.notify({ State: 3 });
+      expect(seen).toHaveLength(3);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('are read from a map with caller, enqueue time and id', async () => {

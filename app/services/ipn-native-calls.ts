@@ -7,11 +7,12 @@ import {
   TunnelStatusEvent,
   VpnPermissionEvent,
 } from '@/models/bridge-events';
-import { IpnNotification } from '@/models/ipn-notification';
+import { IpnNotification, readIpnNotificationInSlices } from '@/models/ipn-notification';
 import { PeerMessagingEvent } from '@/models/peer-messaging';
 import { parseBackendJsonObject, type JsonObject } from '@/models/backend-json';
 import { ipnLogger as log, type IpnBridgeState } from '@/services/ipn-bridge';
 import { channelValueKind, describeChannelValue } from '@/services/ipn-commands';
+import { runsInPage, yieldToPage } from '@/utils/yield-to-page';
 
 /** An authorisation that the native WeChat or Alipay sign-in delivered. */
 export class NativeExternalLoginAuthorization {
@@ -239,6 +240,19 @@ function onCommandResult(bridge: IpnBridgeState, args: ChannelValue): void {
   }
 }
 
+/** Backend texts at least this long are read in slices when the page can draw between them. */
+export const SLICED_READ_MIN = 256 * 1024;
+
+/** Per bridge, the end of the notifications still being read in slices. */
+const notificationsInFlight = new WeakMap<IpnBridgeState, Promise<void>>();
+
+/** Where a notification came from, for the log. */
+interface NotificationOrigin {
+  readonly caller: string;
+  readonly enqueuedAtUs: number | null;
+  readonly id: string | null;
+}
+
 function onNotification(bridge: IpnBridgeState, args: ChannelValue): void {
   let text: string;
   let caller = 'unknown';
@@ -260,30 +274,66 @@ function onNotification(bridge: IpnBridgeState, args: ChannelValue): void {
       log.e(`Invalid notification arguments: ${channelValueKind(args)}`);
       return;
     }
-    const notification = IpnNotification.fromJson(decodeObject(text));
-    const state = notification.state;
-    if (state != null) {
-      if (enqueuedAtUs !== null) {
-        const ageUs = Date.now() * 1000 - enqueuedAtUs;
-        const line = `notification state=${state} caller=${caller} id=${id} ageUs=${ageUs}`;
-        if (ageUs > STALE_NOTIFICATION_US) log.w(`Stale ${line}`);
-        else log.d(`Received ${line}`);
-      } else {
-        log.d(`Received notification state=${state} caller=${caller} id=${id}`);
-      }
-    }
-    const event = notification.peerMessageEvent;
-    if (event != null) {
-      try {
-        publishPeerMessagingEvent(bridge, PeerMessagingEvent.fromJson(event.toJSON()));
-      } catch (error) {
-        log.e(`Failed to parse peer message event from method channel: ${failureText(error)}`);
-      }
-    }
-    bridge.eventBus.fire(new BackendNotifyEvent(notification));
   } catch (error) {
-    log.e(`Failed to handle notification: ${failureText(error)}: ${stackOf(error)}`);
+    logNotificationFailure(error);
+    return;
   }
+  const origin: NotificationOrigin = { caller, enqueuedAtUs, id };
+  const inFlight = notificationsInFlight.get(bridge);
+  if (inFlight === undefined && (text.length < SLICED_READ_MIN || !runsInPage())) {
+    try {
+      deliverNotification(bridge, IpnNotification.fromJson(decodeObject(text)), origin);
+    } catch (error) {
+      logNotificationFailure(error);
+    }
+    return;
+  }
+  // A long map is read in slices so the page keeps drawing; notifications behind it wait
+  // for it, so they are still delivered in the order they came.
+  const next = (inFlight ?? Promise.resolve())
+    .then(async () => {
+      const notification =
+        text.length < SLICED_READ_MIN
+          ? IpnNotification.fromJson(decodeObject(text))
+          : await readIpnNotificationInSlices(text, yieldToPage);
+      deliverNotification(bridge, notification, origin);
+    })
+    .catch(logNotificationFailure);
+  notificationsInFlight.set(bridge, next);
+  void next.then(() => {
+    if (notificationsInFlight.get(bridge) === next) notificationsInFlight.delete(bridge);
+  });
+}
+
+function logNotificationFailure(error: unknown): void {
+  log.e(`Failed to handle notification: ${failureText(error)}: ${stackOf(error)}`);
+}
+
+function deliverNotification(
+  bridge: IpnBridgeState,
+  notification: IpnNotification,
+  { caller, enqueuedAtUs, id }: NotificationOrigin,
+): void {
+  const state = notification.state;
+  if (state != null) {
+    if (enqueuedAtUs !== null) {
+      const ageUs = Date.now() * 1000 - enqueuedAtUs;
+      const line = `notification state=${state} caller=${caller} id=${id} ageUs=${ageUs}`;
+      if (ageUs > STALE_NOTIFICATION_US) log.w(`Stale ${line}`);
+      else log.d(`Received ${line}`);
+    } else {
+      log.d(`Received notification state=${state} caller=${caller} id=${id}`);
+    }
+  }
+  const event = notification.peerMessageEvent;
+  if (event != null) {
+    try {
+      publishPeerMessagingEvent(bridge, PeerMessagingEvent.fromJson(event.toJSON()));
+    } catch (error) {
+      log.e(`Failed to parse peer message event from method channel: ${failureText(error)}`);
+    }
+  }
+  bridge.eventBus.fire(new BackendNotifyEvent(notification));
 }
 
 function onTunnelStatus(bridge: IpnBridgeState, args: ChannelValue): void {

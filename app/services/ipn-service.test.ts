@@ -326,6 +326,43 @@ describe('backend operations', () => {
     expect((done.error as TimeoutFailure).durationMs).toBe(row.timeoutMs);
   });
 
+  it('reads a status of thousands of devices in slices in a page, to the same result', async () => {
+    const peer = (i: number) => ({
+      ID: `n${i}`,
+      PublicKey: `nodekey:${i}`,
+      HostName: `device-${i}`,
+      DNSName: `device-${i}.example.`,
+      UserID: 1000 + (i % 7),
+      MeshvaneIPs: [`100.64.${i >> 8}.${i & 255}`],
+      Online: i % 2 === 0,
+      ExitNode: false,
+      ExitNodeOption: false,
+      Active: false,
+    });
+    const peers = Object.fromEntries(
+      Array.from({ length: 2000 }, (_, i) => [`nodekey:${i}`, peer(i)]),
+    );
+    const text = JSON.stringify({
+      ...JSON.parse(statusJson('Running')),
+      Self: peer(0),
+      Peer: peers,
+    });
+    expect(text.length).toBeGreaterThan(256 * 1024);
+    const { native, service } = bridge;
+    native.respond('status', text);
+    const whole = await service.status(false);
+    vi.stubGlobal('document', {});
+    vi.stubGlobal('requestAnimationFrame', () => 0);
+    try {
+      native.respond('status', text);
+      const sliced = await service.status(false);
+      expect(sliced.equals(whole)).toBe(true);
+      expect(sliced.peer?.size).toBe(2000);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it('hands a profile list that begins with a lower-case error to the JSON reader', async () => {
     const { native, service } = bridge;
     native.respond('profiles', 'error: not ready');

@@ -16,7 +16,9 @@ import {
 import { BackendNotifyEvent } from '@/models/bridge-events';
 import { BackendState } from '@/models/backend-state';
 import type { IpnNotification } from '@/models/ipn-notification';
-import { Status, PingResult } from '@/models/status';
+import { PeerStatus, Status, PingResult } from '@/models/status';
+import { readInSlices } from '@/models/record-kit';
+import { runsInPage, yieldToPage } from '@/utils/yield-to-page';
 import { IpnPrefs, MaskedPrefs } from '@/models/prefs';
 import { LoginProfile } from '@/models/login-profile';
 import { ExternalLoginNetwork, NetworkSwitchStatus } from '@/models/external-login';
@@ -50,6 +52,7 @@ import {
   decodeObject,
   installNativeCallHandler,
   isMap,
+  SLICED_READ_MIN,
 } from '@/services/ipn-native-calls';
 import {
   AndroidApplicationListPermissionRequest,
@@ -350,6 +353,16 @@ export class IpnService {
       timeoutMilliseconds: 5000,
     });
     requireNotError(result, 'Failed to get status: ');
+    // A status of thousands of devices is read in slices, so the page keeps drawing.
+    if (typeof result === 'string' && result.length >= SLICED_READ_MIN && runsInPage()) {
+      return readInSlices(
+        result,
+        yieldToPage,
+        (json) => Status.fromJson(json),
+        PeerStatus,
+        (json) => json.Peer,
+      );
+    }
     return Status.fromJson(decodeObject(result));
   }
 

@@ -614,9 +614,13 @@ export function AdaptiveGroupedHeader({ title }: { readonly title: string }) {
 /** What the avatar shows of a user profile. */
 export type AvatarProfile = Pick<UserProfile, 'displayName' | 'profilePicURL'>;
 
+/** One segmenter for every avatar: building one costs far more than using it. */
+let graphemes: Intl.Segmenter | null = null;
+
 function firstGrapheme(text: string): string {
   if (typeof Intl !== 'undefined' && 'Segmenter' in Intl) {
-    const segments = new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text);
+    graphemes ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+    const segments = graphemes.segment(text);
     const first = segments[Symbol.iterator]().next();
     if (!first.done) return first.value.segment;
   }

@@ -10,6 +10,8 @@ import {
   frameBytesOverLimit,
   frameHead,
   frameTooLargeError,
+  FrameJoiner,
+  splitFrame,
   settlePendingCall,
   type Frame,
   type PendingCall,
@@ -31,6 +33,7 @@ export class PageConnection implements NativeSide {
   private readonly pending = new Map<number, PendingCall>();
   private nextId = 1;
   private open = true;
+  private readonly joiner = new FrameJoiner();
 
   constructor(
     private readonly socket: WebSocket,
@@ -51,7 +54,7 @@ export class PageConnection implements NativeSide {
     }
     return new Promise((resolve, reject) => {
       this.pending.set(id, { channel, method, resolve, reject });
-      this.socket.send(text);
+      this.sendFrame(text);
     });
   }
 
@@ -73,8 +76,10 @@ export class PageConnection implements NativeSide {
     settlePendingCall(this.pending, { type: 'error', id: frame.id, error });
   }
 
-  /** Handles one text frame from the page. */
-  receive(text: string): void {
+  /** Handles one text message from the page: a frame, or a part of one. */
+  receive(message: string): void {
+    const text = this.joiner.accept(message);
+    if (text === null) return;
     let frame: Frame;
     try {
       frame = decodeFrame(text);
@@ -104,7 +109,11 @@ export class PageConnection implements NativeSide {
     let text = encodeFrame(reply);
     const bytes = frameBytesOverLimit(text);
     if (bytes !== null) text = encodeFrame({ type: 'error', id, error: frameTooLargeError(bytes) });
-    if (this.open) this.socket.send(text);
+    if (this.open) this.sendFrame(text);
+  }
+
+  private sendFrame(text: string): void {
+    for (const message of splitFrame(text)) this.socket.send(message);
   }
 }
 

@@ -1,3 +1,4 @@
+import { defaultMessagingPeer, type ScenarioMessagingPeer } from '@host/daemon/peer-messaging';
 import { readFileSync } from 'node:fs';
 import { ArgumentFailure, FormatFailure } from '@/utils/failures';
 
@@ -72,6 +73,8 @@ export interface ScenarioWarning {
   args: Record<string, string>;
 }
 
+export type { ScenarioMessagingPeer };
+
 export interface Scenario {
   version: string;
   controlURL: string;
@@ -99,6 +102,8 @@ export interface Scenario {
    * so tests can serve malformed documents); null answers 404.
    */
   releaseDocument: unknown;
+  /** How peer devices answer messages; a device not listed echoes with delivery updates. */
+  messaging: ScenarioMessagingPeer[];
 }
 
 /** The largest generated network; addresses stay inside 100.64.0.0/10 up to this size. */
@@ -168,6 +173,35 @@ class ScenarioReader {
       typeof index === 'number' ? `${this.path}[${index}]` : `${this.path}.${index}`,
     );
   }
+}
+
+function readMessagingPeer(r: ScenarioReader, value: unknown): ScenarioMessagingPeer {
+  const o = r.object(value);
+  const device = r.text(o, 'device', '');
+  if (!device) throw new FormatFailure('scenario messaging entry needs a device');
+  const base = defaultMessagingPeer(device);
+  const menu = o.menu === undefined || o.menu === null ? null : r.at('menu').object(o.menu);
+  const mr = r.at('menu');
+  return {
+    device,
+    echo: r.flag(o, 'echo', base.echo),
+    deliveryUpdates: r.flag(o, 'deliveryUpdates', base.deliveryUpdates),
+    failure: o.failure === undefined || o.failure === null ? null : r.text(o, 'failure', ''),
+    approval: o.approval === undefined || o.approval === null ? null : r.text(o, 'approval', ''),
+    menu: menu && {
+      text: mr.text(menu, 'text', ''),
+      options: (mr.list(menu, 'options') ?? []).map((v, i) => {
+        const opt = mr.at('options').at(i);
+        const x = opt.object(v);
+        return {
+          id: opt.text(x, 'id', String(i)),
+          title: opt.text(x, 'title', ''),
+          action: opt.text(x, 'action', ''),
+        };
+      }),
+    },
+    deleteEcho: r.flag(o, 'deleteEcho', base.deleteEcho),
+  };
 }
 
 function readUser(r: ScenarioReader, value: unknown): ScenarioUser {
@@ -340,6 +374,7 @@ export function parseScenario(raw: unknown, base: Scenario): Scenario {
     autoStart: r.flag(o, 'autoStart', base.autoStart),
     appUpdate,
     releaseDocument: o.releaseDocument === undefined ? base.releaseDocument : o.releaseDocument,
+    messaging: listOf('messaging', readMessagingPeer, base.messaging),
   };
 }
 
@@ -374,6 +409,7 @@ const BUILT_IN: Scenario = {
   autoStart: false,
   appUpdate: null,
   releaseDocument: null,
+  messaging: [],
 };
 
 let defaultScenario: Scenario | undefined;

@@ -406,6 +406,92 @@ describe('fault injection', () => {
   });
 });
 
+describe('peer messages', () => {
+  async function running(messaging: unknown[] = []) {
+    const t = setup({ scenario: { signedIn: true, messaging } });
+    await t.command('watch_notifications');
+    await t.command('start');
+    await vi.advanceTimersByTimeAsync(START_DELAY);
+    const map = t.page.notifications().find((n) => n.NetMap)?.NetMap as Record<string, unknown>;
+    const peers = map.Peers as Record<string, unknown>[];
+    const idOf = (name: string) => peers.find((p) => p.ComputedName === name)?.StableID as string;
+    t.page.clear();
+    return { t, idOf };
+  }
+  const send = (peer: string, text = 'hello') =>
+    JSON.stringify({ peer_id: peer, conversation_id: peer, message: { id: 'm1', text } });
+  const events = (t: ReturnType<typeof setup>) =>
+    t.page.of('peerMessageEvent').map((e) => JSON.parse(e as string) as Record<string, unknown>);
+
+  it('answers as sent, then reports delivery and an echo from the peer', async () => {
+    const { t, idOf } = await running();
+    const nas = idOf('家庭NAS');
+    const r = await t.command('send_peer_message', send(nas), 1000);
+    expect(JSON.parse(r.result ?? '')).toEqual({
+      accepted: true,
+      delivery_status: 'sent',
+      message_id: 'm1',
+    });
+    const got = events(t);
+    expect(got.map((e) => e.type)).toEqual(['message_delivery_update', 'message_received']);
+    const echo = got[1].payload as { message: { text: string }; from_peer_id: string };
+    expect(echo.message.text).toBe('echo: hello');
+    expect(echo.from_peer_id).toBe(nas);
+  });
+
+  it('plays what a scenario asks of a peer: approval, menu, deletion, a refusal', async () => {
+    const { t, idOf } = await running([
+      {
+        device: 'nas',
+        approval: '允许访问？',
+        menu: { text: '选择', options: [{ id: 'o1', title: '一', action: 'one' }] },
+        deleteEcho: true,
+        deliveryUpdates: false,
+      },
+      { device: 'windows-pc', failure: 'not permitted to send peer messages' },
+    ]);
+    await t.command('send_peer_message', send(idOf('家庭NAS')), 1000);
+    expect(events(t).map((e) => e.type)).toEqual([
+      'message_received',
+      'message_deleted',
+      'approval_requested',
+      'menu_requested',
+    ]);
+    const refused = await t.command('send_peer_message', send(idOf('书房电脑')), 1000);
+    expect(refused.result).toBe(
+      'HTTP POST /localapi/v0/peer-message/send failed: 403 Forbidden: not permitted to send peer messages',
+    );
+    expect((await t.command('send_peer_message', '{"peer_id":"x"}')).result).toBe(
+      'Error: invalid peer message',
+    );
+  });
+});
+
+describe('active peers', () => {
+  it('keeps the list the page last set, and clears it', async () => {
+    const t = setup();
+    expect((await t.command('set_active_peers', '{"peer_ids":["nA","nB"]}')).result).toBe(
+      'Success',
+    );
+    expect(t.daemon.activePeerIds).toEqual(['nA', 'nB']);
+    expect((await t.command('clear_active_peers')).result).toBe('Success');
+    expect(t.daemon.activePeerIds).toEqual([]);
+  });
+
+  it.each([
+    { name: 'not JSON', args: 'nA' },
+    { name: 'no list', args: '{"peer_ids":"nA"}' },
+    { name: 'a number in the list', args: '{"peer_ids":["nA",3]}' },
+  ])('refuses arguments that are $name', async ({ args }) => {
+    const t = setup();
+    await t.command('set_active_peers', '{"peer_ids":["nKeep"]}');
+    expect((await t.command('set_active_peers', args)).result).toMatch(
+      /^Error: set_active_peers: /,
+    );
+    expect(t.daemon.activePeerIds).toEqual(['nKeep']);
+  });
+});
+
 describe('ping', () => {
   async function running() {
     const t = setup();

@@ -1,3 +1,4 @@
+import { defaultMessagingPeer, planPeerMessageSend } from '@host/daemon/peer-messaging';
 import { copyFileSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -185,6 +186,8 @@ export class SimulatedDaemon implements HostDaemon {
   private splitSelected = new Set<string>();
   private splitAllowSelected = false;
   private pingCount = 0;
+  /** The conversations the page reports open, as the last "set_active_peers" listed them. */
+  private activePeers: string[] = [];
   private receivedDir: string | null = null;
   private readonly tv: boolean;
 
@@ -225,6 +228,11 @@ export class SimulatedDaemon implements HostDaemon {
 
   get receivedCommands(): readonly ReceivedCommand[] {
     return this.journal;
+  }
+
+  /** The peers the page last said it is talking to; empty after "clear_active_peers". */
+  get activePeerIds(): readonly string[] {
+    return this.activePeers;
   }
 
   attach(native: NativeSide | null): void {
@@ -485,9 +493,13 @@ export class SimulatedDaemon implements HostDaemon {
         return this.externalLoginOptions(args);
       case 'external_login_complete':
         return this.externalLoginComplete(args);
-      case 'send_peer_message':
       case 'set_active_peers':
+        return this.setActivePeers(args);
       case 'clear_active_peers':
+        this.activePeers = [];
+        return 'Success';
+      case 'send_peer_message':
+        return this.sendPeerMessage(args);
       case 'start_warble':
         return 'Success';
       default:
@@ -496,6 +508,51 @@ export class SimulatedDaemon implements HostDaemon {
   }
 
   // ---------------------------------------------------------------- records
+
+  private sendPeerMessage(args: string): Outcome {
+    if (!this.current || this.state !== S.running) return 'Error: not running';
+    const network = this.current.network;
+    const plan = planPeerMessageSend(
+      parseJsonObject(args) ?? null,
+      (stableId) => {
+        const index = this.maps.peers(network).findIndex((n) => n.StableID === stableId);
+        const device = index < 0 ? undefined : this.maps.device(index);
+        if (!device) return null;
+        return {
+          stableId,
+          name: device.name,
+          online: device.online === true,
+          behaviour:
+            this.scenario.messaging.find((m) => m.device === device.name) ??
+            defaultMessagingPeer(device.name),
+        };
+      },
+      () => new Date(this.now()).toISOString(),
+      () => crypto.randomUUID(),
+    );
+    return {
+      result: plan.result,
+      after: () => {
+        for (const { afterMs, event } of plan.events) {
+          this.later(afterMs, () => this.push('peerMessageEvent', JSON.stringify(event)));
+        }
+      },
+    };
+  }
+
+  private setActivePeers(args: string): Outcome {
+    let ids: unknown;
+    try {
+      ids = (JSON.parse(args) as { peer_ids?: unknown } | null)?.peer_ids;
+    } catch {
+      return 'Error: set_active_peers: arguments are not JSON';
+    }
+    if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string')) {
+      return 'Error: set_active_peers: "peer_ids" must be a list of texts';
+    }
+    this.activePeers = [...(ids as string[])];
+    return 'Success';
+  }
 
   private homeNetwork(): ScenarioNetwork {
     return this.scenario.networks[0];

@@ -7,6 +7,7 @@ import {
 } from '@/platform/host-protocol';
 import type { ChannelValue } from '@/platform/method-channel';
 import { ArgumentFailure, MissingMethodFailure, PlatformFailure } from '@/utils/failures';
+import { checkFileSystemArgs, createHostFileSystem } from '@host/services/host-file-system';
 import { hostHttpGet } from '@host/services/host-http-get';
 import { PreferenceFile } from '@host/services/preference-file';
 import { createWebDavHostService, type WebDavHostService } from '@host/webdav/webdav-host-service';
@@ -65,6 +66,7 @@ export async function createHostServices(options: {
   httpLoopbackOnly?: boolean;
 }): Promise<HostServices> {
   const preferences = await PreferenceFile.open(options.dataDir);
+  const fileSystem = await createHostFileSystem(options.dataDir);
   const launchArguments = [...(options.launchArguments ?? [])];
   const records: HostServiceRecords = {
     openedUrls: [],
@@ -132,6 +134,7 @@ export async function createHostServices(options: {
       notificationSettings.launchPayload = null;
       return details;
     },
+    ...fileSystem,
   };
 
   // The page's arguments are checked before they reach a handler, whose types trust them.
@@ -158,6 +161,17 @@ export async function createHostServices(options: {
     'notifications.areEnabled': () => true,
     'notifications.show': (a) => isNotificationRecord(a),
     'notifications.launchDetails': () => true,
+    'fs.directories': () => true,
+    'fs.readText': (a) => checkFileSystemArgs('fs.readText', a),
+    'fs.readBytes': (a) => checkFileSystemArgs('fs.readBytes', a),
+    'fs.writeFile': (a) => checkFileSystemArgs('fs.writeFile', a),
+    'fs.entryType': (a) => checkFileSystemArgs('fs.entryType', a),
+    'fs.stat': (a) => checkFileSystemArgs('fs.stat', a),
+    'fs.list': (a) => checkFileSystemArgs('fs.list', a),
+    'fs.createDirectory': (a) => checkFileSystemArgs('fs.createDirectory', a),
+    'fs.rename': (a) => checkFileSystemArgs('fs.rename', a),
+    'fs.copy': (a) => checkFileSystemArgs('fs.copy', a),
+    'fs.delete': (a) => checkFileSystemArgs('fs.delete', a),
   };
 
   return {

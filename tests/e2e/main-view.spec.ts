@@ -263,20 +263,10 @@ test.describe('device list of a large network', () => {
     hostFlags: ['--peers', '5000'],
   });
 
-  test('5,000 devices render, filter and scroll without a long task over 200 ms', async ({
-    page,
-  }, testInfo) => {
+  // How long the page's tasks take is measured by bench/device-list-browser.ts, not here.
+  test('5,000 devices render, search, filter and scroll', async ({ page }) => {
     await finishIntro(page);
-    // Measured from the connected home page on: the device list's own work, not the
-    // decoding of the network map.
     await expect(page.getByTestId('home_dashboard')).toBeVisible();
-    await page.evaluate(() => {
-      const w = window as unknown as { __longTasks: number[] };
-      w.__longTasks = [];
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) w.__longTasks.push(entry.duration);
-      }).observe({ type: 'longtask', buffered: false });
-    });
     await page.getByTestId('navigation_rail_item_1').click();
     const list = page.getByTestId('peer_list');
     await expect(list).toBeVisible();
@@ -289,7 +279,9 @@ test.describe('device list of a large network', () => {
 
     const search = list.getByTestId('peer-search-field').getByRole('searchbox');
     await search.pressSequentially('设备 12', { delay: 30 });
-    await expect(rows.first()).toBeVisible();
+    // The list for the whole text, not for a part of it.
+    await expect(list).toHaveAttribute('data-query', '设备 12');
+    await expect(rows.first()).toContainText('设备 12');
     await list.getByTestId('peer-status-filter-offline').click();
     await expect(list).toHaveAttribute('data-filter', 'offline');
     await expect(rows.first()).toBeVisible();
@@ -304,14 +296,6 @@ test.describe('device list of a large network', () => {
       await page.waitForFunction(() => new Promise((r) => requestAnimationFrame(() => r(true))));
     }
     await expect(rows.first()).toBeVisible();
-
-    const longest = await page.evaluate(() => {
-      const w = window as unknown as { __longTasks: number[] };
-      return w.__longTasks.length === 0 ? 0 : Math.max(...w.__longTasks);
-    });
-    testInfo.annotations.push({ type: 'longest long task (ms)', description: String(longest) });
-    console.log(`longest long task: ${longest} ms`);
-    expect(longest).toBeLessThan(200);
   });
 });
 

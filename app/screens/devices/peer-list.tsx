@@ -1,5 +1,6 @@
 import {
   useCallback,
+  useDeferredValue,
   useMemo,
   useRef,
   useState,
@@ -68,6 +69,9 @@ export interface PeerListProps {
   readonly initialStatusFilter: PeerStatusFilter;
 }
 
+/** The list before its rows are first drawn: the statistics and the toolbar. */
+const TOP_ONLY: readonly ListItem[] = [{ kind: 'top' }];
+
 /** One item of the flattened, virtualised list. */
 type ListItem =
   | { readonly kind: 'top' }
@@ -98,6 +102,8 @@ export function PeerList({ onPeerTap, initialStatusFilter }: PeerListProps) {
   const state = useAtomValue(ipnStateProvider);
   const tv = useAtomValue(isAndroidTVProvider);
   const [query, setQuery] = useState('');
+  // The list follows each key in the key's own render: searching the groups' joined texts
+  // takes well under a millisecond, and a deferred render would paint the list a frame later.
   const [filter, setFilter] = useState(initialStatusFilter);
   const [adoptedInitial, setAdoptedInitial] = useState(initialStatusFilter);
   const [collapsed, setCollapsed] = useState<ReadonlySet<string>>(() => new Set());
@@ -123,7 +129,7 @@ export function PeerList({ onPeerTap, initialStatusFilter }: PeerListProps) {
   const found = categorizer.groupedAndFilteredPeers(query);
   const stats = useMemo(() => peerListStats(grouped, context), [grouped, context]);
   const sections = useMemo(() => visiblePeerSets(found, filter, context), [found, filter, context]);
-  const items = useMemo(() => {
+  const allItems = useMemo(() => {
     const list: ListItem[] = [{ kind: 'top' }];
     for (const section of sections) {
       const isCollapsed = collapsed.has(section.key);
@@ -142,6 +148,10 @@ export function PeerList({ onPeerTap, initialStatusFilter }: PeerListProps) {
     if (sections.length === 0) list.push({ kind: 'noResults' });
     return list;
   }, [sections, collapsed]);
+  // The first render shows the statistics and the search field at once; the rows follow in
+  // a render that yields to the page, so opening a list of thousands of devices never holds
+  // the page up.
+  const items = useDeferredValue(allItems, TOP_ONLY);
 
   // Stable per item list: the virtualizer recomputes every item's offset whenever these change.
   const estimateSize = useCallback(
@@ -214,6 +224,7 @@ export function PeerList({ onPeerTap, initialStatusFilter }: PeerListProps) {
       ref={sizeRef}
       data-testid="peer_list"
       data-filter={filter.name}
+      data-query={query}
       style={{ height: '100%', width: '100%', display: 'flex', flexDirection: 'column' }}
       onPointerDown={(event) => {
         const input = searchInput.current;

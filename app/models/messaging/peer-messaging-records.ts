@@ -1,0 +1,754 @@
+/**
+ * The records of the messaging store: state, conversation, message, attachment, menu option,
+ * approval action and proxy information. They are written by hand (snake-case keys, optional
+ * keys left out when absent or empty) and compare by identity. The JSON here is the store
+ * file's format and also the message form that travels to and from the backend.
+ */
+import { FormatFailure } from '@/utils/failures';
+import { isJsonObject, jsonKindOf, type JsonObject, type JsonValue } from '../backend-json';
+import { DateTime } from '../date-time';
+import { PeerMessagingDeliveryStatus } from '../peer-messaging';
+import { Enumeration, wrongKind } from '../record-kit';
+
+export { PeerMessagingDeliveryStatus };
+
+// ---------------------------------------------------------------------------------------
+// Enumerations with wire values
+
+abstract class WireEnumeration extends Enumeration {
+  protected constructor(
+    type: string,
+    name: string,
+    index: number,
+    /** The text on the wire and in the store file. */
+    readonly value: string,
+  ) {
+    super(type, name, index);
+  }
+}
+
+function byValue<E extends WireEnumeration>(members: readonly E[], fallback: E) {
+  const map = new Map(members.map((m) => [m.value, m]));
+  return (value: string | null | undefined): E =>
+    (typeof value === 'string' ? map.get(value) : undefined) ?? fallback;
+}
+
+export class PeerMessagingMessageRole extends WireEnumeration {
+  private constructor(name: string, index: number, value: string) {
+    super('PeerMessagingMessageRole', name, index, value);
+  }
+  /** Written by the peer's agent. */
+  static readonly agent = new PeerMessagingMessageRole('agent', 0, 'agent');
+  /** Written on this device. */
+  static readonly user = new PeerMessagingMessageRole('user', 1, 'user');
+  static readonly system = new PeerMessagingMessageRole('system', 2, 'system');
+  static readonly values: readonly PeerMessagingMessageRole[] = [
+    PeerMessagingMessageRole.agent,
+    PeerMessagingMessageRole.user,
+    PeerMessagingMessageRole.system,
+  ];
+  /** Exact wire value; `system` for anything else. */
+  static readonly fromValue = byValue(
+    PeerMessagingMessageRole.values,
+    PeerMessagingMessageRole.system,
+  );
+}
+
+export class PeerMessagingMessageKind extends WireEnumeration {
+  private constructor(name: string, index: number, value: string) {
+    super('PeerMessagingMessageKind', name, index, value);
+  }
+  static readonly text = new PeerMessagingMessageKind('text', 0, 'text');
+  static readonly file = new PeerMessagingMessageKind('file', 1, 'file');
+  static readonly taskSummary = new PeerMessagingMessageKind('taskSummary', 2, 'task_summary');
+  static readonly approvalRequest = new PeerMessagingMessageKind(
+    'approvalRequest',
+    3,
+    'approval_request',
+  );
+  static readonly approvalResponse = new PeerMessagingMessageKind(
+    'approvalResponse',
+    4,
+    'approval_response',
+  );
+  static readonly menuRequest = new PeerMessagingMessageKind('menuRequest', 5, 'menu_request');
+  static readonly menuResponse = new PeerMessagingMessageKind('menuResponse', 6, 'menu_response');
+  static readonly values: readonly PeerMessagingMessageKind[] = [
+    PeerMessagingMessageKind.text,
+    PeerMessagingMessageKind.file,
+    PeerMessagingMessageKind.taskSummary,
+    PeerMessagingMessageKind.approvalRequest,
+    PeerMessagingMessageKind.approvalResponse,
+    PeerMessagingMessageKind.menuRequest,
+    PeerMessagingMessageKind.menuResponse,
+  ];
+  /** Exact wire value; `text` for anything else. */
+  static readonly fromValue = byValue(
+    PeerMessagingMessageKind.values,
+    PeerMessagingMessageKind.text,
+  );
+}
+
+export class PeerMessagingWarmStatus extends WireEnumeration {
+  private constructor(name: string, index: number, value: string) {
+    super('PeerMessagingWarmStatus', name, index, value);
+  }
+  static readonly cold = new PeerMessagingWarmStatus('cold', 0, 'cold');
+  static readonly warming = new PeerMessagingWarmStatus('warming', 1, 'warming');
+  static readonly warm = new PeerMessagingWarmStatus('warm', 2, 'warm');
+  static readonly error = new PeerMessagingWarmStatus('error', 3, 'error');
+  static readonly values: readonly PeerMessagingWarmStatus[] = [
+    PeerMessagingWarmStatus.cold,
+    PeerMessagingWarmStatus.warming,
+    PeerMessagingWarmStatus.warm,
+    PeerMessagingWarmStatus.error,
+  ];
+  /** Exact wire value; `cold` for anything else. */
+  static readonly fromValue = byValue(PeerMessagingWarmStatus.values, PeerMessagingWarmStatus.cold);
+}
+
+// ---------------------------------------------------------------------------------------
+// Reading helpers: a missing key or null gives the default; a value of the wrong JSON kind
+// fails the whole read with a format failure naming the key.
+
+function present(json: JsonObject, key: string): JsonValue | undefined {
+  const value = json[key];
+  return value === null ? undefined : value;
+}
+
+function readText(json: JsonObject, key: string, R: string, fallback: string): string {
+  const value = present(json, key);
+  if (value === undefined) return fallback;
+  if (typeof value !== 'string') throw wrongKind(R, key, 'text', value);
+  return value;
+}
+
+function readOptionalText(json: JsonObject, key: string, R: string): string | null {
+  const value = present(json, key);
+  if (value === undefined) return null;
+  if (typeof value !== 'string') throw wrongKind(R, key, 'text', value);
+  return value;
+}
+
+function readBool(json: JsonObject, key: string, R: string, fallback: boolean): boolean {
+  const value = present(json, key);
+  if (value === undefined) return fallback;
+  if (typeof value !== 'boolean') throw wrongKind(R, key, 'a truth value', value);
+  return value;
+}
+
+function readInteger(json: JsonObject, key: string, R: string): number {
+  const value = present(json, key);
+  if (value === undefined) return 0;
+  if (typeof value === 'bigint') return Number(value);
+  if (typeof value !== 'number' || !Number.isInteger(value)) {
+    throw wrongKind(R, key, 'an integer', value);
+  }
+  return value;
+}
+
+/** A lenient date; null when missing or unparsable (the caller picks the default). */
+function readDate(json: JsonObject, key: string): DateTime | null {
+  const value = present(json, key);
+  return typeof value === 'string' ? DateTime.tryParse(value.trim()) : null;
+}
+
+/** The object items of a list (others skipped); `strict` fails on a value that is no list. */
+function readObjects(
+  json: JsonObject,
+  key: string,
+  R: string,
+  strict: boolean,
+): JsonObject[] | null {
+  const value = present(json, key);
+  if (value === undefined) return null;
+  if (!Array.isArray(value)) {
+    if (strict) throw wrongKind(R, key, 'a list', value);
+    return [];
+  }
+  return (value as JsonValue[]).filter(isJsonObject);
+}
+
+function requireObject(json: unknown, R: string): JsonObject {
+  if (!isJsonObject(json)) {
+    throw new FormatFailure(`${R} must be read from a JSON object, got ${jsonKindOf(json)}`);
+  }
+  return json;
+}
+
+/** Earlier first; the UTC flag does not take part. */
+export function compareTimes(a: DateTime, b: DateTime): number {
+  return a.epochMs - b.epochMs || a.extraMicros - b.extraMicros;
+}
+
+function laterOf(a: DateTime, b: DateTime): DateTime {
+  return compareTimes(b, a) > 0 ? b : a;
+}
+
+const UNIX_EPOCH_LOCAL = DateTime.fromEpochMs(0, false);
+
+const EMPTY_LIST: readonly never[] = Object.freeze([]);
+const EMPTY_OBJECT: JsonObject = Object.freeze({});
+
+function frozen<T>(items: readonly T[]): readonly T[] {
+  return items.length === 0
+    ? EMPTY_LIST
+    : Object.isFrozen(items)
+      ? items
+      : Object.freeze([...items]);
+}
+
+function frozenObject(object: JsonObject): JsonObject {
+  if (Object.keys(object).length === 0) return EMPTY_OBJECT;
+  return Object.isFrozen(object) ? object : Object.freeze({ ...object });
+}
+
+// ---------------------------------------------------------------------------------------
+// Records
+
+/** One file of a message. */
+export class PeerMessagingAttachment {
+  readonly id: string;
+  /** The file transfer that carries it; when absent, `id` stands in for it. */
+  readonly transferId: string | null;
+  readonly name: string;
+  /** Bytes. */
+  readonly size: number;
+  readonly mimeType: string | null;
+  /** The file's local path on this device. */
+  readonly path: string | null;
+
+  constructor(args: {
+    id: string;
+    transferId?: string | null;
+    name: string;
+    size?: number;
+    mimeType?: string | null;
+    path?: string | null;
+  }) {
+    this.id = args.id;
+    this.transferId = args.transferId ?? null;
+    this.name = args.name;
+    this.size = args.size ?? 0;
+    this.mimeType = args.mimeType ?? null;
+    this.path = args.path ?? null;
+  }
+
+  /** The id of the transfer that carries the file. */
+  get effectiveTransferId(): string {
+    return this.transferId ?? this.id;
+  }
+
+  static fromJson(json: unknown): PeerMessagingAttachment {
+    const R = 'PeerMessagingAttachment';
+    const o = requireObject(json, R);
+    return new PeerMessagingAttachment({
+      id: readText(o, 'id', R, ''),
+      transferId: readOptionalText(o, 'transfer_id', R),
+      name: readText(o, 'name', R, ''),
+      size: readInteger(o, 'size', R),
+      mimeType: readOptionalText(o, 'mime_type', R),
+      path: readOptionalText(o, 'path', R),
+    });
+  }
+
+  toJson(): JsonObject {
+    const out: Record<string, JsonValue> = { id: this.id };
+    if (this.transferId !== null) out.transfer_id = this.transferId;
+    out.name = this.name;
+    out.size = this.size;
+    if (this.mimeType !== null) out.mime_type = this.mimeType;
+    if (this.path !== null) out.path = this.path;
+    return out;
+  }
+
+  /** `null` clears; left out keeps. The same object when nothing changes. */
+  copyWith(changes: { path?: string | null; transferId?: string | null }): PeerMessagingAttachment {
+    const path = changes.path === undefined ? this.path : changes.path;
+    const transferId = changes.transferId === undefined ? this.transferId : changes.transferId;
+    if (path === this.path && transferId === this.transferId) return this;
+    return new PeerMessagingAttachment({ ...this, path, transferId });
+  }
+
+  toString(): string {
+    return `PeerMessagingAttachment(id: ${this.id}, transferId: ${this.transferId}, name: ${this.name}, size: ${this.size}, mimeType: ${this.mimeType}, path: ${this.path})`;
+  }
+}
+
+/** One choice of a menu message. */
+export class PeerMessagingMenuOption {
+  constructor(
+    readonly id: string,
+    readonly title: string,
+    readonly action: string,
+  ) {}
+
+  static fromJson(json: unknown): PeerMessagingMenuOption {
+    const R = 'PeerMessagingMenuOption';
+    const o = requireObject(json, R);
+    return new PeerMessagingMenuOption(
+      readText(o, 'id', R, ''),
+      readText(o, 'title', R, ''),
+      readText(o, 'action', R, ''),
+    );
+  }
+
+  toJson(): JsonObject {
+    return { id: this.id, title: this.title, action: this.action };
+  }
+
+  toString(): string {
+    return `PeerMessagingMenuOption(id: ${this.id}, title: ${this.title}, action: ${this.action})`;
+  }
+}
+
+/** One answer offered by an approval request. */
+export class PeerMessagingApprovalAction {
+  constructor(
+    readonly id: string,
+    readonly title: string,
+    readonly approved: boolean,
+    readonly note: string | null = null,
+  ) {}
+
+  static fromJson(json: unknown): PeerMessagingApprovalAction {
+    const R = 'PeerMessagingApprovalAction';
+    const o = requireObject(json, R);
+    return new PeerMessagingApprovalAction(
+      readText(o, 'id', R, ''),
+      readText(o, 'title', R, ''),
+      readBool(o, 'approved', R, false),
+      readOptionalText(o, 'note', R),
+    );
+  }
+
+  toJson(): JsonObject {
+    const out: Record<string, JsonValue> = {
+      id: this.id,
+      title: this.title,
+      approved: this.approved,
+    };
+    if (this.note !== null) out.note = this.note;
+    return out;
+  }
+
+  toString(): string {
+    return `PeerMessagingApprovalAction(id: ${this.id}, title: ${this.title}, approved: ${this.approved}, note: ${this.note})`;
+  }
+}
+
+/** The state of the local messaging proxy; it never runs on this platform. */
+export class PeerMessagingProxyInfo {
+  constructor(
+    readonly isRunning: boolean,
+    readonly url: string,
+    readonly authToken: string,
+    readonly error: string | null = null,
+  ) {}
+
+  static readonly empty = new PeerMessagingProxyInfo(false, '', '', null);
+
+  static fromJson(json: unknown): PeerMessagingProxyInfo {
+    const R = 'PeerMessagingProxyInfo';
+    const o = requireObject(json, R);
+    return new PeerMessagingProxyInfo(
+      readBool(o, 'is_running', R, false),
+      readText(o, 'url', R, ''),
+      readText(o, 'auth_token', R, ''),
+      readOptionalText(o, 'error', R),
+    );
+  }
+
+  toJson(): JsonObject {
+    const out: Record<string, JsonValue> = {
+      is_running: this.isRunning,
+      url: this.url,
+      auth_token: this.authToken,
+    };
+    if (this.error !== null) out.error = this.error;
+    return out;
+  }
+
+  /** `error` is always replaced: a copy made without one has none. */
+  copyWith(changes: {
+    authToken?: string;
+    error?: string | null;
+    isRunning?: boolean;
+    url?: string;
+  }): PeerMessagingProxyInfo {
+    return new PeerMessagingProxyInfo(
+      changes.isRunning ?? this.isRunning,
+      changes.url ?? this.url,
+      changes.authToken ?? this.authToken,
+      changes.error ?? null,
+    );
+  }
+
+  /** The token is a secret and never printed. */
+  toString(): string {
+    return `PeerMessagingProxyInfo(isRunning: ${this.isRunning}, url: ${this.url}, authToken: ${this.authToken ? '<hidden>' : ''}, error: ${this.error})`;
+  }
+}
+
+export interface PeerMessagingMessageInit {
+  id: string;
+  conversationId: string;
+  role?: PeerMessagingMessageRole;
+  kind?: PeerMessagingMessageKind;
+  deliveryStatus?: PeerMessagingDeliveryStatus;
+  text?: string;
+  createdAt?: DateTime;
+  approvalId?: string | null;
+  replyToMessageId?: string | null;
+  failureMessage?: string | null;
+  approvalActions?: readonly PeerMessagingApprovalAction[];
+  menuOptions?: readonly PeerMessagingMenuOption[];
+  attachments?: readonly PeerMessagingAttachment[];
+  /** Any JSON; keys the system does not know are carried along unchanged. */
+  metadata?: JsonObject;
+}
+
+/** One message of a conversation. */
+export class PeerMessagingMessage {
+  readonly id: string;
+  readonly conversationId: string;
+  readonly role: PeerMessagingMessageRole;
+  readonly kind: PeerMessagingMessageKind;
+  readonly deliveryStatus: PeerMessagingDeliveryStatus;
+  readonly text: string;
+  readonly createdAt: DateTime;
+  readonly approvalId: string | null;
+  readonly replyToMessageId: string | null;
+  readonly failureMessage: string | null;
+  readonly approvalActions: readonly PeerMessagingApprovalAction[];
+  readonly menuOptions: readonly PeerMessagingMenuOption[];
+  readonly attachments: readonly PeerMessagingAttachment[];
+  readonly metadata: JsonObject;
+
+  constructor(init: PeerMessagingMessageInit) {
+    this.id = init.id;
+    this.conversationId = init.conversationId;
+    this.role = init.role ?? PeerMessagingMessageRole.system;
+    this.kind = init.kind ?? PeerMessagingMessageKind.text;
+    this.deliveryStatus = init.deliveryStatus ?? PeerMessagingDeliveryStatus.pending;
+    this.text = init.text ?? '';
+    this.createdAt = init.createdAt ?? UNIX_EPOCH_LOCAL;
+    this.approvalId = init.approvalId ?? null;
+    this.replyToMessageId = init.replyToMessageId ?? null;
+    this.failureMessage = init.failureMessage ?? null;
+    this.approvalActions = frozen(init.approvalActions ?? EMPTY_LIST);
+    this.menuOptions = frozen(init.menuOptions ?? EMPTY_LIST);
+    this.attachments = frozen(init.attachments ?? EMPTY_LIST);
+    this.metadata = frozenObject(init.metadata ?? EMPTY_OBJECT);
+  }
+
+  /** A message received from the peer side, as intake marks it. */
+  get isInbound(): boolean {
+    return this.metadata.is_inbound === true;
+  }
+
+  static fromJson(json: unknown): PeerMessagingMessage {
+    const R = 'PeerMessagingMessage';
+    const o = requireObject(json, R);
+    const rawMetadata = present(o, 'metadata');
+    if (rawMetadata !== undefined && !isJsonObject(rawMetadata)) {
+      throw wrongKind(R, 'metadata', 'an object', rawMetadata);
+    }
+    const metadata: JsonObject = rawMetadata ?? EMPTY_OBJECT;
+    // The metadata is a second source for keys the top level lacks.
+    const source = (key: string): JsonObject => (present(o, key) === undefined ? metadata : o);
+    const items = <T>(key: string, read: (item: JsonObject) => T, from: JsonObject = o): T[] =>
+      (readObjects(from, key, R, false) ?? []).map(read);
+    return new PeerMessagingMessage({
+      id: readText(o, 'id', R, ''),
+      conversationId: readText(o, 'conversation_id', R, ''),
+      role: PeerMessagingMessageRole.fromValue(readOptionalText(o, 'role', R)),
+      kind: PeerMessagingMessageKind.fromValue(readOptionalText(o, 'kind', R)),
+      deliveryStatus: PeerMessagingDeliveryStatus.fromValue(
+        readOptionalText(o, 'delivery_status', R),
+      ),
+      text: readText(o, 'text', R, ''),
+      createdAt: readDate(o, 'created_at') ?? UNIX_EPOCH_LOCAL,
+      approvalId: readOptionalText(o, 'approval_id', R),
+      replyToMessageId: readOptionalText(source('reply_to_message_id'), 'reply_to_message_id', R),
+      failureMessage: readOptionalText(source('failure_message'), 'failure_message', R),
+      approvalActions: items('approval_actions', PeerMessagingApprovalAction.fromJson),
+      menuOptions: items('menu_options', PeerMessagingMenuOption.fromJson),
+      attachments: items('attachments', PeerMessagingAttachment.fromJson, source('attachments')),
+      metadata,
+    });
+  }
+
+  /** Built once per message: the store writes every message on every save. */
+  private json: JsonObject | null = null;
+
+  /** The wire form, frozen (it is shared by every later call). */
+  toJson(): JsonObject {
+    this.json ??= this.buildJson();
+    return this.json;
+  }
+
+  private buildJson(): JsonObject {
+    const out: Record<string, JsonValue> = {
+      id: this.id,
+      conversation_id: this.conversationId,
+      role: this.role.value,
+      kind: this.kind.value,
+      delivery_status: this.deliveryStatus.value,
+      text: this.text,
+      created_at: this.createdAt.toIso8601String(),
+    };
+    if (this.approvalId !== null) out.approval_id = this.approvalId;
+    if (this.replyToMessageId !== null) out.reply_to_message_id = this.replyToMessageId;
+    if (this.failureMessage !== null) out.failure_message = this.failureMessage;
+    if (this.approvalActions.length > 0) {
+      out.approval_actions = this.approvalActions.map((a) => a.toJson());
+    }
+    if (this.menuOptions.length > 0) out.menu_options = this.menuOptions.map((m) => m.toJson());
+    if (this.attachments.length > 0) {
+      out.attachments = Object.freeze(this.attachments.map((a) => Object.freeze(a.toJson())));
+    }
+    if (Object.keys(this.metadata).length > 0) out.metadata = this.metadata;
+    return Object.freeze(out);
+  }
+
+  /**
+   * Replaces only the fields given; `failureMessage: null` clears it. The same object when
+   * nothing changes.
+   */
+  copyWith(changes: {
+    conversationId?: string;
+    deliveryStatus?: PeerMessagingDeliveryStatus;
+    failureMessage?: string | null;
+    attachments?: readonly PeerMessagingAttachment[];
+    metadata?: JsonObject;
+  }): PeerMessagingMessage {
+    const next = {
+      conversationId: changes.conversationId ?? this.conversationId,
+      deliveryStatus: changes.deliveryStatus ?? this.deliveryStatus,
+      failureMessage:
+        changes.failureMessage === undefined ? this.failureMessage : changes.failureMessage,
+      attachments: changes.attachments ?? this.attachments,
+      metadata: changes.metadata ?? this.metadata,
+    };
+    if (
+      next.conversationId === this.conversationId &&
+      next.deliveryStatus === this.deliveryStatus &&
+      next.failureMessage === this.failureMessage &&
+      next.attachments === this.attachments &&
+      next.metadata === this.metadata
+    ) {
+      return this;
+    }
+    return new PeerMessagingMessage({ ...this.init(), ...next });
+  }
+
+  /** Every field, for building a changed copy. */
+  init(): PeerMessagingMessageInit {
+    return {
+      id: this.id,
+      conversationId: this.conversationId,
+      role: this.role,
+      kind: this.kind,
+      deliveryStatus: this.deliveryStatus,
+      text: this.text,
+      createdAt: this.createdAt,
+      approvalId: this.approvalId,
+      replyToMessageId: this.replyToMessageId,
+      failureMessage: this.failureMessage,
+      approvalActions: this.approvalActions,
+      menuOptions: this.menuOptions,
+      attachments: this.attachments,
+      metadata: this.metadata,
+    };
+  }
+
+  toString(): string {
+    return `PeerMessagingMessage(id: ${this.id}, conversationId: ${this.conversationId}, role: ${this.role}, kind: ${this.kind}, deliveryStatus: ${this.deliveryStatus}, createdAt: ${this.createdAt}, attachments: ${this.attachments.length})`;
+  }
+}
+
+export interface PeerMessagingConversationInit {
+  id: string;
+  profileId?: string;
+  title?: string;
+  subtitle?: string;
+  updatedAt: DateTime;
+  unreadCount?: number;
+  hidden?: boolean;
+  messages?: readonly PeerMessagingMessage[];
+}
+
+/** One conversation with one peer device, in one login profile. */
+export class PeerMessagingConversation {
+  /** The canonical peer reference, normally the peer node's stable id. */
+  readonly id: string;
+  /** The login profile it belongs to; empty while not yet assigned. */
+  readonly profileId: string;
+  readonly title: string;
+  readonly subtitle: string;
+  readonly updatedAt: DateTime;
+  readonly unreadCount: number;
+  readonly hidden: boolean;
+  /** Oldest first. */
+  readonly messages: readonly PeerMessagingMessage[];
+
+  constructor(init: PeerMessagingConversationInit) {
+    this.id = init.id;
+    this.profileId = init.profileId ?? '';
+    this.title = init.title ?? DEFAULT_CONVERSATION_TITLE;
+    this.subtitle = init.subtitle ?? '';
+    this.updatedAt = init.updatedAt;
+    this.unreadCount = init.unreadCount ?? 0;
+    this.hidden = init.hidden ?? false;
+    this.messages = frozen(init.messages ?? EMPTY_LIST);
+  }
+
+  static fromJson(json: unknown, now: () => DateTime = DateTime.now): PeerMessagingConversation {
+    const R = 'PeerMessagingConversation';
+    const o = requireObject(json, R);
+    const messages = sortMessages(
+      (readObjects(o, 'messages', R, true) ?? []).map(PeerMessagingMessage.fromJson),
+    );
+    const updatedAt =
+      readDate(o, 'updated_at') ??
+      (messages.length > 0 ? messages[messages.length - 1].createdAt : now());
+    return new PeerMessagingConversation({
+      id: readText(o, 'id', R, ''),
+      profileId: readText(o, 'profile_id', R, ''),
+      title: readText(o, 'title', R, DEFAULT_CONVERSATION_TITLE),
+      subtitle: readText(o, 'subtitle', R, ''),
+      updatedAt,
+      unreadCount: readInteger(o, 'unread_count', R),
+      hidden: readBool(o, 'hidden', R, false),
+      messages,
+    });
+  }
+
+  toJson(): JsonObject {
+    const out: Record<string, JsonValue> = { id: this.id };
+    if (this.profileId !== '') out.profile_id = this.profileId;
+    out.title = this.title;
+    out.subtitle = this.subtitle;
+    out.updated_at = this.updatedAt.toIso8601String();
+    out.unread_count = this.unreadCount;
+    out.hidden = this.hidden;
+    out.messages = this.messages.map((m) => m.toJson());
+    return out;
+  }
+
+  /** The `id` never changes. The same object when nothing changes. */
+  copyWith(changes: Omit<Partial<PeerMessagingConversationInit>, 'id'>): PeerMessagingConversation {
+    const keys = Object.keys(changes) as (keyof typeof changes)[];
+    if (keys.every((k) => changes[k] === undefined || changes[k] === this[k])) return this;
+    return new PeerMessagingConversation({
+      id: this.id,
+      profileId: changes.profileId ?? this.profileId,
+      title: changes.title ?? this.title,
+      subtitle: changes.subtitle ?? this.subtitle,
+      updatedAt: changes.updatedAt ?? this.updatedAt,
+      unreadCount: changes.unreadCount ?? this.unreadCount,
+      hidden: changes.hidden ?? this.hidden,
+      messages: changes.messages ?? this.messages,
+    });
+  }
+
+  toString(): string {
+    return `PeerMessagingConversation(id: ${this.id}, profileId: ${this.profileId}, title: ${this.title}, subtitle: ${this.subtitle}, updatedAt: ${this.updatedAt}, unreadCount: ${this.unreadCount}, hidden: ${this.hidden}, messages: ${this.messages.length})`;
+  }
+}
+
+/** The title of a conversation whose stored form has none. */
+export const DEFAULT_CONVERSATION_TITLE = 'Peer Messaging';
+
+/** The whole messaging store, every login profile's conversations at once. */
+export class PeerMessagingState {
+  constructor(
+    /** False only for the empty store the service starts with and falls back to. */
+    readonly initialized: boolean,
+    /** Newest `updatedAt` first. */
+    readonly conversations: readonly PeerMessagingConversation[],
+    readonly proxy: PeerMessagingProxyInfo,
+  ) {
+    this.conversations = frozen(conversations);
+  }
+
+  static readonly empty = new PeerMessagingState(false, EMPTY_LIST, PeerMessagingProxyInfo.empty);
+
+  static fromJson(json: unknown, now: () => DateTime = DateTime.now): PeerMessagingState {
+    const R = 'PeerMessagingState';
+    const o = requireObject(json, R);
+    const rawProxy = present(o, 'proxy');
+    if (rawProxy !== undefined && !isJsonObject(rawProxy)) {
+      throw wrongKind(R, 'proxy', 'an object', rawProxy);
+    }
+    return new PeerMessagingState(
+      readBool(o, 'initialized', R, true),
+      sortConversations(
+        (readObjects(o, 'conversations', R, true) ?? []).map((c) =>
+          PeerMessagingConversation.fromJson(c, now),
+        ),
+      ),
+      PeerMessagingProxyInfo.fromJson(rawProxy ?? {}),
+    );
+  }
+
+  toJson(): JsonObject {
+    return {
+      initialized: this.initialized,
+      conversations: this.conversations.map((c) => c.toJson()),
+      proxy: this.proxy.toJson(),
+    };
+  }
+
+  /** The same object when nothing changes. */
+  copyWith(changes: {
+    conversations?: readonly PeerMessagingConversation[];
+    initialized?: boolean;
+    proxy?: PeerMessagingProxyInfo;
+  }): PeerMessagingState {
+    const conversations = changes.conversations ?? this.conversations;
+    const initialized = changes.initialized ?? this.initialized;
+    const proxy = changes.proxy ?? this.proxy;
+    if (
+      conversations === this.conversations &&
+      initialized === this.initialized &&
+      proxy === this.proxy
+    ) {
+      return this;
+    }
+    return new PeerMessagingState(initialized, conversations, proxy);
+  }
+
+  /** The conversations of one profile, in store order. */
+  conversationsForProfile(profileId: string): readonly PeerMessagingConversation[] {
+    return this.conversations.filter((c) => c.profileId === profileId);
+  }
+
+  /** A copy that holds only one profile's conversations. */
+  forProfile(profileId: string): PeerMessagingState {
+    return new PeerMessagingState(
+      this.initialized,
+      this.conversationsForProfile(profileId),
+      this.proxy,
+    );
+  }
+
+  toString(): string {
+    return `PeerMessagingState(initialized: ${this.initialized}, conversations: ${this.conversations.length}, proxy: ${this.proxy})`;
+  }
+}
+
+/** Newest `updatedAt` first; stable for equal times. */
+export function sortConversations(
+  list: readonly PeerMessagingConversation[],
+): PeerMessagingConversation[] {
+  return [...list].sort((a, b) => compareTimes(b.updatedAt, a.updatedAt));
+}
+
+/** Oldest `createdAt` first; stable for equal times. */
+export function sortMessages(list: readonly PeerMessagingMessage[]): PeerMessagingMessage[] {
+  return [...list].sort((a, b) => compareTimes(a.createdAt, b.createdAt));
+}
+
+export { laterOf };

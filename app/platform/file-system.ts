@@ -1,0 +1,167 @@
+import { PlatformFailure } from '@/utils/failures';
+
+/**
+ * The device's file system as the client may use it: three well-known folders and what lies
+ * under them. Paths are absolute POSIX texts built from the folders this interface hands
+ * out; a path anywhere else is refused. Every failure is a `PlatformFailure` whose code is
+ * one of `FileSystemErrorCode` and whose message names the operation and the path.
+ */
+export interface FileSystem {
+  /**
+   * The absolute path of a well-known folder. The folder exists when the promise resolves.
+   * Rejects with `io` when the platform cannot provide it.
+   */
+  directory(kind: WellKnownDirectory): Promise<string>;
+
+  /**
+   * The whole content of a file as UTF-8 text (invalid sequences become U+FFFD). Rejects with
+   * `notFound`, `isADirectory`, `refused` or `io`.
+   */
+  readText(path: string): Promise<string>;
+
+  /**
+   * Bytes of a file from `offset` on: at most `length` bytes, all the rest when `length` is
+   * null; fewer (possibly none) at the end of the file. Rejects with `argument` for a
+   * negative or non-integer offset or length, and as `readText` does.
+   */
+  readBytes(path: string, offset?: number, length?: number | null): Promise<Uint8Array>;
+
+  /**
+   * Replaces the whole content of a file (text is written as UTF-8), creating it when
+   * missing; the parent folder must exist. The new content is written beside the file and
+   * renamed over it, so a reader (or a crash) sees either the old or the new content, never
+   * a mix. With `durable` the content is also flushed to the device before the rename and
+   * the rename after it, so it survives a power loss. Rejects with `notFound` (no parent),
+   * `isADirectory`, `refused` or `io`; on failure the old content is left as it was.
+   */
+  writeFile(path: string, data: string | Uint8Array, options?: WriteOptions): Promise<void>;
+
+  /** What is at `path`, without following a symbolic link there. Rejects with `refused`, `io`. */
+  entryType(path: string): Promise<FileEntryType>;
+
+  /**
+   * Type, size and modification time of the entry at `path`, following links. Rejects with
+   * `notFound`, `refused` or `io`.
+   */
+  stat(path: string): Promise<FileStat>;
+
+  /**
+   * The entries of a folder, sorted by name (link entries are not followed). Rejects with
+   * `notFound`, `notADirectory`, `refused` or `io`.
+   */
+  list(path: string): Promise<DirectoryEntry[]>;
+
+  /**
+   * Creates a folder; with `recursive` also its missing parents, and an existing folder is
+   * then no failure. Rejects with `alreadyExists` (without `recursive`), `notFound` (no parent
+   * without `recursive`), `notADirectory`, `refused` or `io`.
+   */
+  createDirectory(path: string, options?: { recursive?: boolean }): Promise<void>;
+
+  /**
+   * Moves a file or folder to a new path, replacing a file there. Rejects with `notFound`,
+   * `alreadyExists` (a non-empty folder in the way), `refused` or `io`.
+   */
+  rename(from: string, to: string): Promise<void>;
+
+  /**
+   * Copies a file, or a folder with everything in it, to a new path; an existing file there
+   * is replaced. Rejects with `notFound`, `refused` or `io`.
+   */
+  copy(from: string, to: string): Promise<void>;
+
+  /**
+   * Deletes a file, a link (not its target) or a folder; a folder that is not empty only with
+   * `recursive`. A missing entry is no failure. Rejects with `notEmpty`, `refused` or `io`.
+   */
+  delete(path: string, options?: { recursive?: boolean }): Promise<void>;
+}
+
+/** The folders the platform provides. */
+export type WellKnownDirectory = 'applicationSupport' | 'temporary' | 'downloads';
+
+export const WELL_KNOWN_DIRECTORIES: readonly WellKnownDirectory[] = [
+  'applicationSupport',
+  'temporary',
+  'downloads',
+];
+
+export interface WriteOptions {
+  /** Flush to the device before the content replaces the old one (slower; for stores). */
+  durable?: boolean;
+}
+
+/** What an entry is; `notFound` when there is nothing at the path. */
+export type FileEntryType = 'file' | 'directory' | 'link' | 'other' | 'notFound';
+
+export interface FileStat {
+  type: Exclude<FileEntryType, 'link' | 'notFound'>;
+  /** Bytes; 0 for a folder. */
+  size: number;
+  /** Milliseconds since the epoch. */
+  modifiedMs: number;
+}
+
+export interface DirectoryEntry {
+  name: string;
+  type: Exclude<FileEntryType, 'notFound'>;
+}
+
+/** The `PlatformFailure` codes of file-system failures. */
+export type FileSystemErrorCode =
+  | 'notFound'
+  | 'alreadyExists'
+  | 'notADirectory'
+  | 'isADirectory'
+  | 'notEmpty'
+  | 'argument'
+  /** The path lies outside the folders handed out, has a dot segment or a link leads out. */
+  | 'refused'
+  | 'io';
+
+/** The failure every implementation throws. */
+export function fileSystemFailure(
+  code: FileSystemErrorCode,
+  operation: string,
+  path: string,
+  reason: string,
+): PlatformFailure {
+  return new PlatformFailure(code, `${operation} failed, path = '${path}' (${reason})`, {
+    path,
+  });
+}
+
+/** Whether a failure is the file system's, with one of the given codes. */
+export function isFileSystemFailure(
+  error: unknown,
+  ...codes: FileSystemErrorCode[]
+): error is PlatformFailure {
+  return (
+    error instanceof PlatformFailure &&
+    (codes.length === 0 || (codes as string[]).includes(error.code))
+  );
+}
+
+/**
+ * Why a path may not be used, or null when it may: it must be absolute, hold no empty, "."
+ * or ".." segment, no NUL, and lie inside one of `roots` (or be one). Only the text is
+ * judged; links are the implementation's to check.
+ */
+export function lexicalPathProblem(path: string, roots: readonly string[]): string | null {
+  if (typeof path !== 'string' || path.length === 0) return 'empty path';
+  if (path.includes('\0')) return 'NUL in path';
+  if (!path.startsWith('/')) return 'not an absolute path';
+  const segments = path.split('/').slice(1);
+  if (segments.length > 1 && segments[segments.length - 1] === '') segments.pop();
+  for (const segment of segments) {
+    if (segment === '' || segment === '.' || segment === '..') return 'dot or empty segment';
+  }
+  const clean = '/' + segments.join('/');
+  const inside = roots.some((root) => clean === root || clean.startsWith(root + '/'));
+  return inside ? null : 'outside the folders of the application';
+}
+
+/** The path without a trailing "/" (the lexical check must have passed). */
+export function cleanPath(path: string): string {
+  return path.length > 1 && path.endsWith('/') ? path.slice(0, -1) : path;
+}

@@ -1,0 +1,238 @@
+import { join } from 'pathe';
+import { encodeBackendJson, parseBackendJson } from '@/models/backend-json';
+import { PeerMessagingState } from '@/models/messaging/peer-messaging-records';
+import {
+  attachmentScopeFolderName,
+  LEGACY_PEER_MESSAGING_FOLDER,
+  PEER_MESSAGING_ATTACHMENTS_FOLDER,
+  PEER_MESSAGING_FOLDER,
+  PEER_MESSAGING_STATE_FILE,
+} from '@/models/messaging/peer-messaging-storage';
+import type { FileSystem } from '@/platform/file-system';
+import { failureText } from '@/utils/failures';
+import type { Logger } from '@/utils/logger';
+import { isPathInside, safeFileName } from '@/utils/safe-file-name';
+
+/** What a load found. */
+export type StoreLoadOutcome =
+  /** The file held a store (or "{}"), or was new or blank. */
+  | 'loaded'
+  /** The file could not be read as a store; it was moved aside and the store starts empty. */
+  | 'damaged'
+  /** The file could not be read at all; it is left alone and writes wait until it can be. */
+  | 'unreadable';
+
+export interface StoreLoad {
+  outcome: StoreLoadOutcome;
+  state: PeerMessagingState;
+}
+
+export interface PeerMessagingStoreFileOptions {
+  fileSystem: FileSystem;
+  log: Logger;
+  /** The state to write at the moment a write starts: always the newest. */
+  currentState: () => PeerMessagingState;
+  /**
+   * Called when a file that could not be read at start-up reads at last, before anything is
+   * written over it; the owner folds the stored conversations into its state.
+   */
+  onRecovered?: (stored: PeerMessagingState) => void;
+  /** Milliseconds since the epoch, for the names of damaged copies. */
+  nowMs?: () => number;
+  /**
+   * Waits before each write so that the changes of a burst (events arriving one after the
+   * other) share it; one turn of the event loop by default.
+   */
+  beforeWrite?: () => Promise<void>;
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/**
+ * The messaging store's file, "state.json" in "peer_messaging" under the application-support
+ * folder, and the per-profile attachment folders beside it.
+ *
+ * The file is never lost to a crash or a bad read: every save writes the whole store to a
+ * temporary file, flushes it and renames it over the old one; a file that does not parse is
+ * moved aside (its time in the name) before anything new is written; a file that cannot be
+ * read is never taken for an empty store, and no save replaces it until it reads again.
+ * Saves run one at a time and coalesce: each writes the state current when it starts (after
+ * a turn of the event loop, so a burst of changes shares one write), and every `save()`
+ * resolves with the outcome of a write that started after it was called.
+ */
+export class PeerMessagingStoreFile {
+  private stateFile: string | null = null;
+  private writesBlocked = false;
+  private running = false;
+  private waiters: ((ok: boolean) => void)[] = [];
+  private readonly fs: FileSystem;
+  private readonly log: Logger;
+  private readonly nowMs: () => number;
+
+  constructor(private readonly options: PeerMessagingStoreFileOptions) {
+    this.fs = options.fileSystem;
+    this.log = options.log;
+    this.nowMs = options.nowMs ?? (() => Date.now());
+  }
+
+  /** The store's folder, created (or moved from its legacy name) when missing. */
+  async storeFolder(): Promise<string> {
+    const support = await this.fs.directory('applicationSupport');
+    const folder = join(support, PEER_MESSAGING_FOLDER);
+    if ((await this.fs.entryType(folder)) === 'notFound') {
+      const legacy = join(support, LEGACY_PEER_MESSAGING_FOLDER);
+      let moved = false;
+      if ((await this.fs.entryType(legacy)) === 'directory') {
+        try {
+          await this.fs.rename(legacy, folder);
+          moved = true;
+        } catch (error) {
+          this.log.w(`Failed to rename legacy brisklet folder: ${failureText(error)}`);
+        }
+      }
+      if (!moved) await this.fs.createDirectory(folder, { recursive: true });
+    }
+    return folder;
+  }
+
+  /** The store file, created with "{}" when missing; found once for the life of this object. */
+  async ensureStateFile(): Promise<string> {
+    if (this.stateFile) return this.stateFile;
+    const path = join(await this.storeFolder(), PEER_MESSAGING_STATE_FILE);
+    if ((await this.fs.entryType(path)) === 'notFound') {
+      await this.fs.writeFile(path, '{}', { durable: true });
+    }
+    this.stateFile = path;
+    return path;
+  }
+
+  /** Reads the stored state. Never fails; see `StoreLoadOutcome`. */
+  async load(): Promise<StoreLoad> {
+    let path: string;
+    let text: string;
+    try {
+      path = await this.ensureStateFile();
+      text = await this.fs.readText(path);
+    } catch (error) {
+      this.log.w(`Failed to load peer messaging state: ${failureText(error)}`);
+      this.writesBlocked = true;
+      return { outcome: 'unreadable', state: PeerMessagingState.empty };
+    }
+    if (text.trim() === '') {
+      this.writesBlocked = false;
+      return { outcome: 'loaded', state: PeerMessagingState.empty };
+    }
+    try {
+      const state = PeerMessagingState.fromJson(parseBackendJson(text));
+      this.writesBlocked = false;
+      return { outcome: 'loaded', state };
+    } catch (error) {
+      this.log.w(`Failed to load peer messaging state: ${failureText(error)}`);
+      await this.setAside(path);
+      return { outcome: 'damaged', state: PeerMessagingState.empty };
+    }
+  }
+
+  /**
+   * Writes the newest state (coalescing with saves in flight). Resolves true once a write
+   * that started after this call has finished, false when that write failed (logged); never
+   * rejects.
+   */
+  save(): Promise<boolean> {
+    return new Promise((resolve) => {
+      this.waiters.push(resolve);
+      if (!this.running) void this.drain();
+    });
+  }
+
+  /** The attachments folder of a profile, created with its parents. */
+  async attachmentStorageDir(profileId: string): Promise<string> {
+    const folder = join(
+      await this.storeFolder(),
+      PEER_MESSAGING_ATTACHMENTS_FOLDER,
+      attachmentScopeFolderName(profileId),
+    );
+    await this.fs.createDirectory(folder, { recursive: true });
+    return folder;
+  }
+
+  /**
+   * Where a file named by a peer or the backend goes in a profile's attachments folder: the
+   * name made safe, checked to lie inside that folder. Fails with the check's reason otherwise.
+   */
+  async attachmentPath(profileId: string, name: string): Promise<string> {
+    const folder = await this.attachmentStorageDir(profileId);
+    const path = join(folder, safeFileName(name, 'attachment'));
+    if (!isPathInside(path, folder)) {
+      throw new Error(`Attachment path leaves its folder: ${name}`);
+    }
+    return path;
+  }
+
+  private async drain(): Promise<void> {
+    this.running = true;
+    try {
+      while (this.waiters.length > 0) {
+        await (this.options.beforeWrite ?? nextTurn)();
+        const batch = this.waiters.splice(0);
+        const ok = await this.writeOnce();
+        for (const resolve of batch) resolve(ok);
+      }
+    } finally {
+      this.running = false;
+    }
+  }
+
+  private async writeOnce(): Promise<boolean> {
+    try {
+      if (this.writesBlocked) await this.recover();
+      const path = await this.ensureStateFile();
+      const text = encodeStoreJson(this.options.currentState());
+      await this.fs.writeFile(path, text, { durable: true });
+      return true;
+    } catch (error) {
+      this.log.e(`Failed to persist peer messaging state: ${failureText(error)}`);
+      return false;
+    }
+  }
+
+  /** Reads the file that could not be read before; fails while it still cannot be. */
+  private async recover(): Promise<void> {
+    const again = await this.load();
+    if (this.writesBlocked) {
+      throw new Error('the stored file cannot be read or set aside; it is kept as it is');
+    }
+    if (again.outcome === 'loaded') this.options.onRecovered?.(again.state);
+  }
+
+  /** Moves a damaged file aside; while that fails, nothing is written over it. */
+  private async setAside(path: string): Promise<void> {
+    const stamp = new Date(this.nowMs()).toISOString().replace(/[-:]/g, '').replace('.', '');
+    let aside = `${path}.damaged-${stamp}`;
+    try {
+      for (let n = 1; (await this.fs.entryType(aside)) !== 'notFound'; n++) {
+        aside = `${path}.damaged-${stamp}-${n}`;
+      }
+      await this.fs.rename(path, aside);
+      this.writesBlocked = false;
+      this.log.w(`Damaged peer messaging state kept as ${aside}`);
+    } catch (error) {
+      this.writesBlocked = true;
+      this.log.e(`Failed to keep damaged peer messaging state aside: ${failureText(error)}`);
+    }
+  }
+}
+
+/**
+ * The compact JSON text of the store. The plain encoder is the fast path; metadata holding a
+ * big integer (which it cannot write) takes the backend encoder, which keeps every digit.
+ */
+export function encodeStoreJson(state: PeerMessagingState): string {
+  const json = state.toJson();
+  try {
+    return JSON.stringify(json);
+  } catch (error) {
+    if (error instanceof TypeError) return encodeBackendJson(json);
+    throw error;
+  }
+}
