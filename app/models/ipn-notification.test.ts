@@ -2,7 +2,7 @@ import { ArgumentFailure, FormatFailure } from '@/utils/failures';
 import { BackendState } from './backend-state';
 import { HealthState, Severity, UnhealthyState } from './health';
 import { parseBackendJsonObject } from './backend-json';
-import { generateNetworkMapNotificationText } from './fixtures';
+import { generateNetworkMapNotificationText } from '@/testing/fixtures';
 import { ClientVersion, IpnNotification, readIpnNotificationInSlices } from './ipn-notification';
 
 const warning = (severity: string, code: string) =>

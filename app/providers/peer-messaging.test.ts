@@ -1,5 +1,5 @@
 import { DateTime } from '@/models/date-time';
-import { makeLoginProfile } from '@/models/fixtures';
+import { makeLoginProfile } from '@/testing/fixtures';
 import { IpnState } from '@/models/ipn-state';
 import type { LoginProfile } from '@/models/login-profile';
 import {
@@ -18,7 +18,7 @@ import {
   peerMessagingWarmStatusForProvider,
   peerMessagingWarmStatusProvider,
 } from '@/providers/peer-messaging';
-import { resetFakeBridge, startFakeBridge } from '@/services/ipn-fake-native';
+import { resetFakeBridge, startFakeBridge } from '@/testing/ipn-fake-native';
 import { resetSharedClientSettingsForTests } from '@/services/shared-client-settings';
 
 let store: ReturnType<typeof createProviderContainer>;

@@ -2,7 +2,7 @@ import type { ChannelValue } from '@/platform/method-channel';
 import { Completer } from '@/utils/completer';
 import { BackendNotifyEvent, TunnelStatusEvent, VpnPermissionEvent } from '@/models/bridge-events';
 import { parseBackendJsonObject } from '@/models/backend-json';
-import { generateNetworkMapNotificationText } from '@/models/fixtures';
+import { generateNetworkMapNotificationText } from '@/testing/fixtures';
 import { IpnNotification } from '@/models/ipn-notification';
 import type { PeerMessagingEvent } from '@/models/peer-messaging';
 import { ipnBridge } from '@/services/ipn-bridge';

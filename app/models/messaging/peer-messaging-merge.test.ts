@@ -1,4 +1,4 @@
-import { makeNetworkMap, makeNode } from '@/models/fixtures';
+import { makeNetworkMap, makeNode } from '@/testing/fixtures';
 import { DateTime } from '../date-time';
 import {
   adoptLegacyConversations,

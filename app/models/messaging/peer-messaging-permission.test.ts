@@ -1,5 +1,5 @@
 import { PEER_MESSAGE_CAPABILITY } from '@/config';
-import { makeNetworkMap, makeNode } from '@/models/fixtures';
+import { makeNetworkMap, makeNode } from '@/testing/fixtures';
 import type { NetworkMap } from '@/models/network-map';
 import {
   normalizePeerRef,

@@ -1,8 +1,8 @@
-import { makeLoginProfile } from '@/models/fixtures';
+import { makeLoginProfile } from '@/testing/fixtures';
 import { systemClock } from '@/platform/clock';
 import { MemoryFileSystem } from '@/platform/file-system-memory';
 import { createProviderContainer } from '@/providers/notifier-provider';
-import { resetFakeBridge, startFakeBridge, type FakeBridge } from '@/services/ipn-fake-native';
+import { resetFakeBridge, startFakeBridge, type FakeBridge } from '@/testing/ipn-fake-native';
 import { PeerMessagingService } from './peer-messaging-service';
 import { memoryMessagingSettings } from './peer-messaging-test-kit';
 

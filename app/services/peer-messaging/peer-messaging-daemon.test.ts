@@ -2,10 +2,7 @@ import { PeerMessagingDeliveryStatus as S } from '@/models/messaging/peer-messag
 import { MemoryFileSystem } from '@/platform/file-system-memory';
 import { systemClock } from '@/platform/clock';
 import { IpnService } from '@/services/ipn-service';
-import {
-  bootOverSimulatedDaemon,
-  shutDownDaemonBoot,
-} from '@/viewmodels/simulated-daemon-test-kit';
+import { bootOverSimulatedDaemon, shutDownDaemonBoot } from '@/testing/simulated-daemon-test-kit';
 import { PeerMessagingService } from './peer-messaging-service';
 import { memoryMessagingSettings } from './peer-messaging-test-kit';
 

@@ -1,5 +1,5 @@
 import type { JsonObject } from '@/models/backend-json';
-import { makeLoginProfile, makeNetworkMap, makeNode } from '@/models/fixtures';
+import { makeLoginProfile, makeNetworkMap, makeNode } from '@/testing/fixtures';
 import { IpnNotification } from '@/models/ipn-notification';
 import {
   PeerMessagingDeliveryStatus as S,

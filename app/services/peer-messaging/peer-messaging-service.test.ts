@@ -8,10 +8,7 @@ import { systemClock } from '@/platform/clock';
 import { MemoryFileSystem } from '@/platform/file-system-memory';
 import { IpnService } from '@/services/ipn-service';
 import type { LogEvent } from '@/utils/logger';
-import {
-  bootOverSimulatedDaemon,
-  shutDownDaemonBoot,
-} from '@/viewmodels/simulated-daemon-test-kit';
+import { bootOverSimulatedDaemon, shutDownDaemonBoot } from '@/testing/simulated-daemon-test-kit';
 import { encodeStoreJson } from './peer-messaging-store-file';
 import {
   at,

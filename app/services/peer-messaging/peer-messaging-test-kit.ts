@@ -1,6 +1,6 @@
 import { DateTime } from '@/models/date-time';
 import type { IpnNotification } from '@/models/ipn-notification';
-import { makeLoginProfile, makeNetworkMap, makeNode } from '@/models/fixtures';
+import { makeLoginProfile, makeNetworkMap, makeNode } from '@/testing/fixtures';
 import type { LoginProfile } from '@/models/login-profile';
 import {
   PeerMessagingMessage,
