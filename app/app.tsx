@@ -1,3 +1,4 @@
+import { usePlatform } from '@/providers/platform';
 import { useEffect, useRef, useState } from 'react';
 import { FolderOpen } from 'lucide-react';
 import CssBaseline from '@mui/material/CssBaseline';
@@ -8,7 +9,6 @@ import { onGenerateRoutes } from '@/screens/app-routes';
 import { ShareFileEvent } from '@/models/bridge-events';
 import type { AwaitingFile } from '@/models/file-transfer';
 import { parseSharedFileArguments } from '@/models/shared-file';
-import { getPlatform } from '@/platform';
 import {
   NavigatorController,
   pageRoute,
@@ -139,6 +139,7 @@ function createRootActions({ store, navigator, mounted }: RootDeps) {
  */
 export function App({ files }: AppProps) {
   const store = useStore();
+  const platform = usePlatform();
   const mounted = useRef(true);
   const lastLoginWarningSignature = useRef<string | null>(null);
   const [{ navigator, actions }] = useState(() => {
@@ -160,7 +161,7 @@ export function App({ files }: AppProps) {
             ))
           : undefined,
       closeTopOverlay,
-      onExit: () => void getPlatform().appWindow.closeWindow(),
+      onExit: () => void platform.appWindow.closeWindow(),
     });
     holder.actions = createRootActions({ store, navigator: nav, mounted });
     return { navigator: nav, actions: holder.actions };
@@ -191,7 +192,7 @@ export function App({ files }: AppProps) {
       (paths) => actions.openSharedFiles(paths),
       () => undefined,
     );
-    const offBack = installSystemBack(navigator, getPlatform().transport);
+    const offBack = installSystemBack(navigator, platform.transport);
     return () => {
       mounted.current = false;
       offTaps();
@@ -199,7 +200,7 @@ export function App({ files }: AppProps) {
       offSharedPaths();
       offBack();
     };
-  }, [store, navigator, actions]);
+  }, [store, navigator, actions, platform.transport]);
 
   // Every change of the waiting files that brings new ones is announced once.
   useEffect(
@@ -243,7 +244,7 @@ export function App({ files }: AppProps) {
       >
         <NavigatorView navigator={navigator} />
       </div>
-      <ServiceUnreachableBanner connection={getPlatform().connection} />
+      <ServiceUnreachableBanner connection={platform.connection} />
       <OverlayHost />
     </ThemeProvider>
   );

@@ -4,11 +4,11 @@ import { Provider } from 'jotai';
 import { App } from '@/app';
 import { SHARE_CHANNEL, WG_CHANNEL } from '@/config';
 import { initPlatform, type Platform } from '@/platform';
+import { createProviderContainer } from '@/providers/notifier-provider';
 import type { AppCloseReason } from '@/platform/app-window';
 import type { ConnectionStatus } from '@/platform/connection-status';
 import { MethodChannel } from '@/platform/method-channel';
 import { shareFileEventBus } from '@/providers/share-file-event-bus';
-import { appStore } from '@/providers/store';
 import { themeModeStorageProvider } from '@/providers/theme';
 import { ApplicationShutdownCoordinator } from '@/services/application-shutdown';
 import { IpnService } from '@/services/ipn-service';
@@ -71,6 +71,7 @@ async function main(root: Root): Promise<void> {
     closeWebView: () => platform.urlLauncher.closeInAppView(),
   });
   ApplicationShutdownCoordinator.setProcessExit((code) => void platform.appWindow.exit(code));
+  const appStore = createProviderContainer(platform);
   appStore.set(themeModeStorageProvider, {
     setString: (key, value) => SharedClientSettings.setString(key, value),
     setInt: (key, value) => SharedClientSettings.setValue(key, 'int', value),

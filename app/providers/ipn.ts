@@ -1,3 +1,4 @@
+import { platformProvider } from '@/providers/platform';
 import type { Getter } from 'jotai';
 import { selectAtom } from 'jotai/utils';
 import { MDM_CHANNEL } from '@/config';
@@ -9,7 +10,6 @@ import type { NetworkSwitchStatus } from '@/models/external-login';
 import { hasAuthenticatedIpnSession, IpnState, VpnState } from '@/models/ipn-state';
 import { loginBlockingNetworkWarning } from '@/models/login-network-guard';
 import type { NetworkMap } from '@/models/network-map';
-import { getPlatform } from '@/platform';
 import { MethodChannel } from '@/platform/method-channel';
 import {
   asyncProvider,
@@ -33,7 +33,7 @@ export const ipnServiceProvider = computedProvider(() => new IpnService());
 
 /** The device-management reader. */
 export const mdmSettingsProvider = computedProvider(
-  () => new MDMSettingsService(new MethodChannel(MDM_CHANNEL, getPlatform().transport)),
+  (get) => new MDMSettingsService(new MethodChannel(MDM_CHANNEL, get(platformProvider).transport)),
 );
 
 /** The application state's owner; the first read builds the bridge and starts the engine road. */

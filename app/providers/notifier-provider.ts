@@ -24,6 +24,8 @@ import { atom, createStore, type Atom, type Getter, type PrimitiveAtom } from 'j
 import { unwrap } from 'jotai/utils';
 import { atomFamily } from 'jotai-family';
 import { StateFailure } from '@/utils/failures';
+import type { Platform } from '@/platform';
+import { containerPlatformProvider } from '@/providers/platform';
 import type { AppStore } from '@/providers/store';
 
 /** The value of an asynchronous provider or notifier: loading, data or error. */
@@ -69,9 +71,14 @@ export function prepareProviderContainer(store: AppStore): AppStore {
   return store;
 }
 
-/** A fresh provider container (tests make one each; the app has one, `appStore`). */
-export function createProviderContainer(): AppStore {
-  return prepareProviderContainer(createStore());
+/**
+ * A fresh provider container (tests make one each; the app makes one at start-up) over
+ * `platform`; without one, the container uses the platform chosen at start-up.
+ */
+export function createProviderContainer(platform?: Platform): AppStore {
+  const store = prepareProviderContainer(createStore());
+  if (platform) store.set(containerPlatformProvider, platform);
+  return store;
 }
 
 /**

@@ -1,3 +1,4 @@
+import { platformProvider } from '@/providers/platform';
 import { atom, type Atom, type PrimitiveAtom } from 'jotai';
 import type { PeerMessagingConversation } from '@/models/messaging/peer-messaging-records';
 import { PeerMessagingWarmStatus } from '@/models/messaging/peer-messaging-records';
@@ -6,7 +7,6 @@ import {
   peerMessagingEligiblePeers,
   peerMessagingSendPermission,
 } from '@/models/messaging/peer-messaging-permission';
-import { getPlatform } from '@/platform';
 import {
   currentLoginProfileProvider,
   ipnServiceProvider,
@@ -28,7 +28,7 @@ import { failureText } from '@/utils/failures';
 export const peerMessagingServiceProvider = stateNotifierProvider((ref) => {
   const bridge = ref.watch(ipnServiceProvider);
   const store = ref.store;
-  const platform = getPlatform();
+  const platform = store.get(platformProvider);
   const service = new PeerMessagingService({
     store,
     bridge,

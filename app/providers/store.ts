@@ -1,7 +1,7 @@
-import { createStore } from 'jotai';
-import { createProviderContainer } from '@/providers/notifier-provider';
+import type { createStore } from 'jotai';
 
-/** The one provider container of the process; React reaches it through the root Provider. */
-export const appStore = createProviderContainer();
-
+/**
+ * A provider container: the app makes one at start-up with `createProviderContainer(platform)`
+ * and React reaches it through the root Provider.
+ */
 export type AppStore = ReturnType<typeof createStore>;

@@ -1,7 +1,7 @@
+import { platformProvider } from '@/providers/platform';
 import type { IpnState } from '@/models/ipn-state';
 import { Severity } from '@/models/severity';
 import { NoticeKind, parseWebURL, QueuedUserNotice } from '@/models/user-notice';
-import { getPlatform } from '@/platform';
 import { listen, StateNotifier } from '@/providers/notifier-provider';
 import type { AppStore } from '@/providers/store';
 import { AppNotificationService } from '@/services/app-notification-service';
@@ -73,8 +73,9 @@ export class NoticeCenterNotifier extends StateNotifier<readonly QueuedUserNotic
     super(store, Object.freeze([]));
     this.deps = {
       showNotification: (title, body, urgent) => AppNotificationService.show(title, body, urgent),
-      createReleaseService: () => new ReleaseNoticeService(getPlatform().createHttpClient()),
-      openExternal: (url) => getPlatform().urlLauncher.openExternal(url),
+      createReleaseService: () =>
+        new ReleaseNoticeService(store.get(platformProvider).createHttpClient()),
+      openExternal: (url) => store.get(platformProvider).urlLauncher.openExternal(url),
       onResumed: documentResumed,
       ...deps,
     };

@@ -1,3 +1,5 @@
+import type { Platform } from '@/platform';
+import { usePlatform } from '@/providers/platform';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   Activity,
@@ -23,7 +25,6 @@ import { useTheme, type Theme } from '@mui/material/styles';
 import { useAtomValue, useStore } from 'jotai';
 import type { Node } from '@/models/node';
 import { VpnState } from '@/models/ipn-state';
-import { getPlatform } from '@/platform';
 import { ipnStateProvider, netmapProvider } from '@/providers/ipn';
 import { withOpacity } from '@/theme-color';
 import { Logger } from '@/utils/logger';
@@ -87,9 +88,9 @@ function mutedColor(theme: Theme): string {
   return theme.scheme.onSurfaceVariant || theme.scheme.onSurface;
 }
 
-async function copy(text: string): Promise<void> {
+async function copy(platform: Platform, text: string): Promise<void> {
   try {
-    await getPlatform().clipboard.setText(text);
+    await platform.clipboard.setText(text);
     showAdaptiveToast('已复制到剪贴板');
   } catch (error) {
     log.w(`复制失败: ${String(error)}`);
@@ -465,6 +466,7 @@ function DetailSection({ testId, icon: Icon, title, entries }: DetailSectionProp
 }
 
 function DetailEntry({ entry }: { entry: PeerDetailEntry }) {
+  const platform = usePlatform();
   const theme = useTheme();
   const muted = mutedColor(theme);
   const Icon = ICONS[entry.icon];
@@ -519,7 +521,7 @@ function DetailEntry({ entry }: { entry: PeerDetailEntry }) {
             size="small"
             aria-label="复制"
             data-testid="peer_copy_button"
-            onClick={() => void copy(entry.value)}
+            onClick={() => void copy(platform, entry.value)}
             sx={{ color: muted }}
           >
             <Copy size={16} aria-hidden />

@@ -1,3 +1,4 @@
+import { usePlatform } from '@/providers/platform';
 import {
   useEffect,
   useMemo,
@@ -35,7 +36,6 @@ import type { NetworkMap } from '@/models/network-map';
 import type { Node } from '@/models/node';
 import type { IpnPrefs } from '@/models/prefs';
 import type { UserProfile } from '@/models/user-profile';
-import { getPlatform } from '@/platform';
 import {
   filesInboxUnreadCountProvider,
   ipnStateNotifierProvider,
@@ -355,9 +355,10 @@ export function HeroBanner({
 
 function BannerCopyButton({ label, value }: { label: string; value: string }) {
   const theme = useTheme();
+  const platform = usePlatform();
   const copy = async () => {
     try {
-      await getPlatform().clipboard.setText(value);
+      await platform.clipboard.setText(value);
       showSnackBar({ message: `${label}已复制到剪贴板`, durationMs: 2000 });
     } catch (error) {
       log.w(`复制${label}失败: ${String(error)}`);

@@ -1,7 +1,7 @@
+import { platformProvider } from '@/providers/platform';
 import type { MainViewController } from '@/screens/main-view/main-view-controller';
 import { BackendState } from '@/models/backend-state';
 import { VpnState } from '@/models/ipn-state';
-import { getPlatform } from '@/platform';
 import { backendStateProvider, ipnStateNotifierProvider, vpnStateProvider } from '@/providers/ipn';
 import type { AppStore } from '@/providers/store';
 import { vpnPermissionNotifierProvider } from '@/providers/vpn-permission';
@@ -156,7 +156,7 @@ export class MainViewActions {
   async loginToAdminURL(address: string): Promise<void> {
     const c = this.controller;
     try {
-      const opened = await getPlatform().urlLauncher.openExternal(address);
+      const opened = await this.store.get(platformProvider).urlLauncher.openExternal(address);
       if (!opened) throw new GeneralFailure(`打开管理控制台链接失败: '${address}'`);
     } catch (error) {
       c.logger.e(`打开管理控制台失败: ${failureText(error)}`);

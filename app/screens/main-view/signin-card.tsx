@@ -1,3 +1,5 @@
+import type { Platform } from '@/platform';
+import { usePlatform } from '@/providers/platform';
 import { useSyncExternalStore, type CSSProperties } from 'react';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
@@ -16,7 +18,6 @@ import {
 import { ExternalLoginProvider } from '@/models/external-login';
 import type { UnhealthyState } from '@/models/health';
 import type { MainViewController } from '@/screens/main-view/main-view-controller';
-import { getPlatform } from '@/platform';
 import { ipnStateProvider } from '@/providers/ipn';
 import { isAndroidTVProvider } from '@/providers/platform';
 import { loginAgreementAcceptedProvider, urlBrowsedProvider } from '@/providers/preferences';
@@ -513,13 +514,18 @@ function CustomControlSignInForm({ flow }: { readonly flow: SignInFlow }) {
 }
 
 /** Opens a legal page: a QR code on a TV box, else the platform's default handler. */
-async function openLegalDocument(flow: SignInFlow, url: string, tv: boolean): Promise<void> {
+async function openLegalDocument(
+  platform: Platform,
+  flow: SignInFlow,
+  url: string,
+  tv: boolean,
+): Promise<void> {
   if (tv) {
     await showQrCodeForURL(url);
     return;
   }
   try {
-    const opened = await getPlatform().urlLauncher.openExternal(url);
+    const opened = await platform.urlLauncher.openExternal(url);
     if (!opened) throw new GeneralFailure(`无法打开 ${url}`);
   } catch (error) {
     flow.controller.logger.e(`打开协议页面失败: ${failureText(error)}`);
@@ -530,6 +536,7 @@ async function openLegalDocument(flow: SignInFlow, url: string, tv: boolean): Pr
 }
 
 function LoginAgreement({ flow, tv }: { readonly flow: SignInFlow; readonly tv: boolean }) {
+  const platform = usePlatform();
   const theme = useTheme();
   const accepted = useAtomValue(loginAgreementAcceptedProvider);
   const small = { ...theme.textTheme.bodySmall, color: theme.scheme.onSurfaceVariant };
@@ -564,7 +571,7 @@ function LoginAgreement({ flow, tv }: { readonly flow: SignInFlow; readonly tv: 
           type="button"
           data-testid="login_user_agreement_link"
           style={link}
-          onClick={() => void openLegalDocument(flow, USER_AGREEMENT_URL, tv)}
+          onClick={() => void openLegalDocument(platform, flow, USER_AGREEMENT_URL, tv)}
         >
           《用户协议》
         </button>
@@ -573,7 +580,7 @@ function LoginAgreement({ flow, tv }: { readonly flow: SignInFlow; readonly tv: 
           type="button"
           data-testid="login_privacy_policy_link"
           style={link}
-          onClick={() => void openLegalDocument(flow, PRIVACY_POLICY_URL, tv)}
+          onClick={() => void openLegalDocument(platform, flow, PRIVACY_POLICY_URL, tv)}
         >
           《隐私政策》
         </button>

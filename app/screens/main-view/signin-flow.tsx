@@ -1,3 +1,4 @@
+import { platformProvider } from '@/providers/platform';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -7,7 +8,6 @@ import { ExternalLoginProvider } from '@/models/external-login';
 import type { HealthState, UnhealthyState } from '@/models/health';
 import type { IpnState } from '@/models/ipn-state';
 import { BackendState } from '@/models/backend-state';
-import { getPlatform } from '@/platform';
 import { healthProvider, ipnStateNotifierProvider, ipnStateProvider } from '@/providers/ipn';
 import {
   controlURLProvider,
@@ -443,7 +443,7 @@ export class SignInFlow {
   async copyLoginUrl(url: string): Promise<void> {
     if (!this.requireLoginAgreement()) return;
     try {
-      await getPlatform().clipboard.setText(url);
+      await this.store.get(platformProvider).clipboard.setText(url);
     } catch (error) {
       this.logger.w(`复制登录链接失败: ${failureText(error)}`, { sendToIpn: false });
       return;

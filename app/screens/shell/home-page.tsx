@@ -1,3 +1,5 @@
+import type { Platform } from '@/platform';
+import { usePlatform } from '@/providers/platform';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useAtomValue, useStore } from 'jotai';
 import { useTheme } from '@mui/material/styles';
@@ -12,7 +14,6 @@ import {
 } from '@/screens/registry';
 import { MainView, MainViewMode, PeerStatusFilter } from '@/screens/main-view/main-view';
 import type { Node } from '@/models/node';
-import { getPlatform } from '@/platform';
 import { pageRoute, type NavigatorController } from '@/navigation/navigator';
 import { useActiveRoute, useBackGuard } from '@/navigation/navigator-view';
 import {
@@ -418,15 +419,16 @@ function HomeShellView() {
 
 /** On a TV box Back on the main screen never closes it; it asks whether to leave. */
 function TvExitGuard({ children }: { children: ReactNode }) {
+  const platform = usePlatform();
   const asking = useRef(false);
   useBackGuard(false, (didPop) => {
     if (didPop || asking.current) return;
     asking.current = true;
-    void tvShowExitConfirmationDialog()
+    void tvShowExitConfirmationDialog(platform)
       .then((toLauncher) => {
         if (toLauncher !== true) return;
         log.i('正在返回桌面 (Launcher)');
-        const window = getPlatform().appWindow;
+        const window = platform.appWindow;
         if (!window.closed) void window.closeWindow();
       })
       .finally(() => {
@@ -440,7 +442,7 @@ function TvExitGuard({ children }: { children: ReactNode }) {
  * The TV exit question. True: back to the launcher; false: stay. "退出应用" ends the process
  * and yields nothing, so the caller does not also close the window.
  */
-async function tvShowExitConfirmationDialog(): Promise<boolean | undefined> {
+async function tvShowExitConfirmationDialog(platform: Platform): Promise<boolean | undefined> {
   let exiting = false;
   const answer = await showAlertDialog(
     '退出确认',
@@ -460,7 +462,7 @@ async function tvShowExitConfirmationDialog(): Promise<boolean | undefined> {
       onAdditionalAskedPressed: () => {
         exiting = true;
         log.i('根据用户请求退出应用程序');
-        void getPlatform().appWindow.exit(0);
+        void platform.appWindow.exit(0);
       },
     },
   );

@@ -1,3 +1,4 @@
+import { usePlatform } from '@/providers/platform';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ArrowLeft, ArrowRight, Bell, Check, KeyRound } from 'lucide-react';
 import IconButton from '@mui/material/IconButton';
@@ -10,7 +11,6 @@ import {
   IntroInfoPanel,
   IntroPageShell,
 } from '@/screens/shell/intro-page-shell';
-import { getPlatform } from '@/platform';
 import { ipnServiceProvider } from '@/providers/ipn';
 import { isAndroidTVProvider } from '@/providers/platform';
 import { introViewedProvider, loginAgreementAcceptedProvider } from '@/providers/preferences';
@@ -41,6 +41,7 @@ function easeOutCubic(t: number): number {
  */
 export function IntroPage() {
   const store = useStore();
+  const platform = usePlatform();
   const { scheme } = useTheme();
   const storedAgreement = useAtomValue(loginAgreementAcceptedProvider);
   const [pageIndex, setPageIndex] = useState(0);
@@ -125,7 +126,7 @@ export function IntroPage() {
   };
 
   const declineAgreementAndExit = () => {
-    void getPlatform().appWindow.closeWindow();
+    void platform.appWindow.closeWindow();
   };
 
   const handleIntroDone = async () => {
@@ -163,7 +164,7 @@ export function IntroPage() {
       return;
     }
     try {
-      const opened = await getPlatform().urlLauncher.openExternal(url);
+      const opened = await platform.urlLauncher.openExternal(url);
       if (!opened) throw new GeneralFailure(`Could not launch ${url}`);
     } catch (error) {
       log.e(`Failed to open website: ${failureText(error)}`);
