@@ -1,3 +1,4 @@
+import Box from '@mui/material/Box';
 import { usePlatform } from '@/providers/platform';
 import {
   useEffect,
@@ -159,7 +160,7 @@ export interface HomeDashboardCallbacks {
 }
 
 export interface HomeDashboardProps {
-  /** The main screen's bookkeeping: policy overrides and the hovered quick action live there. */
+  /** The main screen's bookkeeping: the policy overrides live there. */
   readonly controller: MainViewController;
   /** The main screen's parameters; the dashboard uses only its navigations. */
   readonly callbacks: HomeDashboardCallbacks;
@@ -222,9 +223,7 @@ export function HomeDashboard({ controller, callbacks, connectionControl }: Home
           onOpenDeviceList={callbacks.onOpenDeviceList}
         />
         <PolicySwitchesCard controller={controller} prefs={prefs} />
-        {!rail || tv ? (
-          <QuickActionsCard controller={controller} callbacks={callbacks} rail={rail} />
-        ) : null}
+        {!rail || tv ? <QuickActionsCard callbacks={callbacks} rail={rail} /> : null}
       </div>
     </div>
   );
@@ -768,11 +767,9 @@ function PolicySwitchesCard({
 // --- quick actions ----------------------------------------------------------------------
 
 function QuickActionsCard({
-  controller,
   callbacks,
   rail,
 }: {
-  controller: MainViewController;
   callbacks: HomeDashboardCallbacks;
   rail: boolean;
 }) {
@@ -844,19 +841,7 @@ function QuickActionsCard({
         <div ref={measure} data-testid="quick_action_grid" style={tileGrid(columns, 12, 16)}>
           {actions.map((action) => (
             <div key={action.title} style={{ minWidth: 0 }}>
-              <ActionItem
-                {...action}
-                color={color}
-                compact={tile > 0 && tile < 190}
-                hovered={controller.hoveredQuickAction === action.title}
-                onHover={(inside) => {
-                  if (inside && controller.hoveredQuickAction !== action.title) {
-                    controller.update(() => (controller.hoveredQuickAction = action.title));
-                  } else if (!inside && controller.hoveredQuickAction === action.title) {
-                    controller.update(() => (controller.hoveredQuickAction = null));
-                  }
-                }}
-              />
+              <ActionItem {...action} color={color} compact={tile > 0 && tile < 190} />
             </div>
           ))}
         </div>
@@ -873,8 +858,6 @@ function ActionItem({
   badgeCount = 0,
   color,
   compact,
-  hovered,
-  onHover,
 }: {
   title: string;
   subtitle: string;
@@ -883,21 +866,17 @@ function ActionItem({
   badgeCount?: number;
   color: string;
   compact: boolean;
-  hovered: boolean;
-  onHover: (inside: boolean) => void;
 }) {
   const theme = useTheme();
   const dark = theme.scheme.brightness === 'dark';
   return (
-    <button
+    <Box
+      component="button"
       type="button"
       data-testid="quick_action"
       data-title={title}
-      data-hovered={hovered || undefined}
       onClick={onTap}
-      onMouseEnter={() => onHover(true)}
-      onMouseLeave={() => onHover(false)}
-      style={{
+      sx={{
         ...cardStyle(theme),
         borderRadius: 14,
         width: '100%',
@@ -909,15 +888,20 @@ function ActionItem({
         font: 'inherit',
         color: 'inherit',
         textAlign: 'start',
-        transform: hovered ? 'translateY(-2px)' : 'none',
-        boxShadow: hovered
-          ? `0px 5px 14px 0px ${withOpacity(theme.scheme.shadow, dark ? 0.28 : 0.14)}`
-          : 'none',
-        backgroundColor: hovered
-          ? blendOver(theme.scheme.onSurface, dark ? 0.1 : 0.06, theme.scheme.surface)
-          : theme.scheme.surface,
+        transform: 'none',
+        boxShadow: 'none',
+        backgroundColor: theme.scheme.surface,
         transition:
           'transform 140ms cubic-bezier(0.33, 1, 0.68, 1), box-shadow 140ms cubic-bezier(0.33, 1, 0.68, 1)',
+        '&:hover': {
+          transform: 'translateY(-2px)',
+          boxShadow: `0px 5px 14px 0px ${withOpacity(theme.scheme.shadow, dark ? 0.28 : 0.14)}`,
+          backgroundColor: blendOver(
+            theme.scheme.onSurface,
+            dark ? 0.1 : 0.06,
+            theme.scheme.surface,
+          ),
+        },
       }}
     >
       <span style={{ position: 'relative', flex: 'none' }}>
@@ -957,7 +941,7 @@ function ActionItem({
         )}
       </span>
       <ChevronRight size={18} color={mutedTextColor(theme)} aria-hidden style={{ flex: 'none' }} />
-    </button>
+    </Box>
   );
 }
 

@@ -64,9 +64,6 @@ export class MainViewController {
   authKeyError: string | null = null;
   customControlError: string | null = null;
 
-  // Dashboard.
-  hoveredQuickAction: string | null = null;
-
   // VPN switch and permission.
   isRequestingVpnPermission = false;
   isVpnToggleLocked = false;
@@ -78,8 +75,6 @@ export class MainViewController {
   // Connecting page.
   /** Milliseconds since the epoch when the connecting page was first shown in this wait. */
   connectingSince: number | null = null;
-  /** The delayed rebuild at the tenth second of the wait; at most one is pending. */
-  connectingRebuildTimer: TimerHandle | null = null;
 
   /** The last state with an authenticated session (home mode only). */
   lastAuthenticatedState: IpnState | null = null;
@@ -157,8 +152,6 @@ export class MainViewController {
     this.vpnToggleCheckScheduled = false;
     for (const timer of this.policyPendingTimers.values()) clearTimeout(timer);
     this.policyPendingTimers.clear();
-    if (this.connectingRebuildTimer !== null) clearTimeout(this.connectingRebuildTimer);
-    this.connectingRebuildTimer = null;
     if (this.postFrameFallback !== null) clearTimeout(this.postFrameFallback);
     this.postFrameFallback = null;
     this.postFrameQueue = [];

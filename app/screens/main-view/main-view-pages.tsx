@@ -1,3 +1,4 @@
+import { useRenderAt } from '@/widgets/use-render-at';
 import type { CSSProperties, ReactNode } from 'react';
 import { ChevronRight, KeyRound, Lock, LockKeyhole, Power } from 'lucide-react';
 import Tooltip from '@mui/material/Tooltip';
@@ -196,6 +197,11 @@ export function VpnPermissionErrorPage({ message }: { readonly message: string }
 export function ConnectingPage({ starting }: { readonly starting: boolean }) {
   const scope = useMainViewScope();
   const { controller: c, store, signIn, props } = scope;
+  // "重试" appears by itself once the wait reaches its tenth second.
+  useRenderAt(
+    () => (c.connectingSince === null ? null : c.connectingSince + CONNECTING_RETRY_AFTER_MS),
+    () => c.now(),
+  );
   const actions = mainViewActionsFor(c, store);
   const { scheme, textTheme } = useTheme();
   const health = useAtomValue(healthProvider);
@@ -238,12 +244,6 @@ export function ConnectingPage({ starting }: { readonly starting: boolean }) {
   if (c.connectingSince === null) c.connectingSince = c.now();
   const waited = c.now() - c.connectingSince;
   const long = waited >= CONNECTING_RETRY_AFTER_MS;
-  if (!long && c.connectingRebuildTimer === null) {
-    c.connectingRebuildTimer = setTimeout(() => {
-      c.connectingRebuildTimer = null;
-      c.update();
-    }, CONNECTING_RETRY_AFTER_MS - waited);
-  }
 
   const signingIn = c.isSubmittingAuthKey || c.isStartingWebSignin || url !== null;
   const quiet = !c.isSubmittingAuthKey && !c.isStoppingLoginAttempt && !c.isStartingWebSignin;

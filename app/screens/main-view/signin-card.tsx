@@ -1,6 +1,6 @@
 import type { Platform } from '@/platform';
 import { usePlatform } from '@/providers/platform';
-import { useSyncExternalStore, type CSSProperties } from 'react';
+import { useEffect, useLayoutEffect, useSyncExternalStore, type CSSProperties } from 'react';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -72,9 +72,11 @@ export function SignInCard({
   const store = useStore();
   const theme = useTheme();
   const flow = signInFlowFor(controller, store);
-  // Plain writes while rendering: the flow reads them when a button runs.
-  flow.addAccountLoginProfilePrepared = addAccountLoginProfilePrepared;
-  flow.onOpenSettings = onOpenSettings;
+  // The flow reads these when a button runs; handed over before the page can be tapped.
+  useLayoutEffect(() => {
+    flow.addAccountLoginProfilePrepared = addAccountLoginProfilePrepared;
+    flow.onOpenSettings = onOpenSettings;
+  });
   const state = useAtomValue(ipnStateProvider);
   const browsed = useAtomValue(urlBrowsedProvider);
   const tv = useAtomValue(isAndroidTVProvider);
@@ -82,11 +84,15 @@ export function SignInCard({
   const compact = useCompactLoginLayout();
   const external = state?.externalLogin ?? null;
 
+  const autoLaunchUrl = loginUrl && !external && !tv ? loginUrl : null;
+  // Off a TV box the login page opens once by itself; repeated calls for one URL do nothing.
+  useEffect(() => {
+    if (autoLaunchUrl !== null) flow.setAutoLaunchUrl(autoLaunchUrl);
+  });
   if (loginUrl && !external) {
-    // The login URL has arrived: the waiting view is over, and off a TV box the page opens
-    // once by itself. Both writes are idempotent, so repeated renders change nothing.
+    // The login URL has arrived: the waiting view is over. Idempotent, so repeated renders
+    // change nothing.
     controller.isStartingWebSignin = false;
-    if (!tv) flow.setAutoLaunchUrl(loginUrl);
   }
 
   const muted: CSSProperties = {
