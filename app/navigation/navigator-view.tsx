@@ -8,7 +8,7 @@ import {
   type ReactNode,
 } from 'react';
 import { StateFailure } from '@/utils/failures';
-import { AdaptiveRouteContext, type AdaptiveRoute } from '@/widgets/adaptive-widgets';
+import { AdaptiveRouteContext, type AdaptiveRoute } from '@/widgets/adaptive-scaffold';
 import type { ActiveRoute, NavigatorController, RouteEntry } from '@/navigation/navigator';
 
 const NavigatorContext = createContext<NavigatorController | null>(null);

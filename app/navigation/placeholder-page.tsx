@@ -1,5 +1,6 @@
 import { useTheme } from '@mui/material/styles';
-import { AdaptiveButton, AdaptiveScaffold } from '@/widgets/adaptive-widgets';
+import { AdaptiveScaffold } from '@/widgets/adaptive-scaffold';
+import { AdaptiveButton } from '@/widgets/adaptive-controls';
 
 /** One navigation a placeholder page offers: a label and what it does. */
 export interface PlaceholderAction {

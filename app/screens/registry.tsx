@@ -14,7 +14,7 @@ import type { SubnetRoutingViewProps } from '@/screens/network/subnet-routing-vi
 import type { TeamSwitcherViewProps } from '@/screens/accounts/team-switcher-view';
 import type { WebDavSettingsViewProps } from '@/screens/webdav/webdav-settings-view';
 import type { WorkbenchViewProps } from '@/screens/workbench/workbench-view';
-import { AdaptiveScaffold } from '@/widgets/adaptive-widgets';
+import { AdaptiveScaffold } from '@/widgets/adaptive-scaffold';
 import { onDemand } from '@/widgets/on-demand';
 
 import { HealthView } from '@/screens/devices/health-view';

@@ -3,19 +3,16 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setAndroidTVFlag } from '@/models/platform';
 import { isAndroidTVProvider } from '@/providers/platform';
+import { AdaptiveRouteContext, AdaptiveScaffold } from '@/widgets/adaptive-scaffold';
 import {
-  AdaptiveAvatar,
   AdaptiveButton,
-  AdaptiveErrorWidget,
-  AdaptiveGroupedHeader,
-  AdaptiveListSection,
-  AdaptiveRouteContext,
-  AdaptiveScaffold,
   AdaptiveSearchBar,
   AdaptiveSwitch,
   AdaptiveTextFormField,
-  LoadingIndicator,
-} from '@/widgets/adaptive-widgets';
+} from '@/widgets/adaptive-controls';
+import { AdaptiveGroupedHeader, AdaptiveListSection } from '@/widgets/adaptive-lists';
+import { AdaptiveAvatar } from '@/widgets/adaptive-avatar';
+import { AdaptiveErrorWidget, LoadingIndicator } from '@/widgets/adaptive-status';
 import { TextController } from '@/widgets/text-controller';
 import { renderWithApp } from '@/testing/widget-test-kit';
 

@@ -10,7 +10,7 @@ import {
 } from 'react';
 import { GeneralFailure, failureText } from '@/utils/failures';
 import { Logger } from '@/utils/logger';
-import { AdaptiveErrorWidget, AdaptiveLoadingWidget } from '@/widgets/adaptive-widgets';
+import { AdaptiveErrorWidget, AdaptiveLoadingWidget } from '@/widgets/adaptive-status';
 
 const log = new Logger('OnDemand');
 

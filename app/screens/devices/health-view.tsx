@@ -8,15 +8,13 @@ import { Severity } from '@/models/severity';
 import { currentLoginProfileProvider, healthProvider } from '@/providers/ipn';
 import { isPelzoControllerProvider } from '@/providers/preferences';
 import type { AppColorScheme } from '@/theme-color';
+import { AdaptiveBackButton, appBarStyle, scaffoldFrameStyle } from '@/widgets/adaptive-scaffold';
 import {
-  AdaptiveBackButton,
   AdaptiveGroupedHeader,
-  AdaptiveHealthyIcon,
   AdaptiveListSection,
   AdaptiveListTile,
-  appBarStyle,
-  scaffoldFrameStyle,
-} from '@/widgets/adaptive-widgets';
+} from '@/widgets/adaptive-lists';
+import { AdaptiveHealthyIcon } from '@/widgets/adaptive-icons';
 
 export interface HealthViewProps {
   readonly onBack: () => void;

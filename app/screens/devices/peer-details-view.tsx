@@ -38,15 +38,14 @@ import {
 import { peerDetailsViewModelProvider, peerProvider } from '@/viewmodels/peer-details-view-model';
 import {
   AdaptiveBackButton,
-  AdaptiveButton,
-  AdaptiveLoadingWidget,
-  AdaptiveModalPopup,
   AdaptiveRouteContext,
   AdaptiveScaffold,
-  showAdaptiveToast,
   appBarStyle,
   scaffoldFrameStyle,
-} from '@/widgets/adaptive-widgets';
+} from '@/widgets/adaptive-scaffold';
+import { AdaptiveButton } from '@/widgets/adaptive-controls';
+import { AdaptiveLoadingWidget } from '@/widgets/adaptive-status';
+import { AdaptiveModalPopup, showAdaptiveToast } from '@/widgets/adaptive-popups';
 import { appCardBorder } from '@/widgets/app-card-style';
 import { AppPageLayout } from '@/widgets/app-page-layout';
 import { DeviceOsIcon } from '@/screens/devices/device-os-icon';

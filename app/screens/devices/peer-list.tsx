@@ -32,7 +32,8 @@ import type { Node } from '@/models/node';
 import { ipnStateProvider, peerCategorizerProvider } from '@/providers/ipn';
 import { isAndroidTVProvider } from '@/providers/platform';
 import { withOpacity } from '@/theme-color';
-import { AdaptiveAvatar, AdaptiveSearchBar } from '@/widgets/adaptive-widgets';
+import { AdaptiveSearchBar } from '@/widgets/adaptive-controls';
+import { AdaptiveAvatar } from '@/widgets/adaptive-avatar';
 import {
   appSearchFieldBackgroundColor,
   appSearchFieldSecondaryColor,

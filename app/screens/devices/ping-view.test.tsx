@@ -5,7 +5,7 @@ import { createMemoryPlatform, setPlatformForTests } from '@/platform';
 import type { AppStore } from '@/providers/store';
 import { pingStateProvider } from '@/viewmodels/ping-providers';
 import { PingState } from '@/viewmodels/ping-state';
-import { AdaptiveRouteContext } from '@/widgets/adaptive-widgets';
+import { AdaptiveRouteContext } from '@/widgets/adaptive-scaffold';
 import { PingView } from '@/screens/devices/ping-view';
 import { renderWithApp } from '@/testing/widget-test-kit';
 

@@ -7,11 +7,9 @@ import { failureText } from '@/utils/failures';
 import { localizeUserFacingText } from '@/utils/user-facing-text';
 import { peerDetailsViewModelProvider } from '@/viewmodels/peer-details-view-model';
 import { isPingingProvider, pingStateProvider } from '@/viewmodels/ping-providers';
-import {
-  AdaptiveButton,
-  AdaptiveLoadingWidget,
-  AdaptiveRouteContext,
-} from '@/widgets/adaptive-widgets';
+import { AdaptiveRouteContext } from '@/widgets/adaptive-scaffold';
+import { AdaptiveButton } from '@/widgets/adaptive-controls';
+import { AdaptiveLoadingWidget } from '@/widgets/adaptive-status';
 import { PingLatencyChart } from '@/screens/devices/ping-latency-chart';
 
 export interface PingViewProps {

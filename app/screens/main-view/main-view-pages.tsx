@@ -26,13 +26,9 @@ import {
 } from '@/providers/ipn';
 import { isAndroidTVProvider } from '@/providers/platform';
 import { vpnPermissionStateProvider } from '@/providers/vpn-permission';
-import {
-  AdaptiveAvatar,
-  AdaptiveButton,
-  AdaptiveErrorWidget,
-  AdaptiveLoadingWidget,
-  AdaptiveSwitch,
-} from '@/widgets/adaptive-widgets';
+import { AdaptiveButton, AdaptiveSwitch } from '@/widgets/adaptive-controls';
+import { AdaptiveAvatar } from '@/widgets/adaptive-avatar';
+import { AdaptiveErrorWidget, AdaptiveLoadingWidget } from '@/widgets/adaptive-status';
 import { PelzoConnectionStatusView } from '@/screens/main-view/pelzo-not-running-view';
 import { SignInCard } from '@/screens/main-view/on-demand-widgets';
 import { useWidgetSize } from '@/widgets/use-widget-size';

@@ -39,12 +39,8 @@ import {
 } from '@/providers/ipn';
 import { listen } from '@/providers/notifier-provider';
 import { vpnPermissionNotifierProvider } from '@/providers/vpn-permission';
-import {
-  AdaptiveBackButton,
-  AdaptiveErrorIcon,
-  AdaptiveWarningIcon,
-  appBarStyle,
-} from '@/widgets/adaptive-widgets';
+import { AdaptiveBackButton, appBarStyle } from '@/widgets/adaptive-scaffold';
+import { AdaptiveErrorIcon, AdaptiveWarningIcon } from '@/widgets/adaptive-icons';
 import { HomeDashboardSlot, StatusHeroBanner } from '@/screens/main-view/main-view-dashboard-slot';
 import { PeerList, SignInCard } from '@/screens/main-view/on-demand-widgets';
 import { PelzoConnectionStatusView } from '@/screens/main-view/pelzo-not-running-view';

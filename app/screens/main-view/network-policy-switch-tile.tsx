@@ -2,7 +2,7 @@ import { useRef, useState, type CSSProperties, type KeyboardEvent } from 'react'
 import type { LucideIcon } from 'lucide-react';
 import { useTheme } from '@mui/material/styles';
 import { withOpacity } from '@/theme-color';
-import { AdaptiveSwitch } from '@/widgets/adaptive-widgets';
+import { AdaptiveSwitch } from '@/widgets/adaptive-controls';
 import { appElevatedCardDecoration } from '@/widgets/app-card-style';
 import { isActivateKey, TV_FOCUSABLE_ATTRIBUTE } from '@/widgets/tv-focus';
 import { useWidgetSize } from '@/widgets/use-widget-size';

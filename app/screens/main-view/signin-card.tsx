@@ -23,7 +23,7 @@ import { isAndroidTVProvider } from '@/providers/platform';
 import { loginAgreementAcceptedProvider, urlBrowsedProvider } from '@/providers/preferences';
 import { failureText, GeneralFailure } from '@/utils/failures';
 import { INVALID_AUTH_KEY_TEXT } from '@/viewmodels/signin-rules';
-import { AdaptiveButton, AdaptiveTextFormField } from '@/widgets/adaptive-widgets';
+import { AdaptiveButton, AdaptiveTextFormField } from '@/widgets/adaptive-controls';
 import { showAlertDialog } from '@/widgets/alert-dialog-widget';
 import { BrandMark, BrandPrimaryButton, BrandVersionedTitle } from '@/widgets/brand-controls';
 import {

@@ -2,7 +2,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Fade from '@mui/material/Fade';
 import Tooltip from '@mui/material/Tooltip';
 import { BRAND_COLOR } from '@/theme';
-import { AdaptiveSwitch } from '@/widgets/adaptive-widgets';
+import { AdaptiveSwitch } from '@/widgets/adaptive-controls';
 
 export interface VpnSwitchControlProps {
   /** Shows the progress mark instead of the switch. */

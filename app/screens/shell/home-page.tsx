@@ -36,7 +36,7 @@ import { maybeShowParcelleHeadsUpTip } from '@/screens/shell/parcelle-heads-up-t
 import { noticeCenterProvider, unreadNoticeCountProvider } from '@/providers/notices';
 import { failureText } from '@/utils/failures';
 import { Logger } from '@/utils/logger';
-import { AdaptiveErrorWidget, AdaptiveLoadingWidget } from '@/widgets/adaptive-widgets';
+import { AdaptiveErrorWidget, AdaptiveLoadingWidget } from '@/widgets/adaptive-status';
 import { showAlertDialog } from '@/widgets/alert-dialog-widget';
 import { MainNavigationRail, RailIndex } from '@/widgets/navigation-rail';
 import { onDemand } from '@/widgets/on-demand';
