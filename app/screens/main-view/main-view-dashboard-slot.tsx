@@ -3,7 +3,8 @@ import {
   HeaderReconnectControl,
   type StatusBannerProps,
 } from '@/screens/main-view/main-view-pages';
-import { HeroBanner, HomeDashboard } from '@/screens/main-view/home-dashboard';
+import { HomeDashboard } from '@/screens/main-view/home-dashboard';
+import { HeroBanner } from '@/screens/main-view/hero-banner';
 
 /** The connected home page: the dashboard, with the screen's connection control. */
 export function HomeDashboardSlot() {
