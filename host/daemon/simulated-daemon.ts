@@ -1,3 +1,4 @@
+import type { DaemonControlAction, DaemonSnapshot } from '@host/daemon/control-map';
 import { defaultMessagingPeer, planPeerMessageSend } from '@host/daemon/peer-messaging';
 import { copyFileSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -1227,7 +1228,7 @@ export class SimulatedDaemon implements HostDaemon {
    * Notifications that an action causes reach the page only while it watches, like the
    * daemon's own; "notify" and "malformedNotification" push whether it watches or not.
    */
-  async control(action: string, body: unknown): Promise<unknown> {
+  async control(action: DaemonControlAction | string, body: unknown): Promise<unknown> {
     switch (action) {
       case 'appNotInitialized':
       case 'refuseAck':
@@ -1435,16 +1436,7 @@ export class SimulatedDaemon implements HostDaemon {
   }
 
   /** The daemon's state as tests read it. */
-  snapshot(): {
-    backendState: string;
-    watching: boolean;
-    loginUrl: string | null;
-    currentProfile: string | null;
-    profiles: string[];
-    prefs: JsonValue;
-    warnings: string[];
-    vpnGranted: boolean;
-  } {
+  snapshot(): DaemonSnapshot {
     return {
       backendState: BACKEND_STATES[this.state],
       watching: this.watching,

@@ -1,3 +1,4 @@
+import type { DaemonControlAction, DaemonControlMap } from '@host/daemon/control-map';
 import { GeneralFailure } from '@/utils/failures';
 import type { ReceivedCommand } from '@host/daemon/types';
 import type { HostServiceRecords } from '@host/services/host-services';
@@ -46,12 +47,19 @@ export class ControlClient {
     await this.request('POST', 'channel-offline', { offline });
   }
 
-  /** A control action of the simulated daemon. */
-  async daemon(action: string, body: unknown = null): Promise<unknown> {
-    const reply = await this.request<{ result: unknown }>(
+  /** A control action of the simulated daemon, typed by its control map. */
+  async daemon<A extends DaemonControlAction>(
+    action: A,
+    ...body: DaemonControlMap[A]['body'] extends null
+      ? [body?: null]
+      : null extends DaemonControlMap[A]['body']
+        ? [body?: DaemonControlMap[A]['body']]
+        : [body: DaemonControlMap[A]['body']]
+  ): Promise<DaemonControlMap[A]['result']> {
+    const reply = await this.request<{ result: DaemonControlMap[A]['result'] }>(
       'POST',
       `daemon/${encodeURIComponent(action)}`,
-      body,
+      body[0] ?? null,
     );
     return reply.result;
   }

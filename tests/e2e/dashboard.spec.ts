@@ -233,7 +233,7 @@ test.describe('the dashboard on a phone', () => {
     await expect(subnet).toHaveAttribute('aria-pressed', after);
     await expect
       .poll(async () => {
-        const snap = (await control.daemon('snapshot')) as { prefs: { RouteAll: boolean } };
+        const snap = await control.daemon('snapshot');
         return String(snap.prefs.RouteAll);
       })
       .toBe(after);
