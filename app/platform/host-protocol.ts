@@ -79,7 +79,15 @@ export interface HostMethods {
    * header names of the result are lower case.
    */
   'http.get': {
-    args: { url: string; headers: { [name: string]: string }; timeoutMs: number };
+    args: {
+      url: string;
+      headers: { [name: string]: string };
+      timeoutMs: number;
+      /** Refuse bodies beyond this many bytes (at most the host's own limit). */
+      maxBodyBytes?: number;
+      /** "sameScheme": follow only redirects that keep the request's scheme. */
+      redirects?: 'follow' | 'sameScheme';
+    };
     result: { status: number; headers: { [name: string]: string }; body: Uint8Array };
   };
   /** Whether the system lets the application show notifications; null when it cannot tell. */

@@ -13,6 +13,8 @@ export interface MemoryHttpRequest {
   readonly url: string;
   readonly headers: Readonly<Record<string, string>>;
   readonly timeoutMs: number | undefined;
+  readonly maxBodyBytes: number | undefined;
+  readonly redirects: HttpGetOptions['redirects'];
 }
 
 /** A response with a JSON or text body, for scripting. */
@@ -48,7 +50,13 @@ export class MemoryHttpClient implements HttpClient {
   async get(url: string, options: HttpGetOptions = {}): Promise<HttpResponse> {
     if (this.closed) throw new StateFailure('The HTTP client is closed');
     if (!isHttpUrl(url)) throw new ArgumentFailure('url', 'Not an http or https URL', url);
-    this.requests.push({ url, headers: { ...options.headers }, timeoutMs: options.timeoutMs });
+    this.requests.push({
+      url,
+      headers: { ...options.headers },
+      timeoutMs: options.timeoutMs,
+      maxBodyBytes: options.maxBodyBytes,
+      redirects: options.redirects,
+    });
     const answer = this.answers.get(url) ?? this.fallback;
     if (answer instanceof Error) throw answer;
     return answer;

@@ -112,12 +112,15 @@ export async function createHostServices(options: {
       records.exitCodes.push(code);
       return null;
     },
-    'http.get': async ({ url, headers, timeoutMs }) => {
+    'http.get': async ({ url, headers, timeoutMs, maxBodyBytes, redirects }) => {
       records.httpGets.push(url);
       if (options.httpLoopbackOnly && !isLoopbackUrl(url)) {
         throw new PlatformFailure('network', `Test host reaches loopback only: ${url}`);
       }
-      return hostHttpGet(url, headers, timeoutMs);
+      return hostHttpGet(url, headers, timeoutMs, {
+        ...(maxBodyBytes === undefined ? {} : { maxBodyBytes }),
+        ...(redirects === undefined ? {} : { redirects }),
+      });
     },
     'notifications.areEnabled': async () => notificationSettings.enabled,
     'notifications.show': async (notification) => {
@@ -157,7 +160,12 @@ export async function createHostServices(options: {
       isTextMap(a.headers) &&
       typeof a.timeoutMs === 'number' &&
       a.timeoutMs > 0 &&
-      a.timeoutMs <= 120_000,
+      a.timeoutMs <= 120_000 &&
+      (a.maxBodyBytes === undefined ||
+        (typeof a.maxBodyBytes === 'number' &&
+          Number.isInteger(a.maxBodyBytes) &&
+          a.maxBodyBytes > 0)) &&
+      (a.redirects === undefined || a.redirects === 'follow' || a.redirects === 'sameScheme'),
     'notifications.areEnabled': () => true,
     'notifications.show': (a) => isNotificationRecord(a),
     'notifications.launchDetails': () => true,
