@@ -90,6 +90,11 @@ export interface HostMethods {
     };
     result: { status: number; headers: { [name: string]: string }; body: Uint8Array };
   };
+  /**
+   * The first frame of a local video as a JPEG of at most 480 pixels wide, written into
+   * `folder`; its path, or null when the host cannot make one (no tool, unreadable video).
+   */
+  'media.videoFrame': { args: { videoPath: string; folder: string }; result: string | null };
   /** Whether the system lets the application show notifications; null when it cannot tell. */
   'notifications.areEnabled': { args: null; result: boolean | null };
   /** Raises (or replaces, by id) one local notification. */

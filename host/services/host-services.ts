@@ -6,9 +6,11 @@ import {
   type UrlOpenMode,
 } from '@/platform/host-protocol';
 import type { ChannelValue } from '@/platform/method-channel';
+import { cleanPath } from '@/platform/file-system';
 import { ArgumentFailure, MissingMethodFailure, PlatformFailure } from '@/utils/failures';
 import { checkFileSystemArgs, createHostFileSystem } from '@host/services/host-file-system';
 import { hostHttpGet } from '@host/services/host-http-get';
+import { createVideoFrameService, findFfmpeg } from '@host/services/host-video-frames';
 import { PreferenceFile } from '@host/services/preference-file';
 import { createWebDavHostService, type WebDavHostService } from '@host/webdav/webdav-host-service';
 
@@ -67,6 +69,13 @@ export async function createHostServices(options: {
 }): Promise<HostServices> {
   const preferences = await PreferenceFile.open(options.dataDir);
   const fileSystem = await createHostFileSystem(options.dataDir);
+  const videoFrames = createVideoFrameService({
+    checkReadable: async (path) => {
+      await fileSystem['fs.stat']({ path });
+      return cleanPath(path);
+    },
+    ffmpeg: () => findFfmpeg(),
+  });
   const launchArguments = [...(options.launchArguments ?? [])];
   const records: HostServiceRecords = {
     openedUrls: [],
@@ -138,6 +147,7 @@ export async function createHostServices(options: {
       return details;
     },
     ...fileSystem,
+    ...videoFrames.handlers,
   };
 
   // The page's arguments are checked before they reach a handler, whose types trust them.
@@ -166,6 +176,7 @@ export async function createHostServices(options: {
           Number.isInteger(a.maxBodyBytes) &&
           a.maxBodyBytes > 0)) &&
       (a.redirects === undefined || a.redirects === 'follow' || a.redirects === 'sameScheme'),
+    'media.videoFrame': videoFrames.check,
     'notifications.areEnabled': () => true,
     'notifications.show': (a) => isNotificationRecord(a),
     'notifications.launchDetails': () => true,
