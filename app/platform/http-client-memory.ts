@@ -59,7 +59,12 @@ export class MemoryHttpClient implements HttpClient {
     });
     const answer = this.answers.get(url) ?? this.fallback;
     if (answer instanceof Error) throw answer;
-    return answer;
+    const response = await answer;
+    // As the host does: a body over the caller's limit is refused, never handed back cut.
+    if (options.maxBodyBytes !== undefined && response.body.length > options.maxBodyBytes) {
+      throw new PlatformFailure('tooLarge', 'Response body is too large');
+    }
+    return response;
   }
 
   close(): void {

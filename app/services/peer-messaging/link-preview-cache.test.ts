@@ -138,11 +138,19 @@ describe('httpLinkPreviewFetcher', () => {
   });
 
   it('gives nothing for a body over the cap or a refused redirect', async () => {
+    const cap = 2 * 1024 * 1024;
+    const page = (size: number) => {
+      const body = new Uint8Array(size).fill(0x20);
+      body.set(new TextEncoder().encode('<title>Big</title>'));
+      return memoryResponse(200, body, { 'content-type': 'text/html' });
+    };
     const http = new MemoryHttpClient()
-      .answer('https://big.example/', new PlatformFailure('tooLarge', 'Response body is too large'))
+      .answer('https://big.example/', page(cap + 1))
+      .answer('https://fits.example/', page(cap))
       .answer('https://hop.example/', new PlatformFailure('redirect', 'Refused redirect'));
     const fetcher = httpLinkPreviewFetcher(http);
     expect(await fetcher('https://big.example/')).toBeNull();
+    expect((await fetcher('https://fits.example/'))?.title).toBe('Big');
     expect(await fetcher('https://hop.example/')).toBeNull();
   });
 
