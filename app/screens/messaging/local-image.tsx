@@ -11,8 +11,9 @@ export function useLocalFileUrl(path: string | null): string | null {
     if (!path) return;
     let cancelled = false;
     let made: string | null = null;
-    getPlatform()
-      .fileSystem.readBytes(path)
+    // Inside the chain, so a platform that is gone ends as "no picture", not as a throw.
+    Promise.resolve()
+      .then(() => getPlatform().fileSystem.readBytes(path))
       .then((bytes) => {
         if (cancelled) return;
         made = URL.createObjectURL(new Blob([bytes as BlobPart]));
