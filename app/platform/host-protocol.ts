@@ -79,9 +79,22 @@ export interface HostMethods {
    * header names of the result are lower case.
    */
   'http.get': {
-    args: { url: string; headers: { [name: string]: string }; timeoutMs: number };
+    args: {
+      url: string;
+      headers: { [name: string]: string };
+      timeoutMs: number;
+      /** Refuse bodies beyond this many bytes (at most the host's own limit). */
+      maxBodyBytes?: number;
+      /** "sameScheme": follow only redirects that keep the request's scheme. */
+      redirects?: 'follow' | 'sameScheme';
+    };
     result: { status: number; headers: { [name: string]: string }; body: Uint8Array };
   };
+  /**
+   * The first frame of a local video as a JPEG of at most 480 pixels wide, written into
+   * `folder`; its path, or null when the host cannot make one (no tool, unreadable video).
+   */
+  'media.videoFrame': { args: { videoPath: string; folder: string }; result: string | null };
   /** Whether the system lets the application show notifications; null when it cannot tell. */
   'notifications.areEnabled': { args: null; result: boolean | null };
   /** Raises (or replaces, by id) one local notification. */

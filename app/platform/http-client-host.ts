@@ -32,7 +32,13 @@ export class HostHttpClient implements HttpClient {
     });
     try {
       return await Promise.race([
-        this.host.call('http.get', { url, headers: { ...options.headers }, timeoutMs }),
+        this.host.call('http.get', {
+          url,
+          headers: { ...options.headers },
+          timeoutMs,
+          ...(options.maxBodyBytes === undefined ? {} : { maxBodyBytes: options.maxBodyBytes }),
+          ...(options.redirects === undefined ? {} : { redirects: options.redirects }),
+        }),
         timeout,
       ]);
     } finally {

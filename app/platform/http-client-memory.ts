@@ -13,6 +13,8 @@ export interface MemoryHttpRequest {
   readonly url: string;
   readonly headers: Readonly<Record<string, string>>;
   readonly timeoutMs: number | undefined;
+  readonly maxBodyBytes: number | undefined;
+  readonly redirects: HttpGetOptions['redirects'];
 }
 
 /** A response with a JSON or text body, for scripting. */
@@ -48,10 +50,21 @@ export class MemoryHttpClient implements HttpClient {
   async get(url: string, options: HttpGetOptions = {}): Promise<HttpResponse> {
     if (this.closed) throw new StateFailure('The HTTP client is closed');
     if (!isHttpUrl(url)) throw new ArgumentFailure('url', 'Not an http or https URL', url);
-    this.requests.push({ url, headers: { ...options.headers }, timeoutMs: options.timeoutMs });
+    this.requests.push({
+      url,
+      headers: { ...options.headers },
+      timeoutMs: options.timeoutMs,
+      maxBodyBytes: options.maxBodyBytes,
+      redirects: options.redirects,
+    });
     const answer = this.answers.get(url) ?? this.fallback;
     if (answer instanceof Error) throw answer;
-    return answer;
+    const response = await answer;
+    // As the host does: a body over the caller's limit is refused, never handed back cut.
+    if (options.maxBodyBytes !== undefined && response.body.length > options.maxBodyBytes) {
+      throw new PlatformFailure('tooLarge', 'Response body is too large');
+    }
+    return response;
   }
 
   close(): void {

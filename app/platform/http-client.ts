@@ -12,7 +12,16 @@ export interface HttpGetOptions {
   readonly headers?: Readonly<Record<string, string>>;
   /** Milliseconds before the request is given up; `DEFAULT_HTTP_TIMEOUT_MS` when absent. */
   readonly timeoutMs?: number;
+  /** Bodies beyond this many bytes are not read and the GET fails; the host's limit when absent. */
+  readonly maxBodyBytes?: number;
+  /**
+   * "follow" (the default) follows redirects between http and https; "sameScheme" follows
+   * only those that keep the request's own scheme and fails on any other.
+   */
+  readonly redirects?: HttpRedirectPolicy;
 }
+
+export type HttpRedirectPolicy = 'follow' | 'sameScheme';
 
 export const DEFAULT_HTTP_TIMEOUT_MS = 30_000;
 

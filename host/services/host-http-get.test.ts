@@ -49,6 +49,46 @@ describe('hostHttpGet', () => {
     });
   });
 
+  it('stops reading at a smaller limit the caller sets', async () => {
+    const limit = 2 * 1024 * 1024;
+    let written = 0;
+    const origin = await serve((req, res) => {
+      // No content-length: the limit must hold while the body streams.
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      const chunk = Buffer.alloc(64 * 1024, 0x61);
+      const pump = () => {
+        while (written < 6 * limit) {
+          written += chunk.length;
+          if (!res.write(chunk)) return void res.once('drain', pump);
+        }
+        res.end();
+      };
+      pump();
+    });
+    await expect(
+      hostHttpGet(`${origin}/big`, {}, 10_000, { maxBodyBytes: limit }),
+    ).rejects.toMatchObject({ code: 'tooLarge' });
+    const exact = await serve((_, res) => res.writeHead(200).end(Buffer.alloc(limit)));
+    const result = await hostHttpGet(`${exact}/x`, {}, 10_000, { maxBodyBytes: limit });
+    expect(result.body.length).toBe(limit);
+  });
+
+  it('follows only same-scheme redirects under "sameScheme"', async () => {
+    const origin = await serve((req, res) => {
+      if (req.url === '/hop') return res.writeHead(301, { Location: '/page' }).end();
+      if (req.url === '/file') return res.writeHead(302, { Location: 'file:///etc/passwd' }).end();
+      if (req.url === '/tls') return res.writeHead(302, { Location: 'https://127.0.0.1:1/' }).end();
+      res.writeHead(200).end('ok');
+    });
+    const hop = await hostHttpGet(`${origin}/hop`, {}, 5000, { redirects: 'sameScheme' });
+    expect([hop.status, new TextDecoder().decode(hop.body)]).toEqual([200, 'ok']);
+    for (const path of ['/file', '/tls']) {
+      await expect(
+        hostHttpGet(`${origin}${path}`, {}, 5000, { redirects: 'sameScheme' }),
+      ).rejects.toMatchObject({ code: 'redirect' });
+    }
+  });
+
   it('reports a refused connection as a network failure', async () => {
     const origin = await serve(() => {});
     const closedPort = origin;

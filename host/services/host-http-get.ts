@@ -10,32 +10,66 @@ export interface HttpGetResult {
   body: Uint8Array;
 }
 
+export interface HostHttpGetOptions {
+  /** Refuse bodies beyond this many bytes; never above `MAX_HTTP_BODY_BYTES`. */
+  maxBodyBytes?: number;
+  /** "sameScheme": follow only redirects that keep the request's scheme. */
+  redirects?: 'follow' | 'sameScheme';
+  fetchImpl?: typeof fetch;
+}
+
+/** Redirect hops followed by hand before the GET gives up. */
+const MAX_REDIRECTS = 10;
+
 /**
- * One GET with Node's fetch, aborted after `timeoutMs`. Only http and https; redirects are
- * followed. Failures: `TimeoutFailure`, or `PlatformFailure` "network" with the cause.
+ * One GET with Node's fetch, aborted after `timeoutMs` (redirects included). Only http and
+ * https; redirects are followed, under "sameScheme" only to the request's own scheme.
+ * Failures: `TimeoutFailure`, `PlatformFailure` "tooLarge" for a body over the limit,
+ * "redirect" for a refused redirect, else "network" with the cause.
  */
 export async function hostHttpGet(
   url: string,
   headers: { [name: string]: string },
   timeoutMs: number,
-  fetchImpl: typeof fetch = fetch,
+  options: HostHttpGetOptions = {},
 ): Promise<HttpGetResult> {
   if (!isHttpUrl(url)) throw new ArgumentFailure('url', 'Not an http or https URL', url);
+  const fetchImpl = options.fetchImpl ?? fetch;
+  const limit = Math.min(options.maxBodyBytes ?? MAX_HTTP_BODY_BYTES, MAX_HTTP_BODY_BYTES);
+  const sameScheme = options.redirects === 'sameScheme';
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeoutMs);
   try {
-    const response = await fetchImpl(url, {
-      method: 'GET',
-      headers,
-      redirect: 'follow',
-      signal: controller.signal,
-    });
+    let target = new URL(url);
+    let response: Response;
+    for (let hop = 0; ; hop++) {
+      response = await fetchImpl(target, {
+        method: 'GET',
+        headers,
+        redirect: sameScheme ? 'manual' : 'follow',
+        signal: controller.signal,
+      });
+      const location = response.headers.get('location');
+      if (!sameScheme || response.status < 300 || response.status > 399 || location === null) {
+        break;
+      }
+      await response.body?.cancel();
+      const next = new URL(location, target);
+      if (next.protocol !== target.protocol) {
+        throw new PlatformFailure(
+          'redirect',
+          `Refused redirect from ${target.protocol} to ${next.protocol}`,
+        );
+      }
+      if (hop >= MAX_REDIRECTS) throw new PlatformFailure('redirect', 'Too many redirects');
+      target = next;
+    }
     const declared = Number(response.headers.get('content-length') ?? '0');
-    if (declared > MAX_HTTP_BODY_BYTES) {
+    if (declared > limit) {
       controller.abort();
       throw new PlatformFailure('tooLarge', `Response of ${declared} bytes is too large`);
     }
-    const body = await readLimited(response);
+    const body = await readLimited(response, limit);
     const out: { [name: string]: string } = {};
     response.headers.forEach((value, name) => {
       out[name.toLowerCase()] = value;
@@ -50,13 +84,14 @@ export async function hostHttpGet(
   }
 }
 
-async function readLimited(response: Response): Promise<Uint8Array> {
+async function readLimited(response: Response, limit: number): Promise<Uint8Array> {
   if (!response.body) return new Uint8Array(0);
   const chunks: Uint8Array[] = [];
   let size = 0;
   for await (const chunk of response.body as AsyncIterable<Uint8Array>) {
     size += chunk.length;
-    if (size > MAX_HTTP_BODY_BYTES) {
+    if (size > limit) {
+      // Leaving the loop cancels the stream, so the rest of the body is never read.
       throw new PlatformFailure('tooLarge', 'Response body is too large');
     }
     chunks.push(chunk);

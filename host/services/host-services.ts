@@ -6,9 +6,11 @@ import {
   type UrlOpenMode,
 } from '@/platform/host-protocol';
 import type { ChannelValue } from '@/platform/method-channel';
+import { cleanPath } from '@/platform/file-system';
 import { ArgumentFailure, MissingMethodFailure, PlatformFailure } from '@/utils/failures';
 import { checkFileSystemArgs, createHostFileSystem } from '@host/services/host-file-system';
 import { hostHttpGet } from '@host/services/host-http-get';
+import { createVideoFrameService, findFfmpeg } from '@host/services/host-video-frames';
 import { PreferenceFile } from '@host/services/preference-file';
 import { createWebDavHostService, type WebDavHostService } from '@host/webdav/webdav-host-service';
 
@@ -67,6 +69,13 @@ export async function createHostServices(options: {
 }): Promise<HostServices> {
   const preferences = await PreferenceFile.open(options.dataDir);
   const fileSystem = await createHostFileSystem(options.dataDir);
+  const videoFrames = createVideoFrameService({
+    checkReadable: async (path) => {
+      await fileSystem['fs.stat']({ path });
+      return cleanPath(path);
+    },
+    ffmpeg: () => findFfmpeg(),
+  });
   const launchArguments = [...(options.launchArguments ?? [])];
   const records: HostServiceRecords = {
     openedUrls: [],
@@ -112,12 +121,15 @@ export async function createHostServices(options: {
       records.exitCodes.push(code);
       return null;
     },
-    'http.get': async ({ url, headers, timeoutMs }) => {
+    'http.get': async ({ url, headers, timeoutMs, maxBodyBytes, redirects }) => {
       records.httpGets.push(url);
       if (options.httpLoopbackOnly && !isLoopbackUrl(url)) {
         throw new PlatformFailure('network', `Test host reaches loopback only: ${url}`);
       }
-      return hostHttpGet(url, headers, timeoutMs);
+      return hostHttpGet(url, headers, timeoutMs, {
+        ...(maxBodyBytes === undefined ? {} : { maxBodyBytes }),
+        ...(redirects === undefined ? {} : { redirects }),
+      });
     },
     'notifications.areEnabled': async () => notificationSettings.enabled,
     'notifications.show': async (notification) => {
@@ -135,6 +147,7 @@ export async function createHostServices(options: {
       return details;
     },
     ...fileSystem,
+    ...videoFrames.handlers,
   };
 
   // The page's arguments are checked before they reach a handler, whose types trust them.
@@ -157,7 +170,13 @@ export async function createHostServices(options: {
       isTextMap(a.headers) &&
       typeof a.timeoutMs === 'number' &&
       a.timeoutMs > 0 &&
-      a.timeoutMs <= 120_000,
+      a.timeoutMs <= 120_000 &&
+      (a.maxBodyBytes === undefined ||
+        (typeof a.maxBodyBytes === 'number' &&
+          Number.isInteger(a.maxBodyBytes) &&
+          a.maxBodyBytes > 0)) &&
+      (a.redirects === undefined || a.redirects === 'follow' || a.redirects === 'sameScheme'),
+    'media.videoFrame': videoFrames.check,
     'notifications.areEnabled': () => true,
     'notifications.show': (a) => isNotificationRecord(a),
     'notifications.launchDetails': () => true,
