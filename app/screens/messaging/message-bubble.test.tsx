@@ -13,7 +13,7 @@ import { newerStatusFlags } from '@/models/messaging/message-view-rules';
 import { createMemoryPlatform, setPlatformForTests, type MemoryPlatform } from '@/platform';
 import { HOST_SERVICE_CHANNEL } from '@/platform/host-protocol';
 import { memoryResponse } from '@/platform/http-client-memory';
-import { renderWithApp } from '@/widgets/widget-test-kit';
+import { renderWithApp } from '@/testing/widget-test-kit';
 import { MessageBubble, type MessageBubbleProps } from './message-bubble';
 
 let platform: MemoryPlatform;

@@ -5,7 +5,7 @@ import {
   PeerMessagingMessage,
 } from '@/models/messaging/peer-messaging-records';
 import { createMemoryPlatform, setPlatformForTests } from '@/platform';
-import { renderWithApp } from '@/widgets/widget-test-kit';
+import { renderWithApp } from '@/testing/widget-test-kit';
 import { ReplyComposerPreview, ReplyLinkTrail } from './reply-views';
 
 const image = new PeerMessagingAttachment({ id: 'i', name: 'p.png', path: '/gone/p.png' });
