@@ -68,6 +68,30 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', pureLayer] },
   },
   {
+    files: [
+      'app/viewmodels/**/*.ts',
+      'app/providers/**/*.ts',
+      'app/services/**/*.ts',
+      'app/navigation/**/*.{ts,tsx}',
+      'app/platform/**/*.ts',
+    ],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            noDeepRelative,
+            {
+              group: ['@/screens/*'],
+              message: 'State, services and navigation serve the screens; they import none.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['app/widgets/**/*.{ts,tsx}'],
     rules: {
       'no-restricted-imports': [
