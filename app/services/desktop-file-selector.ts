@@ -1,4 +1,7 @@
+import { createElement } from 'react';
 import { getPlatform } from '@/platform';
+import { FolderPickerDialog } from '@/widgets/folder-picker-dialog';
+import { showDialog } from '@/widgets/overlay-host';
 import { safeFileName } from '@/utils/safe-file-name';
 
 /** One picked file: a local path the backend can read, its name and size in bytes. */
@@ -60,5 +63,31 @@ export const DesktopFileSelector = {
       picked.push(new SelectedFile(path, file.name, file.size));
     }
     return picked;
+  },
+
+  /**
+   * A folder the user picks among those the application may reach; null when cancelled or
+   * when the platform fails. The starting folder is not used: the picker starts at its roots.
+   */
+  async getDirectoryPath(initialDirectory?: string | null): Promise<string | null> {
+    void initialDirectory;
+    try {
+      const fileSystem = getPlatform().fileSystem;
+      const roots = await Promise.all(
+        (
+          [
+            ['下载', 'downloads'],
+            ['应用数据', 'applicationSupport'],
+            ['临时文件', 'temporary'],
+          ] as const
+        ).map(async ([label, kind]) => ({ label, path: await fileSystem.directory(kind) })),
+      );
+      const chosen = await showDialog<string>((handle) =>
+        createElement(FolderPickerDialog, { fileSystem, roots, handle }),
+      );
+      return chosen ?? null;
+    } catch {
+      return null;
+    }
   },
 };
