@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { FILE_SHARING_CAPABILITY, FILE_SHARING_TARGET_CAPABILITY } from '@/config';
 import { expect, test } from './fixtures';
+import { walkScreen } from './tv-walk';
 
 /** A signed-in device that may send files, two online devices of its user, two received files. */
 const scenario = {
@@ -134,3 +135,21 @@ for (const layout of [
     });
   });
 }
+
+test.describe('TV', () => {
+  test.use({ hostFlags: ['--tv'], viewport: { width: 1920, height: 1080 } });
+
+  test('a remote reaches every control of the inbox, and Select toggles a file', async ({
+    page,
+  }) => {
+    const view = await openFileTransfer(page);
+    await expect(view.getByTestId('file-inbox-summary')).toContainText('2 个文件已收到');
+    const walk = await walkScreen(page);
+    expect(walk.unreached).toEqual([]);
+    const checkbox = view.getByRole('checkbox', { name: '报告.pdf' });
+    await checkbox.focus();
+    await checkbox.press('Enter');
+    await expect(view.getByTestId('file-inbox-summary')).toHaveText('已选择 1 个文件');
+    expect((await walkScreen(page)).unreached).toEqual([]);
+  });
+});
