@@ -61,3 +61,7 @@ export const APPLE_PRIVATE_RELAY_DOMAIN =
 
 /** The filing-number line under the sign-in agreement row. */
 export const LOGIN_FILING_NUMBER = env.VITE_LOGIN_FILING_NUMBER || '京ICP备00000000号-1';
+
+/** The fixed addresses on which the backend serves the gridfold's WebDAV shares (port 8080). */
+export const WEBDAV_SERVICE_IPV4 = env.VITE_WEBDAV_SERVICE_IPV4 || '100.100.100.100';
+export const WEBDAV_SERVICE_IPV6 = env.VITE_WEBDAV_SERVICE_IPV6 || 'fd00:6c74::100';

@@ -87,7 +87,15 @@ export interface Scenario {
   /** Gridfolds; the first is the home network of every new sign-in. */
   networks: ScenarioNetwork[];
   authKeys: ScenarioAuthKey[];
-  self: { name: string; hostname: string; os: string; osVersion: string; address: string };
+  self: {
+    name: string;
+    hostname: string;
+    os: string;
+    osVersion: string;
+    address: string;
+    /** Capabilities of this device in its node record (file sending needs two). */
+    capabilities?: string[];
+  };
   derpRegions: { id: number; code: string; name: string }[];
   devices: ScenarioDevice[];
   health: ScenarioWarning[];
@@ -340,6 +348,7 @@ export function parseScenario(raw: unknown, base: Scenario): Scenario {
       os: sr.text(selfRaw, 'os', base.self.os),
       osVersion: sr.text(selfRaw, 'osVersion', base.self.osVersion),
       address: sr.text(selfRaw, 'address', base.self.address),
+      capabilities: sr.texts(selfRaw, 'capabilities', base.self.capabilities ?? []),
     },
     derpRegions: listOf(
       'derpRegions',

@@ -725,6 +725,29 @@ describe('files', () => {
     );
     expect(failed.result).toMatch(/^Error: peer .* is offline$/);
   });
+
+  it('fails the next send to a device half-way when told to, then sends normally', async () => {
+    const t = setup({ scenario: { signedIn: true } });
+    await t.command('watch_notifications');
+    await t.command('start');
+    await vi.advanceTimersByTimeAsync(START_DELAY);
+    await t.daemon.control('failFileSend', { name: 'nas' });
+    const map = t.page.notifications().find((n) => n.NetMap)?.NetMap as Record<string, unknown>;
+    const nas = (map.Peers as Record<string, unknown>[]).find((p) => p.ComputedName === '家庭NAS');
+    const file = { ID: 'f1', Name: 'a.txt', DeclaredSize: 100 };
+    const send = () =>
+      t.command(
+        'send_files_to_peer',
+        JSON.stringify({ peer_id: nas?.StableID, files: [file] }),
+        1000,
+      );
+    t.page.clear();
+    expect((await send()).result).toMatch(/^Error: transfer to .* was interrupted$/);
+    const last = (t.page.notifications().at(-1)?.OutgoingFiles as Record<string, unknown>[])[0];
+    expect(last).toMatchObject({ Sent: 50, Finished: true, Succeeded: false });
+    expect((await send()).result).toBe('Success');
+    await expect(t.daemon.control('failFileSend', { name: 'nobody' })).rejects.toThrow();
+  });
 });
 
 it('clears its timers on dispose and pushes nothing afterwards', async () => {

@@ -1004,6 +1004,10 @@ export class SimulatedDaemon implements HostDaemon {
     for (const fraction of [0.25, 0.5, 0.75]) {
       await this.sleep(this.timing.fileStepMs);
       report(fraction, false, false);
+      if (fraction === 0.5 && this.takeFailingFileSend(peerID)) {
+        report(fraction, true, false);
+        return `Error: transfer to ${peerID} was interrupted`;
+      }
     }
     await this.sleep(this.timing.fileStepMs);
     report(1, true, true);
@@ -1217,6 +1221,7 @@ export class SimulatedDaemon implements HostDaemon {
    * - "externalLoginStarts": the providers of the page's "startExternalLogin" calls;
    * - "setPeerOnline" (name or address, online); "receiveFile" (name, size);
    * - "shareFiles" (paths); "peerMessageEvent" (event);
+   * - "failFileSend" (name or address): the next send to that device fails half-way;
    * - "ignoreEdits" (on, default true): "edit_prefs" is accepted and answers with the
    *   unchanged preferences, so no edit ever takes effect; on false edits apply again;
    * - "signIn": completes the waiting browser sign-in as its page's button would;
@@ -1331,6 +1336,8 @@ export class SimulatedDaemon implements HostDaemon {
       }
       case 'ignoreEdits':
         return this.setIgnoringEdits(body);
+      case 'failFileSend':
+        return this.failNextFileSend(body);
       // --- main screen states (test control) ---------------------------------------
       // "vpnOff": the VPN was switched off outside the client (WantRunning false, stopped),
       // so a later start from the client runs the tunnel again.
@@ -1363,6 +1370,30 @@ export class SimulatedDaemon implements HostDaemon {
       default:
         throw new ArgumentFailure('action', 'is not a daemon control action', action);
     }
+  }
+
+  // ------------------------------------------------------ file sending (test control)
+  // "failFileSend" (name or address): the next send to that device stops half-way, its
+  // files reported finished without success, and the command fails.
+
+  private readonly failingFileSends = new Set<string>();
+
+  private failNextFileSend(body: unknown): { ok: true } {
+    const key = bodyText(body, 'name') ?? bodyText(body, 'address') ?? '';
+    const index = this.maps.find(key);
+    const node =
+      index === undefined || !this.current
+        ? undefined
+        : this.maps.peers(this.current.network)[index];
+    if (!node || typeof node.StableID !== 'string') {
+      throw new ArgumentFailure('name', 'must name a device of the current network', body);
+    }
+    this.failingFileSends.add(node.StableID);
+    return { ok: true };
+  }
+
+  private takeFailingFileSend(peerID: string): boolean {
+    return this.failingFileSends.delete(peerID);
   }
 
   // ------------------------------------------------------ ignored edits (test control)

@@ -461,7 +461,7 @@ export function selfNodeJson(scenario: Scenario, profile: Profile, prefs: Prefs)
     Online: true,
     IsJailed: null,
     IsWireGuardOnly: null,
-    Capabilities: null,
+    Capabilities: s.capabilities && s.capabilities.length > 0 ? [...s.capabilities] : null,
     CapMap: null,
     Cap: null,
     Tags: [],

@@ -19,6 +19,20 @@ async function startBrowserSignin(home: Locator, control: ControlClient): Promis
     .toBe(true);
 }
 
+/**
+ * The send dialog that shared files open over the file transfer page. The paths name no
+ * readable file here, so the dialog reports that it cannot read them; both are closed.
+ */
+async function closeSendDialogFor(page: Page, path: string): Promise<void> {
+  const alert = page.getByRole('dialog').filter({ has: page.getByTestId('alert_message') });
+  await expect(alert).toContainText('解析分享文件失败');
+  await expect(alert).toContainText(path);
+  await alert.getByRole('button', { name: '确定' }).click();
+  await expect(alert).toBeHidden();
+  await page.getByTestId('send-files-close').click();
+  await expect(page.getByTestId('send-files-dialog')).toHaveCount(0);
+}
+
 async function dismissAlert(page: Page, text: string): Promise<void> {
   const dialog = page.getByRole('dialog');
   await expect(dialog).toContainText(text);
@@ -140,9 +154,10 @@ test.describe('first start on a phone', () => {
   }) => {
     await finishIntro(page);
     await control.nativeCall(SHARE_CHANNEL, 'onShare', ['  /a  ', '/a', '']);
-    const transfer = current(page).getByTestId('placeholder_file_transfer');
+    const transfer = current(page).getByTestId('file_transfer_view');
     await expect(transfer).toBeVisible();
-    await expect(transfer.getByTestId('placeholder_detail')).toHaveText(['文件: /a']);
+    await expect(page.getByTestId('send-files-dialog')).toHaveCount(1);
+    await closeSendDialogFor(page, '/a');
 
     await control.nativeCall(SHARE_CHANNEL, 'onShare', '   ');
     await page.keyboard.press('Escape');
@@ -171,9 +186,10 @@ test.describe('events from the native side', () => {
     await control.daemon('receiveFile', { name: 'a.pdf' });
     await expect(notice).toContainText('收到岚途文件，点击“查看”打开文件传输。');
     await notice.getByRole('button', { name: '查看' }).click();
-    const transfer = current(page).getByTestId('placeholder_file_transfer');
+    const transfer = current(page).getByTestId('file_transfer_view');
     await expect(transfer).toBeVisible();
-    await expect(transfer.getByTestId('placeholder_detail')).toHaveCount(0);
+    await expect(page.getByTestId('send-files-dialog')).toHaveCount(0);
+    await expect(transfer.getByTestId('file-inbox-summary')).toContainText('2 个文件已收到');
     await expect(notice).toBeHidden();
   });
 
@@ -183,8 +199,8 @@ test.describe('events from the native side', () => {
   }) => {
     await finishIntro(page);
     await control.daemon('shareFiles', { paths: ['/sdcard/x.jpg'] });
-    const transfer = current(page).getByTestId('placeholder_file_transfer');
-    await expect(transfer.getByTestId('placeholder_detail')).toHaveText(['文件: /sdcard/x.jpg']);
+    await expect(current(page).getByTestId('file_transfer_view')).toBeVisible();
+    await closeSendDialogFor(page, '/sdcard/x.jpg');
   });
 
   test('the sign-in blocking warning is offered once and closes when it clears', async ({
@@ -284,12 +300,9 @@ test.describe('started with files', () => {
     page,
     control,
   }) => {
-    const transfer = current(page).getByTestId('placeholder_file_transfer');
+    const transfer = current(page).getByTestId('file_transfer_view');
     await expect(transfer).toBeVisible();
-    await expect(transfer.getByTestId('placeholder_detail')).toHaveText([
-      '文件: /data/a.txt',
-      '文件: /data/b.txt',
-    ]);
+    await closeSendDialogFor(page, '/data/a.txt');
     await expect(page.getByTestId('intro_page')).toHaveCount(0);
     await transfer.getByTestId('back_button').click();
     await expect(page.getByTestId('app_closed')).toHaveAttribute('data-reason', 'exit');

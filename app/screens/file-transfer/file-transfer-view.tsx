@@ -1,4 +1,4 @@
-import { PlaceholderPage } from '@/navigation/placeholder-page';
+import { FileTransferPage } from '@/screens/file-transfer/file-transfer-page';
 
 export interface FileTransferViewProps {
   readonly onBack: () => void;
@@ -6,14 +6,7 @@ export interface FileTransferViewProps {
   readonly initialFiles: readonly string[];
 }
 
-/** The file transfer page: a plain titled page until the screen itself arrives. */
+/** The file transfer page. */
 export function FileTransferView({ onBack, initialFiles }: FileTransferViewProps) {
-  return (
-    <PlaceholderPage
-      title="文件传输"
-      testId="placeholder_file_transfer"
-      onBack={onBack}
-      details={initialFiles.map((path) => `文件: ${path}`)}
-    />
-  );
+  return <FileTransferPage onBack={onBack} initialFiles={initialFiles} />;
 }

@@ -1,10 +1,10 @@
-import { PlaceholderPage } from '@/navigation/placeholder-page';
+import { WebDavSettingsPage } from '@/screens/webdav/webdav-settings-page';
 
 export interface WebDavSettingsViewProps {
   readonly onBack: () => void;
 }
 
-/** 文件共享: a plain titled page until the screen itself arrives. */
+/** 文件共享. */
 export function WebDavSettingsView({ onBack }: WebDavSettingsViewProps) {
-  return <PlaceholderPage title="文件共享" testId="placeholder_webdav_settings" onBack={onBack} />;
+  return <WebDavSettingsPage onBack={onBack} />;
 }

@@ -1,0 +1,117 @@
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import { FileUp, X } from 'lucide-react';
+import { useStore } from 'jotai';
+import { useState } from 'react';
+import { transfersProvider } from '@/providers/share-file';
+import { ShareView } from '@/screens/file-transfer/share-view';
+import { openDialog } from '@/widgets/overlay-host';
+import { useMountedRef } from '@/widgets/use-mounted-ref';
+import { pickFilesReportingFailure } from '@/screens/file-transfer/pick-files';
+
+/** Unique, non-empty paths in order of first occurrence. */
+export function cleanPaths(paths: readonly string[]): string[] {
+  return [...new Set(paths.filter((p) => p !== ''))];
+}
+
+function SendFilesDialog({
+  initialPaths,
+  onClose,
+}: {
+  readonly initialPaths: readonly string[];
+  readonly onClose: () => void;
+}) {
+  const store = useStore();
+  const mounted = useMountedRef();
+  const [paths, setPaths] = useState(() => cleanPaths(initialPaths));
+  const [busy, setBusy] = useState(false);
+
+  const replacePaths = (next: readonly string[]) => {
+    store.get(transfersProvider.notifier).reset();
+    setPaths(cleanPaths(next));
+  };
+
+  const selectFiles = async (replace: boolean) => {
+    if (busy) return;
+    setBusy(true);
+    const picked = await pickFilesReportingFailure();
+    if (!mounted.current) return;
+    if (picked && picked.length > 0) {
+      const pickedPaths = picked.map((f) => f.path);
+      replacePaths(replace ? pickedPaths : [...paths, ...pickedPaths]);
+    }
+    setBusy(false);
+  };
+
+  return (
+    <div
+      data-testid="send-files-dialog"
+      style={{
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100%',
+        padding: 16,
+        boxSizing: 'border-box',
+      }}
+    >
+      <header style={{ display: 'flex', alignItems: 'center', gap: 8, marginBottom: 12 }}>
+        <FileUp size={22} />
+        <div style={{ flex: 1, fontWeight: 700, fontSize: 18 }}>发送文件</div>
+        <Tooltip title="关闭">
+          <IconButton aria-label="关闭" data-testid="send-files-close" onClick={onClose}>
+            <X size={20} />
+          </IconButton>
+        </Tooltip>
+      </header>
+      <div style={{ flex: 1, minHeight: 0 }}>
+        <ShareView
+          paths={paths}
+          onClearFiles={() => replacePaths([])}
+          onAddFiles={busy ? undefined : () => void selectFiles(false)}
+          onPickFiles={busy ? undefined : () => void selectFiles(true)}
+          onRemoveFile={(path) => replacePaths(paths.filter((p) => p !== path))}
+        />
+      </div>
+    </div>
+  );
+}
+
+/**
+ * Opens the send dialog over everything, every device starting again at "发送"; resolves
+ * when it is closed. Framed on larger screens, full-screen on small ones.
+ */
+export async function openSendFilesDialog(
+  store: ReturnType<typeof useStore>,
+  paths: readonly string[],
+): Promise<void> {
+  store.get(transfersProvider.notifier).reset();
+  const { result } = openDialog<void>(
+    (handle) => <SendFilesDialog initialPaths={paths} onClose={() => handle.close()} />,
+    {
+      barrierDismissible: false,
+      testId: 'send-files-dialog-surface',
+      paperSxForScreen: (screen) => {
+        const compact = screen.width < 700 || screen.height < 620;
+        return compact
+          ? {
+              margin: 0,
+              borderRadius: 0,
+              width: '100%',
+              height: '100%',
+              maxWidth: 'none',
+              maxHeight: 'none',
+              bgcolor: 'background.default',
+            }
+          : {
+              margin: '28px',
+              borderRadius: '20px',
+              width: Math.min(900, screen.width - 56),
+              height: Math.min(760, screen.height * 0.86),
+              maxWidth: 900,
+              maxHeight: 760,
+            };
+      },
+    },
+  );
+  await result;
+}

@@ -1,0 +1,116 @@
+import { act, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it } from 'vitest';
+import { BackendState } from '@/models/backend-state';
+import { makeIpnState, makeNetworkMap, makeUserProfile } from '@/models/fixtures';
+import { createMemoryPlatform, setPlatformForTests } from '@/platform';
+import { ipnStateNotifierProvider } from '@/providers/ipn';
+import { AsyncValue } from '@/providers/notifier-provider';
+import { webDavControllerProvider } from '@/providers/webdav';
+import { resetFakeBridge, startFakeBridge, type FakeBridge } from '@/services/ipn-fake-native';
+import { ApplicationShutdownCoordinator } from '@/services/application-shutdown';
+import { resetSharedClientSettingsForTests } from '@/services/shared-client-settings';
+import { renderWithApp } from '@/widgets/widget-test-kit';
+import { WebDavSettingsPage } from './webdav-settings-page';
+
+let bridge: FakeBridge;
+
+function setup() {
+  setPlatformForTests(createMemoryPlatform());
+  resetSharedClientSettingsForTests();
+  bridge = startFakeBridge();
+  const view = renderWithApp(<WebDavSettingsPage onBack={() => {}} />);
+  const notifier = view.store.get(ipnStateNotifierProvider.notifier);
+  act(() =>
+    view.store.set(
+      notifier.stateAtom,
+      AsyncValue.data(makeIpnState({ backendState: BackendState.running })),
+    ),
+  );
+  return view;
+}
+
+afterEach(() => {
+  resetFakeBridge();
+  setPlatformForTests(null);
+  resetSharedClientSettingsForTests();
+  ApplicationShutdownCoordinator.resetForTests();
+});
+
+describe('WebDavSettingsPage', () => {
+  it('shows sharing as unavailable, then the controller’s no-permission text after a map without it', async () => {
+    const view = setup();
+    expect(await screen.findByTestId('webdav-empty-title')).toHaveTextContent('文件共享不可用');
+    expect(screen.getByTestId('webdav-empty-message')).toHaveTextContent(
+      '当前网络未开启文件共享服务，或当前设备没有使用权限。',
+    );
+    expect(screen.queryByTestId('webdav-add-share')).toBeNull();
+    view.store.get(webDavControllerProvider.notifier);
+    await act(() => bridge.native.notify({ NetMap: makeNetworkMap().toJson() }));
+    await waitFor(() =>
+      expect(screen.getByTestId('webdav-empty-message')).toHaveTextContent(
+        '无权限使用文件共享服务，请联系管理员配置访问控制策略。',
+      ),
+    );
+  });
+
+  it('with sharing allowed: the empty list, the add button, and a refused add stays in the dialog', async () => {
+    const user = userEvent.setup();
+    setup();
+    await screen.findByTestId('webdav-empty-title');
+    await act(() => bridge.native.notify({ DriveShares: [] }));
+    await waitFor(() =>
+      expect(screen.getByTestId('webdav-empty-title')).toHaveTextContent('暂无共享目录'),
+    );
+
+    await user.click(screen.getByTestId('webdav-add-share'));
+    const dialog = await screen.findByTestId('webdav-add-dialog');
+    await user.click(within(dialog).getByTestId('webdav-add-submit'));
+    expect(dialog).toHaveTextContent('请输入共享名称');
+    expect(dialog).toHaveTextContent('请选择要共享的目录');
+    await user.type(within(dialog).getByTestId('webdav-add-name'), '文档');
+    expect(dialog).not.toHaveTextContent('请输入共享名称');
+    expect(dialog).toHaveTextContent('请选择要共享的目录');
+
+    // Pick the downloads folder through the folder picker.
+    await user.click(within(dialog).getByTestId('webdav-add-pick'));
+    const picker = await screen.findByTestId('folder-picker');
+    await user.click(within(picker).getByText('下载'));
+    await waitFor(() =>
+      expect(within(picker).getByTestId('folder-picker-path')).toHaveTextContent(
+        '/memory/downloads',
+      ),
+    );
+    await user.click(within(picker).getByTestId('folder-picker-choose'));
+    await waitFor(() =>
+      expect(within(dialog).getByTestId('webdav-add-path')).toHaveValue('/memory/downloads'),
+    );
+
+    await user.click(within(dialog).getByTestId('webdav-add-submit'));
+    expect(dialog).toHaveTextContent('共享名称只能包含字母、数字、空格、下划线和圆括号');
+
+    await user.clear(within(dialog).getByTestId('webdav-add-name'));
+    await user.type(within(dialog).getByTestId('webdav-add-name'), 'docs');
+    await user.click(within(dialog).getByTestId('webdav-add-submit'));
+    // The local API cannot be reached on this platform: the dialog shows why and stays open.
+    expect(await within(dialog).findByTestId('webdav-add-error')).toHaveTextContent(
+      'Http client is not supported for this platform/distribution.',
+    );
+    expect(screen.getByTestId('webdav-add-dialog')).toBeInTheDocument();
+  });
+
+  it('shows only the connection placeholder while disconnected', async () => {
+    const view = setup();
+    const notifier = view.store.get(ipnStateNotifierProvider.notifier);
+    act(() =>
+      view.store.set(
+        notifier.stateAtom,
+        AsyncValue.data(
+          makeIpnState({ backendState: BackendState.stopped, loggedInUser: makeUserProfile() }),
+        ),
+      ),
+    );
+    expect(await screen.findByTestId('pelzo-connection-status')).toBeInTheDocument();
+    expect(screen.queryByTestId('webdav-help')).toBeNull();
+  });
+});

@@ -1,0 +1,155 @@
+import { readFile, readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Locator, Page } from '@playwright/test';
+import { FILE_SHARING_CAPABILITY, FILE_SHARING_TARGET_CAPABILITY } from '@/config';
+import { expect, test } from './fixtures';
+import { walkScreen } from './tv-walk';
+
+/** A signed-in device that may send files, two online devices of its user, two received files. */
+const scenario = {
+  signedIn: true,
+  vpnPermission: { granted: true, onRequest: 'grant' },
+  self: { capabilities: [FILE_SHARING_CAPABILITY, FILE_SHARING_TARGET_CAPABILITY] },
+  devices: [
+    { name: 'nas', hostname: '家庭NAS', os: 'linux', user: '10001', address: '100.64.0.2' },
+    { name: 'laptop', hostname: '办公电脑', os: 'windows', user: '10001', address: '100.64.0.3' },
+    {
+      name: 'tv',
+      hostname: '客厅电视',
+      os: 'android',
+      user: '10001',
+      address: '100.64.0.4',
+      online: false,
+    },
+  ],
+  waitingFiles: [
+    { name: '报告.pdf', size: 1200 },
+    { name: '旅行照片.jpg', size: 3000 },
+  ],
+};
+
+/** The file transfer page, pushed on a phone or in the side pane of a wide window. */
+function fileTransferView(page: Page): Locator {
+  return page.getByTestId('file_transfer_view').locator('visible=true');
+}
+
+/** Finishes the intro and opens the inbox through the received-files notice. */
+async function openFileTransfer(page: Page): Promise<Locator> {
+  await page.getByTestId('intro_accept_button').click();
+  await page.getByTestId('intro_start_button').click();
+  const notice = page.getByTestId('files_received_snack_bar');
+  await notice.getByRole('button', { name: '查看' }).click();
+  const view = fileTransferView(page);
+  await expect(view).toBeVisible();
+  return view;
+}
+
+function row(view: Locator, name: string): Locator {
+  return view.locator(`[data-file-name="${name}"]`);
+}
+
+test.use({ scenario });
+
+for (const layout of [
+  { name: 'phone', viewport: { width: 412, height: 900 } },
+  { name: 'wide', viewport: { width: 1280, height: 800 } },
+]) {
+  test.describe(layout.name, () => {
+    test.use({ viewport: layout.viewport });
+
+    test('moves a received file to downloads without overwriting, and deletes another', async ({
+      page,
+      control,
+      host,
+    }) => {
+      const view = await openFileTransfer(page);
+      const summary = view.getByTestId('file-inbox-summary');
+      await expect(summary).toContainText('2 个文件已收到');
+
+      await row(view, '报告.pdf').click();
+      await expect(summary).toHaveText('已选择 1 个文件');
+      await view.getByTestId('file-inbox-move-selected').click();
+      await expect(page.getByText('已移动 1 个文件到“下载”文件夹')).toBeVisible();
+      await expect(row(view, '报告.pdf')).toHaveCount(0);
+
+      // A second file of the same name arrives; its move must not replace the first copy.
+      await control.daemon('receiveFile', { name: '报告.pdf', size: 700 });
+      await expect(row(view, '报告.pdf')).toBeVisible();
+      await row(view, '报告.pdf').click();
+      await view.getByTestId('file-inbox-move-selected').click();
+      await expect(row(view, '报告.pdf')).toHaveCount(0);
+
+      const downloads = join(host.dataDir, 'data', 'files', 'downloads');
+      await expect
+        .poll(async () => (await readdir(downloads)).sort())
+        .toEqual(['报告 (1).pdf', '报告.pdf']);
+      expect((await readFile(join(downloads, '报告.pdf'))).length).toBe(1200);
+      expect((await readFile(join(downloads, '报告 (1).pdf'))).length).toBe(700);
+
+      await row(view, '旅行照片.jpg').click();
+      await view.getByTestId('file-inbox-delete-selected').click();
+      await page.getByRole('button', { name: '批量删除' }).click();
+      await expect(page.getByText('已删除 1 个文件')).toBeVisible();
+      await expect(view.getByTestId('file-inbox-empty')).toContainText('暂无收到的文件');
+      expect((await readdir(downloads)).length).toBe(2);
+    });
+
+    test('sends two files to two devices with their own progress, and retries a failed send', async ({
+      page,
+      control,
+    }) => {
+      const view = await openFileTransfer(page);
+      await control.daemon('failFileSend', { name: 'laptop' });
+
+      const chooser = page.waitForEvent('filechooser');
+      await view.getByTestId('file-transfer-send').click();
+      await (
+        await chooser
+      ).setFiles([
+        { name: 'a.txt', mimeType: 'text/plain', buffer: Buffer.alloc(4000, 'a') },
+        { name: 'b 说明.txt', mimeType: 'text/plain', buffer: Buffer.alloc(6000, 'b') },
+      ]);
+      const dialog = page.getByTestId('send-files-dialog');
+      await expect(dialog.getByTestId('share-file-row')).toHaveCount(2);
+      await expect(dialog.getByTestId('share-files-summary')).toHaveText('2 个 · 9.8 KB');
+
+      // Only online devices are offered.
+      const devices = dialog.getByTestId('recipient-devices-panel');
+      await expect(devices.locator('[data-peer-name]')).toHaveCount(2);
+      await expect(devices.locator('[data-peer-name="客厅电视"]')).toHaveCount(0);
+
+      const nas = devices.locator('[data-peer-name="家庭NAS"]');
+      const laptop = devices.locator('[data-peer-name="办公电脑"]');
+      await nas.getByRole('button', { name: '发送' }).click();
+      await laptop.getByRole('button', { name: '发送' }).click();
+      // Each device shows its own progress while its transfer runs.
+      await expect(nas.getByText(/^(正在连接…|\d+%)$/)).toBeVisible();
+      await expect(nas.getByText('已发送')).toBeVisible();
+      await expect(laptop.getByRole('button', { name: '重试' })).toBeVisible();
+
+      await laptop.getByRole('button', { name: '重试' }).click();
+      await expect(laptop.getByText('已发送')).toBeVisible();
+      await expect(nas.getByText('已发送')).toBeVisible();
+      const sends = (await control.commands()).filter((c) => c.cmd === 'send_files_to_peer');
+      expect(sends).toHaveLength(3);
+    });
+  });
+}
+
+test.describe('TV', () => {
+  test.use({ hostFlags: ['--tv'], viewport: { width: 1920, height: 1080 } });
+
+  test('a remote reaches every control of the inbox, and Select toggles a file', async ({
+    page,
+  }) => {
+    const view = await openFileTransfer(page);
+    await expect(view.getByTestId('file-inbox-summary')).toContainText('2 个文件已收到');
+    const walk = await walkScreen(page);
+    expect(walk.unreached).toEqual([]);
+    const checkbox = view.getByRole('checkbox', { name: '报告.pdf' });
+    await checkbox.focus();
+    await checkbox.press('Enter');
+    await expect(view.getByTestId('file-inbox-summary')).toHaveText('已选择 1 个文件');
+    expect((await walkScreen(page)).unreached).toEqual([]);
+  });
+});
