@@ -4,12 +4,12 @@ import {
   FILE_SHARING_TARGET_CAPABILITY,
   PEER_MESSAGE_CAPABILITY,
 } from '@/config';
-import { makeIpnState, makeNetworkMap, makeNode } from '@/models/fixtures';
+import { makeIpnState, makeNetworkMap, makeNode } from '@/testing/fixtures';
 import type { NetworkMap } from '@/models/network-map';
 import { createMemoryPlatform, setPlatformForTests } from '@/platform';
 import { ipnStateNotifierProvider } from '@/providers/ipn';
 import { AsyncValue, createProviderContainer } from '@/providers/notifier-provider';
-import { resetFakeBridge, startFakeBridge } from '@/services/ipn-fake-native';
+import { resetFakeBridge, startFakeBridge } from '@/testing/ipn-fake-native';
 import { resetSharedClientSettingsForTests } from '@/services/shared-client-settings';
 import { fileTargetsProvider, filteredPeersProvider } from './share-file';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { makeAwaitingFile } from '@/models/fixtures';
+import { makeAwaitingFile } from '@/testing/fixtures';
 import type { AwaitingFile } from '@/models/file-transfer';
 import { numberedFileName } from '@/models/transfers/received-files';
 import { MemoryFileSystem } from '@/platform/file-system-memory';

@@ -5,7 +5,7 @@ import {
   type InboxBatchResult,
 } from '@/models/transfers/received-files';
 import { isFileSystemFailure, type FileSystem } from '@/platform/file-system';
-import { awaitingFileNotificationKey } from '@/providers/ipn';
+import { awaitingFileNotificationKey } from '@/viewmodels/files-inbox-notifiers';
 import { GeneralFailure } from '@/utils/failures';
 
 /** More numbered alternatives than anyone keeps of one name: past this, saving fails. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TransferStatus, type OutgoingFile } from '@/models/file-transfer';
-import { makeIpnState, makeOutgoingFile as file } from '@/models/fixtures';
+import { makeIpnState, makeOutgoingFile as file } from '@/testing/fixtures';
 import type { IpnState } from '@/models/ipn-state';
 import { createProviderContainer, settableProvider } from '@/providers/notifier-provider';
 import { EventStream } from '@/utils/event-stream';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DriveShare } from '@/models/drive-share';
-import { makeNetworkMap, makeNode, makeNotification } from '@/models/fixtures';
+import { makeNetworkMap, makeNode, makeNotification } from '@/testing/fixtures';
 import type { IpnNotification } from '@/models/ipn-notification';
 import { MemoryWebDavFileServer } from '@/platform/webdav-server-memory';
 import { createProviderContainer } from '@/providers/notifier-provider';

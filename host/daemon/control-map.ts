@@ -65,6 +65,11 @@ export interface DaemonControlMap {
     };
     result: ControlOk;
   };
+  /** The next send to that device fails half-way. */
+  failFileSend: {
+    body: { readonly name: string } | { readonly address: string };
+    result: ControlOk;
+  };
   receiveFile: { body: { readonly name: string; readonly size?: number }; result: ControlOk };
   shareFiles: { body: { readonly paths: readonly string[] }; result: ControlOk };
   peerMessageEvent: { body: { readonly event: Record<string, unknown> }; result: ControlOk };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PeerTransferState, TransferStatus } from '@/models/file-transfer';
-import { makeOutgoingFile as file } from '@/models/fixtures';
+import { makeOutgoingFile as file } from '@/testing/fixtures';
 import {
   findOutgoingFileUpdate,
   foldOutgoingFiles,

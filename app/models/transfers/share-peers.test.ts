@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { makeNetworkMap, makeNode } from '@/models/fixtures';
+import { makeNetworkMap, makeNode } from '@/testing/fixtures';
 import { Hostinfo } from '@/models/node';
 import { filterSharePeers, resolveTargetPeers, sharePeerRowText } from './share-peers';
 

@@ -48,7 +48,7 @@ import { AdaptiveLoadingWidget } from '@/widgets/adaptive-status';
 import { AdaptiveModalPopup, showAdaptiveToast } from '@/widgets/adaptive-popups';
 import { appCardBorder } from '@/widgets/app-card-style';
 import { AppPageLayout } from '@/widgets/app-page-layout';
-import { DeviceOsIcon } from '@/screens/devices/device-os-icon';
+import { DeviceOsIcon } from '@/widgets/device-os-icon';
 import { openBottomSheet, useOverlayViewport } from '@/widgets/overlay-host';
 import { PingView } from '@/screens/devices/ping-view';
 import { useNavigationRail } from '@/widgets/use-navigation-rail';

@@ -40,7 +40,7 @@ import {
   appSearchFieldTextColor,
   appCardBorder,
 } from '@/widgets/app-card-style';
-import { DeviceOsIcon } from '@/screens/devices/device-os-icon';
+import { DeviceOsIcon } from '@/widgets/device-os-icon';
 import {
   deviceIdentity,
   isPeerOnline,

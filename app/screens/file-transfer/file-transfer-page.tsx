@@ -15,11 +15,11 @@ import {
 import { FilesWaitingView } from '@/screens/file-transfer/files-waiting-view';
 import { pickFilesReportingFailure } from '@/screens/file-transfer/pick-files';
 import { cleanPaths, openSendFilesDialog } from '@/screens/file-transfer/send-files-dialog';
-import { AdaptiveBackButton, appBarStyle, scaffoldFrameStyle } from '@/widgets/adaptive-widgets';
+import { AdaptiveBackButton, appBarStyle, scaffoldFrameStyle } from '@/widgets/adaptive-scaffold';
 import {
   PelzoConnectionStatusView,
   pelzoConnectionStatusForState,
-} from '@/widgets/pelzo-not-running-view';
+} from '@/screens/main-view/pelzo-not-running-view';
 import { useMountedRef } from '@/widgets/use-mounted-ref';
 import { useWidgetSize } from '@/widgets/use-widget-size';
 

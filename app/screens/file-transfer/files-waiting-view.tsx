@@ -17,7 +17,8 @@ import {
 } from '@/providers/ipn';
 import { failureText } from '@/utils/failures';
 import { formatBytes } from '@/utils/format';
-import { AdaptiveButton, showAdaptiveToast } from '@/widgets/adaptive-widgets';
+import { AdaptiveButton } from '@/widgets/adaptive-controls';
+import { showAdaptiveToast } from '@/widgets/adaptive-popups';
 import { showAlertDialog } from '@/widgets/alert-dialog-widget';
 import { showDestructiveConfirmationDialog } from '@/widgets/delete-confirmation-dialog';
 import { useMountedRef } from '@/widgets/use-mounted-ref';

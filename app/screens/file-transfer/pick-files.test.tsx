@@ -2,7 +2,7 @@ import { screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DesktopFileSelector, SelectedFile } from '@/services/desktop-file-selector';
 import { PlatformFailure } from '@/utils/failures';
-import { renderWithApp } from '@/widgets/widget-test-kit';
+import { renderWithApp } from '@/testing/widget-test-kit';
 import { pickFilesReportingFailure } from './pick-files';
 
 afterEach(() => vi.restoreAllMocks());

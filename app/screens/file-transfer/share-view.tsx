@@ -16,7 +16,7 @@ import { AsyncValue } from '@/providers/notifier-provider';
 import { fileTargetsProvider, transfersProvider } from '@/providers/share-file';
 import { failureText } from '@/utils/failures';
 import { Logger } from '@/utils/logger';
-import { AdaptiveButton } from '@/widgets/adaptive-widgets';
+import { AdaptiveButton } from '@/widgets/adaptive-controls';
 import { showAlertDialog } from '@/widgets/alert-dialog-widget';
 import { SharePeerDeviceList } from '@/widgets/share-peer-device-list';
 import { useMountedRef } from '@/widgets/use-mounted-ref';

@@ -2,15 +2,15 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { BackendState } from '@/models/backend-state';
-import { makeIpnState, makeNetworkMap, makeUserProfile } from '@/models/fixtures';
+import { makeIpnState, makeNetworkMap, makeUserProfile } from '@/testing/fixtures';
 import { createMemoryPlatform, setPlatformForTests } from '@/platform';
 import { ipnStateNotifierProvider } from '@/providers/ipn';
 import { AsyncValue } from '@/providers/notifier-provider';
 import { webDavControllerProvider } from '@/providers/webdav';
-import { resetFakeBridge, startFakeBridge, type FakeBridge } from '@/services/ipn-fake-native';
+import { resetFakeBridge, startFakeBridge, type FakeBridge } from '@/testing/ipn-fake-native';
 import { ApplicationShutdownCoordinator } from '@/services/application-shutdown';
 import { resetSharedClientSettingsForTests } from '@/services/shared-client-settings';
-import { renderWithApp } from '@/widgets/widget-test-kit';
+import { renderWithApp } from '@/testing/widget-test-kit';
 import { WebDavSettingsPage } from './webdav-settings-page';
 
 let bridge: FakeBridge;

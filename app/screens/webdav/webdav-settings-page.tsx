@@ -35,13 +35,13 @@ import { webDavControllerProvider } from '@/providers/webdav';
 import { DesktopFileSelector } from '@/services/desktop-file-selector';
 import { failureText } from '@/utils/failures';
 import { localizeUserFacingText } from '@/utils/user-facing-text';
-import { AdaptiveBackButton, appBarStyle, scaffoldFrameStyle } from '@/widgets/adaptive-widgets';
+import { AdaptiveBackButton, appBarStyle, scaffoldFrameStyle } from '@/widgets/adaptive-scaffold';
 import { showDeleteConfirmationDialog } from '@/widgets/delete-confirmation-dialog';
 import { showDialog, showSnackBar, type OverlayHandle } from '@/widgets/overlay-host';
 import {
   PelzoConnectionStatusView,
   pelzoConnectionStatusForState,
-} from '@/widgets/pelzo-not-running-view';
+} from '@/screens/main-view/pelzo-not-running-view';
 import { useMountedRef } from '@/widgets/use-mounted-ref';
 import { useWidgetSize } from '@/widgets/use-widget-size';
 import { showUsageHelp } from '@/screens/webdav/webdav-usage-help';

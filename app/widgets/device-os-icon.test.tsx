@@ -1,6 +1,6 @@
 import { screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { DeviceOsIcon } from '@/screens/devices/device-os-icon';
+import { DeviceOsIcon } from '@/widgets/device-os-icon';
 import { renderWithApp } from '@/testing/widget-test-kit';
 
 describe('DeviceOsIcon', () => {
