@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import type { AboutViewProps } from '@/screens/settings/about-view';
 import type { CustomLoginViewProps } from '@/screens/accounts/custom-login-view';
 import type { DNSSettingsViewProps } from '@/screens/network/dns-settings-view';
@@ -217,6 +217,18 @@ function screen<A>(entry: ScreenEntry<A>): ScreenEntry<A> {
   return entry;
 }
 
+/** A screen whose only argument is its back callback, as a page and in the side pane. */
+function plainScreen(
+  names: readonly string[],
+  View: ComponentType<{ readonly onBack: () => void }>,
+  railIndex?: number,
+): PaneScreen<undefined> {
+  return {
+    route: { names, view: (route) => <View onBack={route.close} /> },
+    pane: { railIndex, view: (pane) => <View onBack={pane.back} /> },
+  };
+}
+
 function settingsRoute(route: RouteContext) {
   const push = (name: string) => () => route.push(name);
   return (
@@ -306,20 +318,12 @@ export const SCREENS = {
     },
     pane: { railIndex: RailIndex.exitNodes, view: (pane) => <ExitNodePicker onBack={pane.back} /> },
   }),
-  health: screen({
-    route: { names: ['/health'], view: (route) => <HealthView onBack={route.close} /> },
-    pane: { railIndex: RailIndex.health, view: (pane) => <HealthView onBack={pane.back} /> },
-  }),
-  peerMessaging: screen({
-    route: {
-      names: ['/peer-messaging', '/brisklet'],
-      view: (route) => <PeerMessagingInboxView onBack={route.close} />,
-    },
-    pane: {
-      railIndex: RailIndex.peerMessaging,
-      view: (pane) => <PeerMessagingInboxView onBack={pane.back} />,
-    },
-  }),
+  health: plainScreen(['/health'], HealthView, RailIndex.health),
+  peerMessaging: plainScreen(
+    ['/peer-messaging', '/brisklet'],
+    PeerMessagingInboxView,
+    RailIndex.peerMessaging,
+  ),
   peerMessagingThread: screen<string>({
     route: {
       names: ['/peer-messaging/thread', '/brisklet/thread'],
@@ -335,10 +339,7 @@ export const SCREENS = {
   }),
   customLogin: customLogin(true),
   customControl: customLogin(false),
-  about: screen({
-    route: { names: ['/about'], view: (route) => <AboutView onBack={route.close} /> },
-    pane: { view: (pane) => <AboutView onBack={pane.back} /> },
-  }),
+  about: plainScreen(['/about'], AboutView),
   perDetails: screen<string>({
     route: {
       names: ['/peer-details'],
@@ -347,28 +348,10 @@ export const SCREENS = {
     },
     pane: { view: (pane, nodeId) => <PeerDetailsView nodeId={nodeId ?? ''} onBack={pane.back} /> },
   }),
-  permissions: screen({
-    route: { names: ['/permissions'], view: (route) => <PermissionsView onBack={route.close} /> },
-    pane: { view: (pane) => <PermissionsView onBack={pane.back} /> },
-  }),
-  workbench: screen({
-    route: { names: ['/workbench'], view: (route) => <WorkbenchView onBack={route.close} /> },
-    pane: { railIndex: RailIndex.workbench, view: (pane) => <WorkbenchView onBack={pane.back} /> },
-  }),
-  dnsSettingsView: screen({
-    route: { names: ['/dns-settings'], view: (route) => <DNSSettingsView onBack={route.close} /> },
-    pane: { view: (pane) => <DNSSettingsView onBack={pane.back} /> },
-  }),
-  subnetRouting: screen({
-    route: {
-      names: ['/subnet-routing'],
-      view: (route) => <SubnetRoutingView onBack={route.close} />,
-    },
-    pane: {
-      railIndex: RailIndex.subnetRouting,
-      view: (pane) => <SubnetRoutingView onBack={pane.back} />,
-    },
-  }),
+  permissions: plainScreen(['/permissions'], PermissionsView),
+  workbench: plainScreen(['/workbench'], WorkbenchView, RailIndex.workbench),
+  dnsSettingsView: plainScreen(['/dns-settings'], DNSSettingsView),
+  subnetRouting: plainScreen(['/subnet-routing'], SubnetRoutingView, RailIndex.subnetRouting),
   splitTunnel: screen({
     route: {
       names: ['/split-tunneling'],
@@ -426,16 +409,7 @@ export const SCREENS = {
       ),
     },
   }),
-  fileSharing: screen({
-    route: {
-      names: ['/webdav-settings'],
-      view: (route) => <WebDavSettingsView onBack={route.close} />,
-    },
-    pane: {
-      railIndex: RailIndex.fileSharing,
-      view: (pane) => <WebDavSettingsView onBack={pane.back} />,
-    },
-  }),
+  fileSharing: plainScreen(['/webdav-settings'], WebDavSettingsView, RailIndex.fileSharing),
   fileTransfer: screen<readonly string[]>({
     route: {
       names: ['/file-transfer'],

@@ -19,7 +19,7 @@ import { AdaptiveBackButton, appBarStyle, scaffoldFrameStyle } from '@/widgets/a
 import {
   PelzoConnectionStatusView,
   pelzoConnectionStatusForState,
-} from '@/screens/main-view/pelzo-not-running-view';
+} from '@/widgets/pelzo-not-running-view';
 import { useMountedRef } from '@/widgets/use-mounted-ref';
 import { useWidgetSize } from '@/widgets/use-widget-size';
 

@@ -29,7 +29,7 @@ import { vpnPermissionStateProvider } from '@/providers/vpn-permission';
 import { AdaptiveButton, AdaptiveSwitch } from '@/widgets/adaptive-controls';
 import { AdaptiveAvatar } from '@/widgets/adaptive-avatar';
 import { AdaptiveErrorWidget, AdaptiveLoadingWidget } from '@/widgets/adaptive-status';
-import { PelzoConnectionStatusView } from '@/screens/main-view/pelzo-not-running-view';
+import { PelzoConnectionStatusView } from '@/widgets/pelzo-not-running-view';
 import { SignInCard } from '@/screens/main-view/on-demand-widgets';
 import { useWidgetSize } from '@/widgets/use-widget-size';
 import { useNavigationRail } from '@/widgets/use-navigation-rail';

@@ -43,7 +43,7 @@ import { AdaptiveBackButton, appBarStyle } from '@/widgets/adaptive-scaffold';
 import { AdaptiveErrorIcon, AdaptiveWarningIcon } from '@/widgets/adaptive-icons';
 import { HomeDashboardSlot, StatusHeroBanner } from '@/screens/main-view/main-view-dashboard-slot';
 import { PeerList, SignInCard } from '@/screens/main-view/on-demand-widgets';
-import { PelzoConnectionStatusView } from '@/screens/main-view/pelzo-not-running-view';
+import { PelzoConnectionStatusView } from '@/widgets/pelzo-not-running-view';
 import { signInFlowFor } from '@/screens/main-view/signin-flow';
 import { useNavigationRail } from '@/widgets/use-navigation-rail';
 

@@ -1,4 +1,3 @@
-import Box from '@mui/material/Box';
 import {
   BadgeCheck,
   ChevronRight,
@@ -9,7 +8,7 @@ import {
   Settings,
   type LucideIcon,
 } from 'lucide-react';
-import { useTheme } from '@mui/material/styles';
+import { styled, useTheme } from '@mui/material/styles';
 import { useAtomValue } from 'jotai';
 import { filesInboxUnreadCountProvider } from '@/providers/ipn';
 import { blendOver, withOpacity } from '@/theme-color';
@@ -111,6 +110,33 @@ export function QuickActionsCard({
   );
 }
 
+/** A quick action's card; it lifts and tints under the pointer. */
+const QuickActionButton = styled('button')(({ theme }) => {
+  const dark = theme.scheme.brightness === 'dark';
+  return {
+    ...cardStyle(theme),
+    borderRadius: 14,
+    width: '100%',
+    display: 'flex',
+    alignItems: 'center',
+    gap: 12,
+    cursor: 'pointer',
+    font: 'inherit',
+    color: 'inherit',
+    textAlign: 'start',
+    transform: 'none',
+    boxShadow: 'none',
+    backgroundColor: theme.scheme.surface,
+    transition:
+      'transform 140ms cubic-bezier(0.33, 1, 0.68, 1), box-shadow 140ms cubic-bezier(0.33, 1, 0.68, 1)',
+    '&:hover': {
+      transform: 'translateY(-2px)',
+      boxShadow: `0px 5px 14px 0px ${withOpacity(theme.scheme.shadow, dark ? 0.28 : 0.14)}`,
+      backgroundColor: blendOver(theme.scheme.onSurface, dark ? 0.1 : 0.06, theme.scheme.surface),
+    },
+  };
+});
+
 function ActionItem({
   title,
   subtitle,
@@ -129,41 +155,13 @@ function ActionItem({
   compact: boolean;
 }) {
   const theme = useTheme();
-  const dark = theme.scheme.brightness === 'dark';
   return (
-    <Box
-      component="button"
+    <QuickActionButton
       type="button"
       data-testid="quick_action"
       data-title={title}
       onClick={onTap}
-      sx={{
-        ...cardStyle(theme),
-        borderRadius: 14,
-        width: '100%',
-        padding: compact ? 10 : 14,
-        display: 'flex',
-        alignItems: 'center',
-        gap: 12,
-        cursor: 'pointer',
-        font: 'inherit',
-        color: 'inherit',
-        textAlign: 'start',
-        transform: 'none',
-        boxShadow: 'none',
-        backgroundColor: theme.scheme.surface,
-        transition:
-          'transform 140ms cubic-bezier(0.33, 1, 0.68, 1), box-shadow 140ms cubic-bezier(0.33, 1, 0.68, 1)',
-        '&:hover': {
-          transform: 'translateY(-2px)',
-          boxShadow: `0px 5px 14px 0px ${withOpacity(theme.scheme.shadow, dark ? 0.28 : 0.14)}`,
-          backgroundColor: blendOver(
-            theme.scheme.onSurface,
-            dark ? 0.1 : 0.06,
-            theme.scheme.surface,
-          ),
-        },
-      }}
+      style={{ padding: compact ? 10 : 14 }}
     >
       <span style={{ position: 'relative', flex: 'none' }}>
         <IconBadge icon={Icon} color={color} size={compact ? 34 : 40} />
@@ -202,7 +200,7 @@ function ActionItem({
         )}
       </span>
       <ChevronRight size={18} color={mutedTextColor(theme)} aria-hidden style={{ flex: 'none' }} />
-    </Box>
+    </QuickActionButton>
   );
 }
 

@@ -41,7 +41,7 @@ import { showDialog, showSnackBar, type OverlayHandle } from '@/widgets/overlay-
 import {
   PelzoConnectionStatusView,
   pelzoConnectionStatusForState,
-} from '@/screens/main-view/pelzo-not-running-view';
+} from '@/widgets/pelzo-not-running-view';
 import { useMountedRef } from '@/widgets/use-mounted-ref';
 import { useWidgetSize } from '@/widgets/use-widget-size';
 import { showUsageHelp } from '@/screens/webdav/webdav-usage-help';

@@ -6,7 +6,7 @@ import { UserProfile } from '@/models/user-profile';
 import {
   PelzoNotRunningView,
   pelzoConnectionStatusForState,
-} from '@/screens/main-view/pelzo-not-running-view';
+} from '@/widgets/pelzo-not-running-view';
 import { renderWithApp } from '@/testing/widget-test-kit';
 
 const USER = { ID: 'u1', LoginName: 'alice@example.com', DisplayName: 'Alice' };
