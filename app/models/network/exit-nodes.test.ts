@@ -230,7 +230,7 @@ describe('pickerEntries and search', () => {
       search: true,
     },
   ])('$name', ({ chosen, remembered, first, count, search }) => {
-    const entries = pickerEntries(four, chosen, remembered);
+    const entries = pickerEntries(four, chosen, remembered as Record<string, string>);
     expect(entries[0]!.label).toBe(first);
     expect(entries).toHaveLength(count);
     expect(showsExitNodeSearch(entries)).toBe(search);
