@@ -119,3 +119,89 @@ test('offering this device as an exit node refuses picking', async ({ page, cont
   await expect(tile).toContainText('请先关闭“作为出口网关”');
   await expect(picker.getByTestId('exit-node-choice-none')).toBeDisabled();
 });
+
+test('add, edit and delete a subnet route; a refused route keeps the editor open', async ({
+  page,
+  control,
+}) => {
+  const view = (await openShortcut(page, control, '子网网关')).getByTestId('subnet-routing-view');
+  const rows = view.getByTestId('subnet-route-row');
+  const editor = view.getByTestId('subnet-route-editor');
+  const routes = async () => (await daemonPrefs(control)).AdvertiseRoutes;
+
+  // An empty field is marked and nothing is sent; an invalid text is marked while typing.
+  await view.getByTestId('subnet-route-add').click();
+  await expect(editor).toContainText('添加子网地址');
+  await editor.getByTestId('subnet-route-save').click();
+  await expect(editor).toContainText('请输入 CIDR 地址');
+  const field = editor.getByTestId('subnet-route-field');
+  await field.fill('10.0.0');
+  await expect(editor).toContainText('CIDR 格式无效');
+  await expect(editor.getByTestId('subnet-route-add-field')).toBeDisabled();
+  await field.fill('192.168.1.0/24');
+  await editor.getByTestId('subnet-route-add-field').click();
+  await editor.getByTestId('subnet-route-field').nth(1).fill('10.8.0.0/16');
+  await editor.getByTestId('subnet-route-save').click();
+  await expect(editor).toHaveCount(0);
+  await expect(rows).toHaveText(['192.168.1.0/24', '10.8.0.0/16']);
+  await expect.poll(routes).toEqual(['192.168.1.0/24', '10.8.0.0/16']);
+
+  // Editing replaces the route; the new one goes last.
+  await rows.filter({ hasText: '192.168.1.0/24' }).getByTestId('subnet-route-edit').click();
+  await expect(editor).toContainText('编辑子网地址');
+  await expect(editor.getByTestId('subnet-route-add-field')).toHaveCount(0);
+  await editor.getByTestId('subnet-route-field').fill('192.168.2.0/24');
+  await editor.getByTestId('subnet-route-save').click();
+  await expect(rows).toHaveText(['10.8.0.0/16', '192.168.2.0/24']);
+
+  // A route with host bits set: the backend refuses, the advice names both routes.
+  await view.getByTestId('subnet-route-add').click();
+  await editor.getByTestId('subnet-route-field').fill('10.9.0.1/16');
+  await editor.getByTestId('subnet-route-save').click();
+  const failed = page.getByTestId('subnet-route-save-failed');
+  await expect(failed).toContainText('保存子网地址失败');
+  await expect(failed).toContainText('您填写的“10.9.0.1/16”包含主机位');
+  await expect(failed).toContainText('建议填写：10.9.0.0/16');
+  await failed.getByRole('button', { name: '确定' }).click();
+  await expect(editor.getByTestId('subnet-route-field')).toHaveValue('10.9.0.1/16');
+
+  // A route the control centre refuses for its own reason gets the general advice.
+  await editor.getByTestId('subnet-route-field').fill('172.16.0.0/12');
+  await editor.getByTestId('subnet-route-save').click();
+  await expect(failed).toContainText('无法保存子网地址，请检查地址是否为有效的网段起始地址。');
+  await failed.getByRole('button', { name: '确定' }).click();
+  await view.getByTestId('subnet-route-editor-scrim').click({ position: { x: 10, y: 10 } });
+  await expect(editor).toHaveCount(0);
+  await expect.poll(routes).toEqual(['10.8.0.0/16', '192.168.2.0/24']);
+
+  // Deleting asks first.
+  await rows.filter({ hasText: '10.8.0.0/16' }).getByTestId('subnet-route-delete').click();
+  await page.getByRole('button', { name: '删除', exact: true }).click();
+  await expect(rows).toHaveText(['192.168.2.0/24']);
+  await expect.poll(routes).toEqual(['192.168.2.0/24']);
+});
+
+test.describe('phone', () => {
+  test.use({ viewport: { width: 412, height: 900 } });
+
+  test('the route editor opens as a bottom sheet and a dismissed sheet starts empty', async ({
+    page,
+    control,
+  }) => {
+    const view = (await openShortcut(page, control, '子网网关')).getByTestId('subnet-routing-view');
+    await view.getByTestId('subnet-route-add').click();
+    const sheet = page.getByTestId('subnet-route-editor-sheet');
+    await sheet.getByTestId('subnet-route-field').fill('10.20.0.0/16');
+    await sheet.getByTestId('subnet-route-save').click();
+    await expect(sheet).toHaveCount(0);
+    await expect(view.getByTestId('subnet-route-row')).toHaveText(['10.20.0.0/16']);
+
+    await view.getByTestId('subnet-route-row').getByTestId('subnet-route-edit').click();
+    await expect(sheet.getByTestId('subnet-route-field')).toHaveValue('10.20.0.0/16');
+    await page.keyboard.press('Escape');
+    await expect(sheet).toHaveCount(0);
+    await view.getByTestId('subnet-route-add').click();
+    await expect(sheet.getByTestId('subnet-route-field')).toHaveValue('');
+    await expect(sheet).toContainText('添加子网地址');
+  });
+});
