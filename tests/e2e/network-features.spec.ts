@@ -205,3 +205,60 @@ test.describe('phone', () => {
     await expect(sheet).toContainText('添加子网地址');
   });
 });
+
+test('open the workbench, mark a favourite, reload and find it first', async ({
+  page,
+  control,
+}) => {
+  let view = (await openShortcut(page, control, '应用列表')).getByTestId('workbench-view');
+  const names = (where: Locator) => where.getByTestId('workbench-app');
+  await expect(names(view.getByTestId('workbench-others'))).toHaveText([/工单/, /打印机/, /维基/]);
+  await expect(view.getByTestId('workbench-favorites')).toHaveCount(0);
+
+  const wiki = view
+    .getByTestId('workbench-others')
+    .getByTestId('workbench-app')
+    .filter({ hasText: '维基' });
+  await wiki.getByRole('button', { name: '添加到常用' }).click();
+  await expect(page.getByTestId('workbench_snack_bar')).toContainText('已添加到常用');
+  await expect(names(view.getByTestId('workbench-favorites'))).toHaveText([/维基/]);
+
+  // A tap on an address that is not a web address copies it instead of opening it.
+  await view
+    .getByTestId('workbench-others')
+    .getByTestId('workbench-app')
+    .filter({ hasText: '打印机' })
+    .getByTestId('workbench-open')
+    .click();
+  await expect(page.getByTestId('workbench_snack_bar')).toContainText(
+    '已复制 ipp://printer.corp.example',
+  );
+  await wiki.getByTestId('workbench-open').click();
+  await expect
+    .poll(async () => (await control.services()).openedUrls.map((u) => u.url))
+    .toEqual(['https://wiki.corp.example/']);
+
+  await page.reload();
+  await expect(page.getByTestId('home_dashboard')).toBeVisible();
+  view = (await openAgain(page, '应用列表')).getByTestId('workbench-view');
+  const first = view.getByTestId('workbench-app').first();
+  await expect(first).toHaveAttribute('data-name', '维基');
+  await expect(view.getByTestId('workbench-favorites')).toContainText('维基');
+});
+
+test('the DNS policy lists resolvers, search domains and split routes', async ({
+  page,
+  control,
+}) => {
+  const pane = await openShortcut(page, control, '软件设置');
+  await pane.getByTestId('placeholder_action_dns').click();
+  const view = pane.getByTestId('dns-settings-view');
+  await expect(view.getByTestId('dns-policy-active')).toContainText('已启用');
+  await expect(view.getByTestId('dns-resolver-card').getByTestId('dns-value')).toHaveText([
+    '10.0.0.53',
+  ]);
+  await expect(view.getByTestId('dns-search-domain-card')).toContainText('corp.example');
+  await expect(view.getByTestId('dns-split-route-card')).toContainText('intra.example');
+  await view.getByTestId('dns-resolver-card').getByTestId('dns-copy').click();
+  await expect(page.getByText('已复制到剪贴板')).toBeVisible();
+});
