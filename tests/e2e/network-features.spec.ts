@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import type { ControlClient } from './control-client';
 import { expect, test } from './fixtures';
+import { walkScreen } from './tv-walk';
 
 function current(page: Page): Locator {
   return page.locator('[data-current-route]');
@@ -261,4 +262,29 @@ test('the DNS policy lists resolvers, search domains and split routes', async ({
   await expect(view.getByTestId('dns-split-route-card')).toContainText('intra.example');
   await view.getByTestId('dns-resolver-card').getByTestId('dns-copy').click();
   await expect(page.getByText('已复制到剪贴板')).toBeVisible();
+});
+
+test.describe('TV box', () => {
+  test.use({ hostFlags: ['--tv'], viewport: { width: 1920, height: 1080 } });
+  test.describe.configure({ timeout: 120_000 });
+
+  test('a remote reaches every control of the network pages', async ({ page, control }) => {
+    const expectReached = async (screen: string) => {
+      const walk = await walkScreen(page);
+      expect(walk.listed.length, `${screen}: no controls listed`).toBeGreaterThan(0);
+      expect(walk.unreached, `${screen}: controls the arrows never focus`).toEqual([]);
+    };
+    await expect(
+      (await openShortcut(page, control, '出口网关')).getByTestId('exit-node-picker'),
+    ).toBeVisible();
+    await expectReached('exit node picker');
+    await page.keyboard.press('Escape');
+    await expect(
+      (await openAgain(page, '子网网关')).getByTestId('subnet-routing-view'),
+    ).toBeVisible();
+    await expectReached('subnet router');
+    await page.keyboard.press('Escape');
+    await expect((await openAgain(page, '应用列表')).getByTestId('workbench-view')).toBeVisible();
+    await expectReached('workbench');
+  });
 });
