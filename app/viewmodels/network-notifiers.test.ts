@@ -1,12 +1,14 @@
 import { atom, type PrimitiveAtom } from 'jotai';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BackendState } from '@/models/backend-state';
-import { makeNetworkMap, makeNode, makePrefs } from '@/models/fixtures';
-import type { NetworkMap } from '@/models/network-map';
+import { makeIpnState, makeNetworkMap, makeNode, makePrefs } from '@/models/fixtures';
+import type { IpnState } from '@/models/ipn-state';
+import { NetworkMap as NetworkMapRecord } from '@/models/network-map';
 import type { IpnPrefs, MaskedPrefs } from '@/models/prefs';
 import { workbenchAppsFromPacketFilter } from '@/models/workbench/workbench-app';
 import { MemoryPreferenceStore } from '@/platform/preferences-memory';
 import { createProviderContainer } from '@/providers/notifier-provider';
+import { DNSSettingsNotifier } from '@/viewmodels/dns-settings-notifier';
 import { ExitNodePickerNotifier } from '@/viewmodels/exit-node-picker-notifier';
 import { NOT_RUNNING_NOTHING_DONE, type NetworkSources } from '@/viewmodels/network-sources';
 import { PreferenceNotifier, SimpleStateNotifier } from '@/viewmodels/preference-notifiers';
@@ -16,9 +18,12 @@ import { WorkbenchFavoritesNotifier } from '@/viewmodels/workbench-favorites-not
 const NAMES_KEY = 'exit_node_id_to_name_map';
 const EXIT = ['0.0.0.0/0', '::/0'];
 
-function harness(prefs: IpnPrefs = makePrefs(), netmap: NetworkMap | null = makeNetworkMap()) {
+function harness(
+  prefs: IpnPrefs = makePrefs(),
+  netmap: NetworkMapRecord | null = makeNetworkMap(),
+) {
   const store = createProviderContainer();
-  const netmapAtom: PrimitiveAtom<NetworkMap | null> = atom(netmap);
+  const netmapAtom: PrimitiveAtom<NetworkMapRecord | null> = atom(netmap);
   const prefsAtom: PrimitiveAtom<IpnPrefs | null> = atom<IpnPrefs | null>(prefs);
   const backendAtom: PrimitiveAtom<BackendState | null> = atom<BackendState | null>(
     BackendState.running,
@@ -269,5 +274,26 @@ describe('WorkbenchFavoritesNotifier', () => {
     await expect(notifier.add(wiki)).rejects.toThrow();
     expect(notifier.state.has(wiki.favoriteId)).toBe(false);
     expect(await notifier.add(tickets)).toBe(true);
+  });
+});
+
+describe('DNSSettingsNotifier', () => {
+  it('holds the map DNS only while running, and drops it when the backend leaves running', () => {
+    const store = createProviderContainer();
+    const dns = { Resolvers: [{ Addr: '10.0.0.53' }] };
+    const running = makeIpnState({
+      backendState: BackendState.running,
+      netmap: NetworkMapRecord.fromJson({
+        SelfNode: { StableID: 's', User: 1 },
+        DNS: dns,
+      } as never),
+    });
+    const ipnState: PrimitiveAtom<IpnState | null> = atom<IpnState | null>(running);
+    const notifier = new DNSSettingsNotifier(store, ipnState);
+    expect(notifier.state.config?.resolvers?.[0]?.addr).toBe('10.0.0.53');
+    store.set(ipnState, running.copyWith({ backendState: BackendState.stopped }));
+    expect(notifier.state.config).toBeNull();
+    store.set(ipnState, null);
+    expect(notifier.state.config).toBeNull();
   });
 });
