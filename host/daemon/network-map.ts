@@ -1,3 +1,4 @@
+import { dnsJson, packetFilterJson } from '@host/daemon/network-features';
 import type {
   Scenario,
   ScenarioDevice,
@@ -113,15 +114,9 @@ export class NetworkMapBuilder {
       NetworkID: profile.network.id,
       UserProfiles: userProfiles,
       LMVEnabled: false,
-      DNS: {
-        Resolvers: [{ Addr: '100.100.100.100', BootstrapResolution: null }],
-        Routes: { [`${domain}.`]: null },
-        FallbackResolvers: null,
-        Domains: [domain],
-        Nameservers: ['100.100.100.100'],
-      },
+      DNS: dnsJson(this.scenario.networkFeatures, domain),
       DERPMap: derpMapJson(this.scenario.derpRegions),
-      PacketFilter: [{ SrcIPs: ['*'], DstPorts: [{ IP: '*', Ports: { First: 0, Last: 65535 } }] }],
+      PacketFilter: packetFilterJson(this.scenario.networkFeatures),
       AllCaps: [],
       DisplayMessages: {},
       NetworkSwitchGrant: switchGrantJson(this.scenario.networks, profile.network.id),

@@ -1,4 +1,11 @@
 import { defaultMessagingPeer, type ScenarioMessagingPeer } from '@host/daemon/peer-messaging';
+import {
+  NO_NETWORK_FEATURES,
+  readLocation,
+  readNetworkFeatures,
+  type ScenarioLocation,
+  type ScenarioNetworkFeatures,
+} from '@host/daemon/network-features';
 import { readFileSync } from 'node:fs';
 import { ArgumentFailure, FormatFailure } from '@/utils/failures';
 
@@ -51,6 +58,10 @@ export interface ScenarioDevice {
   /** Subnet routes the device advertises (prefixes). */
   routes: string[];
   exitNode: boolean;
+  /** An exit node of the outside VPN provider: named under its domain. */
+  exitProvider: boolean;
+  /** Where the device is, for exit-node pickers; null without one. */
+  location: ScenarioLocation | null;
   wireguardOnly: boolean;
   homeDerp: number;
   /** ISO-8601 time the device was last seen; empty for online devices. */
@@ -112,6 +123,8 @@ export interface Scenario {
   releaseDocument: unknown;
   /** How peer devices answer messages; a device not listed echoes with delivery updates. */
   messaging: ScenarioMessagingPeer[];
+  /** DNS policy, published web applications and refused routes. */
+  networkFeatures: ScenarioNetworkFeatures;
 }
 
 /** The largest generated network; addresses stay inside 100.64.0.0/10 up to this size. */
@@ -264,6 +277,8 @@ function readDevice(r: ScenarioReader, value: unknown, fallbackUser: string): Sc
     address,
     routes: r.texts(o, 'routes', []),
     exitNode: r.flag(o, 'exitNode', false),
+    exitProvider: r.flag(o, 'exitProvider', false),
+    location: readLocation(o.location, `device ${name}`),
     wireguardOnly: r.flag(o, 'wireguardOnly', false),
     homeDerp: r.number(o, 'homeDerp', 1),
     lastSeen: r.text(o, 'lastSeen', ''),
@@ -384,6 +399,7 @@ export function parseScenario(raw: unknown, base: Scenario): Scenario {
     appUpdate,
     releaseDocument: o.releaseDocument === undefined ? base.releaseDocument : o.releaseDocument,
     messaging: listOf('messaging', readMessagingPeer, base.messaging),
+    networkFeatures: readNetworkFeatures(o, base.networkFeatures),
   };
 }
 
@@ -419,6 +435,7 @@ const BUILT_IN: Scenario = {
   appUpdate: null,
   releaseDocument: null,
   messaging: [],
+  networkFeatures: NO_NETWORK_FEATURES,
 };
 
 let defaultScenario: Scenario | undefined;
@@ -498,6 +515,8 @@ export function generatePeers(
       address,
       routes: i % 50 === 7 ? [`10.${(i >>> 8) & 255}.${i & 255}.0/24`] : [],
       exitNode,
+      exitProvider: false,
+      location: null,
       wireguardOnly: i % 211 === 17,
       homeDerp: region,
       lastSeen: online ? '' : new Date(Date.UTC(2026, 11, 1) + i * 60_000).toISOString(),

@@ -1,4 +1,5 @@
 import type { DaemonControlAction, DaemonSnapshot } from '@host/daemon/control-map';
+import { refuseAdvertisedRoutes } from '@host/daemon/network-features';
 import { defaultMessagingPeer, planPeerMessageSend } from '@host/daemon/peer-messaging';
 import { copyFileSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -826,6 +827,8 @@ export class SimulatedDaemon implements HostDaemon {
       if (error instanceof PrefsEditError) return `Error: ${error.message}`;
       throw error;
     }
+    const refusal = this.refusedRouteEdit(edit, applied.prefs);
+    if (refusal !== null) return `Error: ${refusal}`;
     const before = this.prefs;
     this.prefs = applied.prefs;
     if (applied.authKey !== undefined) this.storedAuthKey = applied.authKey.trim();
@@ -845,6 +848,18 @@ export class SimulatedDaemon implements HostDaemon {
         else if (!this.prefs.WantRunning && this.state >= S.starting) this.stopRunning();
       },
     };
+  }
+
+  // ---- network features: advertised routes the control centre refuses ----
+
+  /** Why an edit of the advertised routes is refused; null for any other edit. */
+  private refusedRouteEdit(edit: unknown, next: Prefs): string | null {
+    const setsRoutes =
+      typeof edit === 'object' &&
+      edit !== null &&
+      (edit as Record<string, unknown>).AdvertiseRoutesSet === true;
+    if (!setsRoutes) return null;
+    return refuseAdvertisedRoutes(next.AdvertiseRoutes, this.scenario.networkFeatures);
   }
 
   /** Keeps the current profile's preferences for a later switch back to it. */

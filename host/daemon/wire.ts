@@ -3,6 +3,7 @@
  * follow the records the client reads (notification, network map, node, status, preferences,
  * login profiles, ping, files, health). Everything here is plain data in, JSON objects out.
  */
+import { locationJson } from '@host/daemon/network-features';
 import { FormatFailure } from '@/utils/failures';
 import type {
   Scenario,
@@ -388,6 +389,9 @@ export function ownerOf(device: ScenarioDevice): string {
   return device.tags.length > 0 ? TAGGED_DEVICES_USER.id : device.user;
 }
 
+/** The node-name domain of the outside VPN provider's exit nodes (the client's default setting). */
+const OUTSIDE_PROVIDER_DOMAIN = '.exit-provider.lantu.cn.';
+
 export function peerNodeJson(
   device: ScenarioDevice,
   index: number,
@@ -399,7 +403,7 @@ export function peerNodeJson(
   return {
     ID: ident.id,
     StableID: ident.stableID,
-    Name: ident.dnsName,
+    Name: device.exitProvider ? `${device.name}${OUTSIDE_PROVIDER_DOMAIN}` : ident.dnsName,
     User: ownerOf(device),
     Sharer: null,
     Key: ident.key,
@@ -416,6 +420,7 @@ export function peerNodeJson(
       Hostname: device.hostname,
       RoutableIPs: advertised.length > 0 ? advertised : null,
       Services: [],
+      ...(device.location ? { Location: locationJson(device.location) } : {}),
     },
     Created: CREATED,
     LastSeen: device.lastSeen || null,

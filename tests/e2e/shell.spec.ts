@@ -125,7 +125,7 @@ test.describe('first start on a phone', () => {
       await dashboard.getByTestId('card_settings_button').click();
       await expect(current(page).getByTestId('placeholder_settings')).toBeVisible();
       await current(page).getByTestId('placeholder_action_dns').click();
-      await expect(current(page).getByTestId('placeholder_dns_settings')).toBeVisible();
+      await expect(current(page).getByTestId('dns-settings-view')).toBeVisible();
 
       // A name the route table lacks opens nothing.
       await page.keyboard.press('Escape');
@@ -355,7 +355,7 @@ test.describe('wide layout at 900 pixels', () => {
     await page.getByTestId('navigation_rail_item_7').click();
     await expect(pane.getByTestId('placeholder_settings')).toBeVisible();
     await pane.getByTestId('placeholder_action_dns').click();
-    await expect(pane.getByTestId('placeholder_dns_settings')).toBeVisible();
+    await expect(pane.getByTestId('dns-settings-view')).toBeVisible();
     await expect(page.getByTestId('navigation_rail_item_7')).toHaveAttribute(
       'data-selected',
       'true',
@@ -374,7 +374,7 @@ test.describe('wide layout at 900 pixels', () => {
     await page.getByTestId('navigation_rail_item_7').click();
     await pane.getByTestId('placeholder_action_dns').click();
     await page.getByTestId('navigation_rail_item_2').click();
-    await expect(pane.getByTestId('placeholder_exit_nodes')).toBeVisible();
+    await expect(pane.getByTestId('exit-node-picker')).toBeVisible();
     await page.keyboard.press('Escape');
     await expect(pane.getByTestId('main_view')).toHaveAttribute('data-mode', 'home');
   });
@@ -383,12 +383,10 @@ test.describe('wide layout at 900 pixels', () => {
   }) => {
     await finishIntro(page);
     await page.getByTestId('navigation_rail_item_6').click();
-    await expect(
-      page.getByTestId('home_side_pane').getByTestId('placeholder_workbench'),
-    ).toBeVisible();
+    await expect(page.getByTestId('home_side_pane').getByTestId('workbench-view')).toBeVisible();
     await page.setViewportSize({ width: 600, height: 700 });
     await expect(page.getByTestId('navigation_rail')).toHaveCount(0);
-    await expect(current(page).getByTestId('placeholder_workbench')).toBeVisible();
+    await expect(current(page).getByTestId('workbench-view')).toBeVisible();
     await page.keyboard.press('Escape');
     await expect(current(page).getByTestId('main_view')).toHaveAttribute('data-mode', 'home');
     await page.setViewportSize({ width: 900, height: 700 });

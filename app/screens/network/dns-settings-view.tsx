@@ -1,10 +1,10 @@
-import { PlaceholderPage } from '@/navigation/placeholder-page';
+import { DNSSettingsPage } from '@/screens/network/dns-settings-page';
 
 export interface DNSSettingsViewProps {
   readonly onBack: () => void;
 }
 
-/** DNS 设置: a plain titled page until the screen itself arrives. */
+/** DNS 策略: the DNS policy this device receives. */
 export function DNSSettingsView({ onBack }: DNSSettingsViewProps) {
-  return <PlaceholderPage title="DNS 设置" testId="placeholder_dns_settings" onBack={onBack} />;
+  return <DNSSettingsPage onBack={onBack} />;
 }

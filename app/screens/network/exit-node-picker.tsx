@@ -1,4 +1,4 @@
-import { PlaceholderPage, type PlaceholderAction } from '@/navigation/placeholder-page';
+import { ExitNodePickerPage } from '@/screens/network/exit-node-picker-page';
 
 export interface ExitNodePickerProps {
   readonly onBack: () => void;
@@ -6,17 +6,7 @@ export interface ExitNodePickerProps {
   readonly onOpenMullvad?: () => void;
 }
 
-/** The exit node picker: a plain titled page until the screen itself arrives. */
+/** The exit node picker (使用出口网关). */
 export function ExitNodePicker({ onBack, onOpenMullvad }: ExitNodePickerProps) {
-  const actions: PlaceholderAction[] = onOpenMullvad
-    ? [{ key: 'mullvad', label: '第三方出口节点', onPressed: onOpenMullvad }]
-    : [];
-  return (
-    <PlaceholderPage
-      title="出口网关"
-      testId="placeholder_exit_nodes"
-      onBack={onBack}
-      actions={actions}
-    />
-  );
+  return <ExitNodePickerPage onBack={onBack} onMullvad={onOpenMullvad} />;
 }

@@ -1,10 +1,10 @@
-import { PlaceholderPage } from '@/navigation/placeholder-page';
+import { SubnetRoutingPage } from '@/screens/network/subnet-routing-page';
 
 export interface SubnetRoutingViewProps {
   readonly onBack: () => void;
 }
 
-/** 子网网关: a plain titled page until the screen itself arrives. */
+/** 作为子网网关: the routes this device advertises. */
 export function SubnetRoutingView({ onBack }: SubnetRoutingViewProps) {
-  return <PlaceholderPage title="子网网关" testId="placeholder_subnet_routing" onBack={onBack} />;
+  return <SubnetRoutingPage onBack={onBack} />;
 }

@@ -1,10 +1,10 @@
-import { PlaceholderPage } from '@/navigation/placeholder-page';
+import { WorkbenchPage } from '@/screens/workbench/workbench-page';
 
 export interface WorkbenchViewProps {
   readonly onBack: () => void;
 }
 
-/** 应用列表: a plain titled page until the screen itself arrives. */
+/** 应用列表: the web applications the gridfold publishes. */
 export function WorkbenchView({ onBack }: WorkbenchViewProps) {
-  return <PlaceholderPage title="应用列表" testId="placeholder_workbench" onBack={onBack} />;
+  return <WorkbenchPage onBack={onBack} />;
 }

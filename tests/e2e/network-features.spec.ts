@@ -1,0 +1,290 @@
+import type { Locator, Page } from '@playwright/test';
+import type { ControlClient } from './control-client';
+import { expect, test } from './fixtures';
+import { walkScreen } from './tv-walk';
+
+function current(page: Page): Locator {
+  return page.locator('[data-current-route]');
+}
+
+const EXIT = { exitNode: true };
+
+/** A signed-in device whose gridfold has exit nodes, published web applications and a DNS policy. */
+const scenario = {
+  signedIn: true,
+  vpnPermission: { granted: true, onRequest: 'grant' },
+  devices: [
+    {
+      name: 'gateway-sh',
+      hostname: '上海出口',
+      address: '100.64.0.4',
+      ...EXIT,
+      location: { city: '上海', country: '中国', countryCode: 'CN' },
+    },
+    { name: 'gateway-bj', hostname: '北京出口', address: '100.64.0.5', ...EXIT },
+    { name: 'gateway-old', hostname: '旧出口', address: '100.64.0.6', ...EXIT, online: false },
+    { name: 'se-sto-1', hostname: 'se-sto-1', address: '100.64.0.40', ...EXIT, exitProvider: true },
+    // Switched on and off to make the daemon push its full network map.
+    { name: 'spare', hostname: '备用平板', address: '100.64.0.11', online: false },
+  ],
+  workbench: [
+    { Name: '维基', Category: '文档', MobileAddress: 'https://wiki.corp.example' },
+    { Name: '工单', Category: '协作', MobileAddress: 'https://tickets.corp.example' },
+    { Name: '打印机', Category: '协作', MobileAddress: 'ipp://printer.corp.example' },
+  ],
+  dns: {
+    resolvers: ['10.0.0.53'],
+    domains: ['corp.example'],
+    routes: { 'intra.example': ['10.0.0.54'] },
+  },
+  refusedRoutes: [
+    { route: '172.16.0.0/12', message: '路由地址 172.16.0.0/12 与控制中心的网段冲突' },
+  ],
+};
+
+test.use({ scenario });
+
+/**
+ * Finishes the intro and, once the device runs with its full map, opens a page from the
+ * navigation rail (wide windows: the page shows in the side pane) or from the dashboard's
+ * shortcuts (phones). Returns where the page shows.
+ */
+async function openShortcut(page: Page, control: ControlClient, title: string): Promise<Locator> {
+  const intro = page.getByTestId('intro_page');
+  await expect(intro).toBeVisible();
+  await page.getByTestId('intro_accept_button').click();
+  await expect(intro).toHaveAttribute('data-page-index', '1');
+  await page.getByTestId('intro_start_button').click();
+  const dashboard = current(page).getByTestId('home_dashboard');
+  await expect(dashboard).toBeVisible();
+  // The start-up status sync stands in for the map until the daemon pushes a full one.
+  await control.daemon('setPeerOnline', { name: 'spare', online: true });
+  await control.daemon('setPeerOnline', { name: 'spare', online: false });
+  return openAgain(page, title);
+}
+
+async function openAgain(page: Page, title: string): Promise<Locator> {
+  const rail = page.getByTestId('navigation_rail');
+  if ((await rail.count()) > 0) {
+    await rail.getByRole('button', { name: title, exact: true }).click();
+    return page.getByTestId('home_side_pane');
+  }
+  await current(page).getByTestId('quick_action').filter({ hasText: title }).click();
+  return current(page);
+}
+
+async function daemonPrefs(control: ControlClient): Promise<Record<string, unknown>> {
+  const snapshot = (await control.daemon('snapshot')) as { prefs: Record<string, unknown> };
+  return snapshot.prefs;
+}
+
+test('choose an exit node and clear it', async ({ page, control }) => {
+  const picker = (await openShortcut(page, control, '出口网关')).getByTestId('exit-node-picker');
+  const card = picker.getByTestId('exit-node-list-card');
+  const tiles = card.locator('[data-testid^="exit-node-choice-"]:not([data-testid$="-status"])');
+  // Sorted by label in code-unit order (上 before 北); the city is the title when known; the outside provider's node counted but not listed.
+  await expect(tiles).toHaveText([/^上海.*上海出口/, /北京出口/, /旧出口/]);
+  await expect(picker.getByTestId('exit-node-search')).toHaveCount(0);
+  const offline = tiles.filter({ hasText: '旧出口' });
+  await expect(offline).toBeDisabled();
+
+  await tiles.filter({ hasText: '北京出口' }).click();
+  await expect.poll(async () => (await daemonPrefs(control)).ExitNodeID).toMatch(/^n/);
+  const chosen = tiles.filter({ hasText: '北京出口' });
+  await expect(chosen).toHaveAttribute('data-selected', 'true');
+  await expect(chosen).toContainText('当前使用');
+  await expect(picker.getByText('允许通过出口网关访问本地网络')).toBeVisible();
+
+  await picker.getByTestId('exit-node-choice-none').click();
+  await expect.poll(async () => (await daemonPrefs(control)).ExitNodeID).toBeNull();
+  await expect(picker.getByTestId('exit-node-choice-none')).toHaveAttribute(
+    'data-selected',
+    'true',
+  );
+  await expect(picker.getByTestId('exit-node-choice-none')).toContainText('当前未使用出口网关');
+  await expect(picker.getByText('允许通过出口网关访问本地网络')).toHaveCount(0);
+});
+
+test('offering this device as an exit node refuses picking', async ({ page, control }) => {
+  const picker = (await openShortcut(page, control, '出口网关')).getByTestId('exit-node-picker');
+  await expect(picker.getByTestId('exit-node-list-card')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await page.getByTestId('policy_exitNode').getByTestId('network-policy-card').click();
+  await expect.poll(async () => (await daemonPrefs(control)).AdvertiseRoutes).toContain('::/0');
+  await openAgain(page, '出口网关');
+  await expect(picker.getByTestId('exit-node-conflict-notice')).toContainText(
+    '当前无法“使用出口网关”',
+  );
+  const tile = picker.locator('[data-testid^="exit-node-choice-"]').filter({ hasText: '北京出口' });
+  await expect(tile).toBeDisabled();
+  await expect(tile).toContainText('请先关闭“作为出口网关”');
+  await expect(picker.getByTestId('exit-node-choice-none')).toBeDisabled();
+});
+
+test('add, edit and delete a subnet route; a refused route keeps the editor open', async ({
+  page,
+  control,
+}) => {
+  const view = (await openShortcut(page, control, '子网网关')).getByTestId('subnet-routing-view');
+  const rows = view.getByTestId('subnet-route-row');
+  const editor = view.getByTestId('subnet-route-editor');
+  const routes = async () => (await daemonPrefs(control)).AdvertiseRoutes;
+
+  // An empty field is marked and nothing is sent; an invalid text is marked while typing.
+  await view.getByTestId('subnet-route-add').click();
+  await expect(editor).toContainText('添加子网地址');
+  await editor.getByTestId('subnet-route-save').click();
+  await expect(editor).toContainText('请输入 CIDR 地址');
+  const field = editor.getByTestId('subnet-route-field');
+  await field.fill('10.0.0');
+  await expect(editor).toContainText('CIDR 格式无效');
+  await expect(editor.getByTestId('subnet-route-add-field')).toBeDisabled();
+  await field.fill('192.168.1.0/24');
+  await editor.getByTestId('subnet-route-add-field').click();
+  await editor.getByTestId('subnet-route-field').nth(1).fill('10.8.0.0/16');
+  await editor.getByTestId('subnet-route-save').click();
+  await expect(editor).toHaveCount(0);
+  await expect(rows).toHaveText(['192.168.1.0/24', '10.8.0.0/16']);
+  await expect.poll(routes).toEqual(['192.168.1.0/24', '10.8.0.0/16']);
+
+  // Editing replaces the route; the new one goes last.
+  await rows.filter({ hasText: '192.168.1.0/24' }).getByTestId('subnet-route-edit').click();
+  await expect(editor).toContainText('编辑子网地址');
+  await expect(editor.getByTestId('subnet-route-add-field')).toHaveCount(0);
+  await editor.getByTestId('subnet-route-field').fill('192.168.2.0/24');
+  await editor.getByTestId('subnet-route-save').click();
+  await expect(rows).toHaveText(['10.8.0.0/16', '192.168.2.0/24']);
+
+  // A route with host bits set: the backend refuses, the advice names both routes.
+  await view.getByTestId('subnet-route-add').click();
+  await editor.getByTestId('subnet-route-field').fill('10.9.0.1/16');
+  await editor.getByTestId('subnet-route-save').click();
+  const failed = page.getByTestId('subnet-route-save-failed');
+  await expect(failed).toContainText('保存子网地址失败');
+  await expect(failed).toContainText('您填写的“10.9.0.1/16”包含主机位');
+  await expect(failed).toContainText('建议填写：10.9.0.0/16');
+  await failed.getByRole('button', { name: '确定' }).click();
+  await expect(editor.getByTestId('subnet-route-field')).toHaveValue('10.9.0.1/16');
+
+  // A route the control centre refuses for its own reason gets the general advice.
+  await editor.getByTestId('subnet-route-field').fill('172.16.0.0/12');
+  await editor.getByTestId('subnet-route-save').click();
+  await expect(failed).toContainText('无法保存子网地址，请检查地址是否为有效的网段起始地址。');
+  await failed.getByRole('button', { name: '确定' }).click();
+  await view.getByTestId('subnet-route-editor-scrim').click({ position: { x: 10, y: 10 } });
+  await expect(editor).toHaveCount(0);
+  await expect.poll(routes).toEqual(['10.8.0.0/16', '192.168.2.0/24']);
+
+  // Deleting asks first.
+  await rows.filter({ hasText: '10.8.0.0/16' }).getByTestId('subnet-route-delete').click();
+  await page.getByRole('button', { name: '删除', exact: true }).click();
+  await expect(rows).toHaveText(['192.168.2.0/24']);
+  await expect.poll(routes).toEqual(['192.168.2.0/24']);
+});
+
+test.describe('phone', () => {
+  test.use({ viewport: { width: 412, height: 900 } });
+
+  test('the route editor opens as a bottom sheet and a dismissed sheet starts empty', async ({
+    page,
+    control,
+  }) => {
+    const view = (await openShortcut(page, control, '子网网关')).getByTestId('subnet-routing-view');
+    await view.getByTestId('subnet-route-add').click();
+    const sheet = page.getByTestId('subnet-route-editor-sheet');
+    await sheet.getByTestId('subnet-route-field').fill('10.20.0.0/16');
+    await sheet.getByTestId('subnet-route-save').click();
+    await expect(sheet).toHaveCount(0);
+    await expect(view.getByTestId('subnet-route-row')).toHaveText(['10.20.0.0/16']);
+
+    await view.getByTestId('subnet-route-row').getByTestId('subnet-route-edit').click();
+    await expect(sheet.getByTestId('subnet-route-field')).toHaveValue('10.20.0.0/16');
+    await page.keyboard.press('Escape');
+    await expect(sheet).toHaveCount(0);
+    await view.getByTestId('subnet-route-add').click();
+    await expect(sheet.getByTestId('subnet-route-field')).toHaveValue('');
+    await expect(sheet).toContainText('添加子网地址');
+  });
+});
+
+test('open the workbench, mark a favourite, reload and find it first', async ({
+  page,
+  control,
+}) => {
+  let view = (await openShortcut(page, control, '应用列表')).getByTestId('workbench-view');
+  const names = (where: Locator) => where.getByTestId('workbench-app');
+  await expect(names(view.getByTestId('workbench-others'))).toHaveText([/工单/, /打印机/, /维基/]);
+  await expect(view.getByTestId('workbench-favorites')).toHaveCount(0);
+
+  const wiki = view
+    .getByTestId('workbench-others')
+    .getByTestId('workbench-app')
+    .filter({ hasText: '维基' });
+  await wiki.getByRole('button', { name: '添加到常用' }).click();
+  await expect(page.getByTestId('workbench_snack_bar')).toContainText('已添加到常用');
+  await expect(names(view.getByTestId('workbench-favorites'))).toHaveText([/维基/]);
+
+  // A tap on an address that is not a web address copies it instead of opening it.
+  await view
+    .getByTestId('workbench-others')
+    .getByTestId('workbench-app')
+    .filter({ hasText: '打印机' })
+    .getByTestId('workbench-open')
+    .click();
+  await expect(page.getByTestId('workbench_snack_bar')).toContainText(
+    '已复制 ipp://printer.corp.example',
+  );
+  await wiki.getByTestId('workbench-open').click();
+  await expect
+    .poll(async () => (await control.services()).openedUrls.map((u) => u.url))
+    .toEqual(['https://wiki.corp.example/']);
+
+  await page.reload();
+  await expect(page.getByTestId('home_dashboard')).toBeVisible();
+  view = (await openAgain(page, '应用列表')).getByTestId('workbench-view');
+  const first = view.getByTestId('workbench-app').first();
+  await expect(first).toHaveAttribute('data-name', '维基');
+  await expect(view.getByTestId('workbench-favorites')).toContainText('维基');
+});
+
+test('the DNS policy lists resolvers, search domains and split routes', async ({
+  page,
+  control,
+}) => {
+  const pane = await openShortcut(page, control, '软件设置');
+  await pane.getByTestId('placeholder_action_dns').click();
+  const view = pane.getByTestId('dns-settings-view');
+  await expect(view.getByTestId('dns-policy-active')).toContainText('已启用');
+  await expect(view.getByTestId('dns-resolver-card').getByTestId('dns-value')).toHaveText([
+    '10.0.0.53',
+  ]);
+  await expect(view.getByTestId('dns-search-domain-card')).toContainText('corp.example');
+  await expect(view.getByTestId('dns-split-route-card')).toContainText('intra.example');
+  await view.getByTestId('dns-resolver-card').getByTestId('dns-copy').click();
+  await expect(page.getByText('已复制到剪贴板')).toBeVisible();
+});
+
+test.describe('TV box', () => {
+  test.use({ hostFlags: ['--tv'], viewport: { width: 1920, height: 1080 } });
+  test.describe.configure({ timeout: 120_000 });
+
+  test('a remote reaches every control of the network pages', async ({ page, control }) => {
+    const expectReached = async (screen: string) => {
+      const walk = await walkScreen(page);
+      expect(walk.listed.length, `${screen}: no controls listed`).toBeGreaterThan(0);
+      expect(walk.unreached, `${screen}: controls the arrows never focus`).toEqual([]);
+    };
+    await expect(
+      (await openShortcut(page, control, '出口网关')).getByTestId('exit-node-picker'),
+    ).toBeVisible();
+    await expectReached('exit node picker');
+    await page.keyboard.press('Escape');
+    await expect(
+      (await openAgain(page, '子网网关')).getByTestId('subnet-routing-view'),
+    ).toBeVisible();
+    await expectReached('subnet router');
+    await page.keyboard.press('Escape');
+    await expect((await openAgain(page, '应用列表')).getByTestId('workbench-view')).toBeVisible();
+    await expectReached('workbench');
+  });
+});
