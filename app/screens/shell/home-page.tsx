@@ -32,7 +32,6 @@ import {
 } from '@/providers/preferences';
 import { AppNotificationService } from '@/services/app-notification-service';
 import { showNotificationCenter } from '@/screens/shell/notification-center';
-import { maybeShowParcelleHeadsUpTip } from '@/screens/shell/parcelle-heads-up-tip';
 import { noticeCenterProvider, unreadNoticeCountProvider } from '@/providers/notices';
 import { failureText } from '@/utils/failures';
 import { Logger } from '@/utils/logger';
@@ -241,7 +240,10 @@ export function HomePage() {
   useEffect(() => store.get(noticeCenterProvider.notifier).attach(), [store]);
   useEffect(() => {
     let mounted = true;
-    void maybeShowParcelleHeadsUpTip(store, () => mounted);
+    // Shown at most once per installation, so its code is fetched only to decide.
+    void import('@/screens/shell/parcelle-heads-up-tip').then((m) =>
+      m.maybeShowParcelleHeadsUpTip(store, () => mounted),
+    );
     return () => {
       mounted = false;
     };
