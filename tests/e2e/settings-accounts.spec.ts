@@ -1,0 +1,140 @@
+import type { Locator, Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+
+const signedIn = {
+  signedIn: true,
+  vpnPermission: { granted: true, onRequest: 'grant' },
+  permissions: { applicationList: true },
+};
+
+function current(page: Page): Locator {
+  return page.locator('[data-current-route]');
+}
+
+async function openSettings(page: Page): Promise<void> {
+  await expect(page.getByTestId('intro_page')).toBeVisible();
+  await page.getByTestId('intro_accept_button').click();
+  await page.getByTestId('intro_start_button').click();
+  await expect(current(page).getByTestId('home_dashboard')).toBeVisible();
+  await current(page).getByTestId('card_settings_button').click();
+  await expect(current(page).getByTestId('placeholder_settings')).toBeVisible();
+}
+
+test.use({ viewport: { width: 412, height: 900 } });
+
+test.describe('per-app split tunnelling', () => {
+  test.use({ scenario: signedIn });
+
+  test('two apps leave the VPN, then include-only mode starts from none', async ({
+    page,
+    control,
+  }) => {
+    await openSettings(page);
+    await current(page).getByTestId('placeholder_action_split_tunnel').click();
+    const view = current(page).getByTestId('split_tunnel_view');
+    await expect(view.getByTestId('split_tunnel_mode_card')).toHaveAttribute(
+      'data-mode',
+      'blacklist',
+    );
+    await expect(view.getByTestId('split_tunnel_app_com.tencent.mm').locator('img')).toBeVisible();
+
+    await view.getByTestId('split_tunnel_checkbox_com.tencent.mm').check();
+    await expect(view.getByTestId('split_tunnel_selected_count')).toHaveText('1 个已选择');
+    await view.getByTestId('split_tunnel_checkbox_com.android.chrome').check();
+    await expect(view.getByTestId('split_tunnel_list_title')).toHaveText(
+      '不通过岚途网络资源的应用 (2)',
+    );
+    expect(await control.daemon('splitTunnel')).toEqual({
+      selected: ['com.tencent.mm', 'com.android.chrome'],
+      allowSelected: false,
+    });
+    // The client itself cannot be chosen.
+    await expect(view.getByTestId('split_tunnel_checkbox_cn.lantu.client')).toBeDisabled();
+
+    // The search keeps what matches the name or the package.
+    await view.getByTestId('split_tunnel_search').locator('input').fill('  CHROME ');
+    await expect(view.getByTestId('split_tunnel_app_list').locator('[data-chosen]')).toHaveCount(1);
+    await view.getByTestId('split_tunnel_search').locator('input').fill('');
+
+    await view.getByTestId('split_tunnel_switch_mode').click();
+    const dialog = page.getByRole('dialog');
+    await expect(dialog).toContainText('切换为白名单模式后，之前选择的所有应用都会被重置。');
+    await dialog.getByRole('button', { name: '切换为白名单模式' }).click();
+    await expect(page.getByText('已切换为白名单模式，请重新选择应用。')).toBeVisible();
+    await expect(view.getByTestId('split_tunnel_mode_card')).toHaveAttribute(
+      'data-mode',
+      'whitelist',
+    );
+    await expect(view.getByTestId('split_tunnel_list_title')).toHaveText(
+      '可访问岚途网络资源的应用 (0)',
+    );
+
+    await view.getByTestId('split_tunnel_checkbox_com.android.chrome').check();
+    await expect(view.getByTestId('split_tunnel_selected_count')).toHaveText('1 个已选择');
+    expect(await control.daemon('splitTunnel')).toEqual({
+      selected: ['com.android.chrome'],
+      allowSelected: true,
+    });
+  });
+});
+
+test.describe('split tunnelling locked by device management', () => {
+  test.use({ scenario: { ...signedIn, splitTunnel: { mdmExcludedPackages: 'com.tencent.mm' } } });
+
+  test('the notice replaces the mode card and no app can be changed', async ({ page }) => {
+    await openSettings(page);
+    await current(page).getByTestId('placeholder_action_split_tunnel').click();
+    const view = current(page).getByTestId('split_tunnel_view');
+    await expect(view.getByTestId('split_tunnel_managed_notice')).toHaveText(
+      '此设备上的部分应用不通过岚途路由。该设置由组织管理，无法在此修改。',
+    );
+    await expect(view.getByTestId('split_tunnel_mode_card')).toHaveCount(0);
+    await expect(view.getByTestId('split_tunnel_checkbox_com.android.chrome')).toBeDisabled();
+    await expect(view.getByTestId('split_tunnel_checkbox_com.tencent.mm')).toBeDisabled();
+  });
+});
+
+test.describe('split tunnelling without application-list access', () => {
+  test.use({ scenario: { ...signedIn, permissions: { applicationList: false } } });
+
+  test('the page leads to the permissions', async ({ page }) => {
+    await openSettings(page);
+    await current(page).getByTestId('placeholder_action_split_tunnel').click();
+    const view = current(page).getByTestId('split_tunnel_view');
+    await expect(view.getByTestId('split_tunnel_no_access')).toBeVisible();
+    await view.getByTestId('split_tunnel_open_permissions').click();
+    await expect(current(page).getByTestId('split_tunnel_view')).toHaveCount(0);
+  });
+});
+
+test.describe('network switcher', () => {
+  test.use({ scenario: signedIn });
+
+  test('a switch is confirmed by the backend and returns home', async ({ page, control }) => {
+    await openSettings(page);
+    await current(page).getByTestId('placeholder_action_network_switch').click();
+    const view = current(page).getByTestId('team_switcher_view');
+    await expect(view.getByTestId('network-choice-net-home')).toBeVisible();
+    await expect(
+      view.getByTestId('network-selection-net-home').locator('[data-selected]'),
+    ).toHaveAttribute('data-selected', 'true');
+    await view.getByTestId('network-choice-net-office').click();
+    await expect(current(page).getByTestId('home_dashboard')).toBeVisible();
+    const commands = await control.commands();
+    expect(commands.some((c) => c.cmd === 'switch_network' && c.args === 'net-office')).toBe(true);
+  });
+
+  test('a refused switch shows the failure and frees the rows', async ({ page, control }) => {
+    await openSettings(page);
+    await current(page).getByTestId('placeholder_action_network_switch').click();
+    const view = current(page).getByTestId('team_switcher_view');
+    await control.daemon('refuseAck', { cmd: 'switch_network', reply: 'Refused' });
+    await view.getByTestId('network-choice-net-office').click();
+    await expect(page.getByTestId('network_switch_failed')).toContainText('网络切换失败：');
+    await expect(view.getByTestId('network-selection-net-office')).toBeVisible();
+    await expect(view.getByTestId('network-choice-net-home')).toHaveAttribute(
+      'data-current',
+      'true',
+    );
+  });
+});
