@@ -61,3 +61,9 @@ export const APPLE_PRIVATE_RELAY_DOMAIN =
 
 /** The filing-number line under the sign-in agreement row. */
 export const LOGIN_FILING_NUMBER = env.VITE_LOGIN_FILING_NUMBER || '京ICP备00000000号-1';
+
+/** The maker's web site, linked from the about page. */
+export const MAKER_WEBSITE_URL = env.VITE_MAKER_WEBSITE_URL || 'https://www.lantu.cn';
+
+/** The control centre's web console, linked from the about page. */
+export const CONTROL_CONSOLE_URL = env.VITE_CONTROL_CONSOLE_URL || 'https://login.lantu.cn/admin';

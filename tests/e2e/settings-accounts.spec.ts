@@ -138,3 +138,52 @@ test.describe('network switcher', () => {
     );
   });
 });
+
+test.describe('in-app update', () => {
+  test.use({
+    scenario: { ...signedIn, appUpdate: { latestVersion: '2.0.0', releaseNotes: '修复问题' } },
+  });
+
+  test('offered, downloaded with progress, then installed', async ({ page, control }) => {
+    await openSettings(page);
+    await current(page).getByTestId('placeholder_action_about').click();
+    await current(page).getByTestId('about_check_update').click();
+    const dialog = page.getByTestId('update_dialog');
+    await expect(dialog).toContainText('最新版本：2.0.0');
+    await expect(dialog).toContainText('更新说明：修复问题');
+    await dialog.getByTestId('update_confirm_button').click();
+    await expect(dialog.getByTestId('update_progress')).toContainText(/正在下载更新包：\d+%/);
+    await expect(dialog.getByTestId('update_message')).toHaveText(
+      '更新包已下载完成，正在打开系统安装器。',
+    );
+    await control.daemon('appUpdateEvent', { event: { type: 'installPermissionNeeded' } });
+    await expect(dialog.getByTestId('update_confirm_button')).toHaveText('安装更新');
+    await dialog.getByTestId('update_confirm_button').click();
+    await expect(dialog).toHaveCount(0);
+  });
+
+  test('a failure event while downloading shows its message', async ({ page, control }) => {
+    await openSettings(page);
+    await current(page).getByTestId('placeholder_action_about').click();
+    await current(page).getByTestId('about_check_update').click();
+    const dialog = page.getByTestId('update_dialog');
+    await control.daemon('appUpdateEvent', { event: { type: 'downloadProgress' } });
+    await expect(dialog.getByTestId('update_progress')).toHaveText('正在下载更新包…');
+    await expect(dialog.getByTestId('update_confirm_button')).toBeDisabled();
+    await control.daemon('appUpdateEvent', { event: { type: 'failed', message: '存储空间不足' } });
+    await expect(dialog.getByTestId('update_message')).toHaveText('存储空间不足');
+    await expect(dialog.getByTestId('update_confirm_button')).toBeEnabled();
+  });
+});
+
+test.describe('no update', () => {
+  test.use({ scenario: signedIn });
+
+  test('the check says the version is current', async ({ page }) => {
+    await openSettings(page);
+    await current(page).getByTestId('placeholder_action_about').click();
+    await current(page).getByTestId('about_check_update').click();
+    await expect(page.getByTestId('update_check_message')).toHaveText('当前已是最新版本');
+    await expect(page.getByTestId('update_dialog')).toHaveCount(0);
+  });
+});
