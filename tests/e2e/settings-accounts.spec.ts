@@ -17,7 +17,7 @@ async function openSettings(page: Page): Promise<void> {
   await page.getByTestId('intro_start_button').click();
   await expect(current(page).getByTestId('home_dashboard')).toBeVisible();
   await current(page).getByTestId('card_settings_button').click();
-  await expect(current(page).getByTestId('placeholder_settings')).toBeVisible();
+  await expect(current(page).getByTestId('settings_view')).toBeVisible();
 }
 
 test.use({ viewport: { width: 412, height: 900 } });
@@ -30,7 +30,7 @@ test.describe('per-app split tunnelling', () => {
     control,
   }) => {
     await openSettings(page);
-    await current(page).getByTestId('placeholder_action_split_tunnel').click();
+    await current(page).getByTestId('settings_row_onSplitTunnel').click();
     const view = current(page).getByTestId('split_tunnel_view');
     await expect(view.getByTestId('split_tunnel_mode_card')).toHaveAttribute(
       'data-mode',
@@ -83,7 +83,7 @@ test.describe('split tunnelling locked by device management', () => {
 
   test('the notice replaces the mode card and no app can be changed', async ({ page }) => {
     await openSettings(page);
-    await current(page).getByTestId('placeholder_action_split_tunnel').click();
+    await current(page).getByTestId('settings_row_onSplitTunnel').click();
     const view = current(page).getByTestId('split_tunnel_view');
     await expect(view.getByTestId('split_tunnel_managed_notice')).toHaveText(
       '此设备上的部分应用不通过岚途路由。该设置由组织管理，无法在此修改。',
@@ -99,7 +99,7 @@ test.describe('split tunnelling without application-list access', () => {
 
   test('the page leads to the permissions', async ({ page }) => {
     await openSettings(page);
-    await current(page).getByTestId('placeholder_action_split_tunnel').click();
+    await current(page).getByTestId('settings_row_onSplitTunnel').click();
     const view = current(page).getByTestId('split_tunnel_view');
     await expect(view.getByTestId('split_tunnel_no_access')).toBeVisible();
     await view.getByTestId('split_tunnel_open_permissions').click();
@@ -112,7 +112,7 @@ test.describe('network switcher', () => {
 
   test('a switch is confirmed by the backend and returns home', async ({ page, control }) => {
     await openSettings(page);
-    await current(page).getByTestId('placeholder_action_network_switch').click();
+    await current(page).getByTestId('settings_row_onNetworkSwitch').click();
     const view = current(page).getByTestId('team_switcher_view');
     await expect(view.getByTestId('network-choice-net-home')).toBeVisible();
     await expect(
@@ -126,7 +126,7 @@ test.describe('network switcher', () => {
 
   test('a refused switch shows the failure and frees the rows', async ({ page, control }) => {
     await openSettings(page);
-    await current(page).getByTestId('placeholder_action_network_switch').click();
+    await current(page).getByTestId('settings_row_onNetworkSwitch').click();
     const view = current(page).getByTestId('team_switcher_view');
     await control.daemon('refuseAck', { cmd: 'switch_network', reply: 'Refused' });
     await view.getByTestId('network-choice-net-office').click();
@@ -146,7 +146,7 @@ test.describe('in-app update', () => {
 
   test('offered, downloaded with progress, then installed', async ({ page, control }) => {
     await openSettings(page);
-    await current(page).getByTestId('placeholder_action_about').click();
+    await current(page).getByTestId('settings_row_onAbout').click();
     await current(page).getByTestId('about_check_update').click();
     const dialog = page.getByTestId('update_dialog');
     await expect(dialog).toContainText('最新版本：2.0.0');
@@ -164,7 +164,7 @@ test.describe('in-app update', () => {
 
   test('a failure event while downloading shows its message', async ({ page, control }) => {
     await openSettings(page);
-    await current(page).getByTestId('placeholder_action_about').click();
+    await current(page).getByTestId('settings_row_onAbout').click();
     await current(page).getByTestId('about_check_update').click();
     const dialog = page.getByTestId('update_dialog');
     await control.daemon('appUpdateEvent', { event: { type: 'downloadProgress' } });
@@ -181,7 +181,7 @@ test.describe('no update', () => {
 
   test('the check says the version is current', async ({ page }) => {
     await openSettings(page);
-    await current(page).getByTestId('placeholder_action_about').click();
+    await current(page).getByTestId('settings_row_onAbout').click();
     await current(page).getByTestId('about_check_update').click();
     await expect(page.getByTestId('update_check_message')).toHaveText('当前已是最新版本');
     await expect(page.getByTestId('update_dialog')).toHaveCount(0);
