@@ -103,7 +103,46 @@ test.describe('split tunnelling without application-list access', () => {
     const view = current(page).getByTestId('split_tunnel_view');
     await expect(view.getByTestId('split_tunnel_no_access')).toBeVisible();
     await view.getByTestId('split_tunnel_open_permissions').click();
-    await expect(current(page).getByTestId('split_tunnel_view')).toHaveCount(0);
+    const permissions = current(page).getByTestId('permissions_view');
+    await permissions.getByTestId('permission_application_list_switch').click();
+    await expect(permissions.getByTestId('permission_application_list')).toContainText(
+      '已允许应用分流读取可启动应用的名称和图标',
+    );
+    await page.keyboard.press('Escape');
+    // The grant makes split tunnelling load again.
+    await expect(view.getByTestId('split_tunnel_app_com.tencent.mm')).toBeVisible();
+  });
+
+  test('permissions are read again when the page returns to the foreground', async ({
+    page,
+    control,
+  }) => {
+    await openSettings(page);
+    await current(page).getByTestId('settings_row_onPermissions').click();
+    const permissions = current(page).getByTestId('permissions_view');
+    await expect(permissions.getByTestId('permission_notifications_switch')).not.toBeChecked();
+    await expect(permissions.getByTestId('permission_file_transfer_banner_switch')).toBeDisabled();
+    await control.daemon('setPermissions', { notifications: true });
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await expect(permissions.getByTestId('permission_notifications_switch')).toBeChecked();
+    await expect(permissions.getByTestId('permission_notifications')).toContainText('已允许');
+  });
+
+  test('file-transfer notices need the system permission, which the user refuses', async ({
+    page,
+    control,
+  }) => {
+    await control.daemon('setPermissions', { onRequest: 'deny' });
+    await openSettings(page);
+    await current(page).getByTestId('settings_row_onPermissions').click();
+    const permissions = current(page).getByTestId('permissions_view');
+    await permissions.getByTestId('permission_file_transfer_notifications_switch').click();
+    await expect(page.getByTestId('permissions_message')).toHaveText(
+      '请先允许系统通知，才能开启文件传输通知。',
+    );
+    await expect(
+      permissions.getByTestId('permission_file_transfer_notifications_switch'),
+    ).not.toBeChecked();
   });
 });
 
