@@ -283,3 +283,13 @@ export class DeviceSettingsSim {
     }
   }
 }
+
+/** The accounts whose login profiles are stored beside the signed-in one at start. */
+export function storedProfileAccounts(raw: unknown): string[] {
+  const list = isRecord(raw) ? raw.storedProfiles : undefined;
+  if (list === undefined || list === null) return [];
+  if (!Array.isArray(list) || list.some((x) => typeof x !== 'string')) {
+    fail('storedProfiles', 'a list of account ids');
+  }
+  return list as string[];
+}

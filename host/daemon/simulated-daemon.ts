@@ -21,7 +21,11 @@ import {
   type ScenarioUser,
 } from '@host/daemon/scenario';
 import type { DaemonOptions, HostDaemon, NativeSide, ReceivedCommand } from '@host/daemon/types';
-import { DeviceSettingsSim, readDeviceSettingsScenario } from '@host/daemon/device-settings';
+import {
+  DeviceSettingsSim,
+  readDeviceSettingsScenario,
+  storedProfileAccounts,
+} from '@host/daemon/device-settings';
 import {
   BACKEND_STATES,
   BackendStateNumber as S,
@@ -224,6 +228,13 @@ export class SimulatedDaemon implements HostDaemon {
       this.current = profile;
       this.prefs = { ...this.prefs, LoggedOut: false, WantRunning: true };
     }
+    // --- stored profiles of further accounts (scenario "storedProfiles": account ids) ----
+    for (const id of storedProfileAccounts(options.scenario)) {
+      const account = this.scenario.accounts.find((a) => a.id === id);
+      if (!account) throw new ArgumentFailure('storedProfiles', 'names an unknown account', id);
+      this.profiles.push(this.newProfile(account, this.homeNetwork()));
+    }
+    // --- end of stored profiles ------------------------------------------------------------
   }
 
   get receivedCommands(): readonly ReceivedCommand[] {

@@ -226,3 +226,43 @@ test.describe('no update', () => {
     await expect(page.getByTestId('update_dialog')).toHaveCount(0);
   });
 });
+
+test.describe('account switcher', () => {
+  test.use({ scenario: { ...signedIn, storedProfiles: ['10002'] } });
+
+  const otherAccount = (page: Page) =>
+    current(page).locator('[data-testid^="account-choice-"][data-current="false"]');
+
+  test('a switch waits for the backend, then returns home on the other account', async ({
+    page,
+    control,
+  }) => {
+    await openSettings(page);
+    const hub = current(page).getByTestId('settings_view');
+    await expect(hub.locator('[data-testid^="account-choice-"]')).toHaveCount(2);
+    await expect(hub.locator('[data-current="true"]')).toContainText('wanglan@lantu.cn');
+    await otherAccount(page).click();
+    await expect(current(page).getByTestId('home_dashboard')).toBeVisible();
+    expect((await control.commands()).some((c) => c.cmd === 'switch_profile')).toBe(true);
+    await current(page).getByTestId('card_settings_button').click();
+    await expect(
+      current(page).getByTestId('settings_view').locator('[data-current="true"]'),
+    ).toContainText('chen.yu@example.com');
+  });
+
+  test('a switch the backend refuses shows the error and frees the rows', async ({
+    page,
+    control,
+  }) => {
+    await openSettings(page);
+    await control.daemon('refuseAck', { cmd: 'switch_profile', reply: 'Refused' });
+    await otherAccount(page).click();
+    const dialog = page.getByRole('dialog');
+    await expect(dialog).toContainText('切换身份失败：');
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await expect(otherAccount(page)).toHaveAttribute('data-dimmed', 'false');
+    await expect(
+      current(page).getByTestId('settings_view').locator('[data-current="true"]'),
+    ).toContainText('wanglan@lantu.cn');
+  });
+});
