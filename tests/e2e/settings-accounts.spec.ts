@@ -265,4 +265,29 @@ test.describe('account switcher', () => {
       current(page).getByTestId('settings_view').locator('[data-current="true"]'),
     ).toContainText('wanglan@lantu.cn');
   });
+
+  test('removing the other account and disconnecting keep the signed-in account', async ({
+    page,
+    control,
+  }) => {
+    await openSettings(page);
+    const hub = current(page).getByTestId('settings_view');
+    await otherAccount(page).locator('[data-testid^="account-delete-"]').click();
+    const sheet = page.getByTestId('delete_account_sheet');
+    await expect(sheet).toContainText('确定要移除');
+    await sheet.getByTestId('delete_account_confirm').click();
+    await expect(hub.locator('[data-testid^="account-choice-"]')).toHaveCount(1);
+    expect((await control.commands()).some((c) => c.cmd === 'delete_profile')).toBe(true);
+
+    await hub.getByTestId('account-logout').click();
+    await page.getByTestId('logout-action-disconnect').click();
+    await expect
+      .poll(async () =>
+        (await control.commands()).some(
+          (c) => c.cmd === 'edit_prefs' && /"WantRunning":\s*false/.test(c.args),
+        ),
+      )
+      .toBe(true);
+    await expect(hub.locator('[data-current="true"]')).toContainText('wanglan@lantu.cn');
+  });
 });
