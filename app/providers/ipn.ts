@@ -187,11 +187,15 @@ const networkSwitchQueryProvider = selectAtom(
   sameNetworkSwitchQuery,
 );
 
+/** Bumped to fetch the network-switch status again (the list's refresh button). */
+export const networkSwitchStatusRefreshProvider = settableProvider(0);
+
 /**
  * The networks this device may switch to. When the state lists none, the backend is asked
  * once for each backend state and network map, not again for every new state.
  */
 export const networkSwitchStatusProvider = asyncProvider(async (get: Getter) => {
+  get(networkSwitchStatusRefreshProvider);
   const query = get(networkSwitchQueryProvider);
   if (query.kind === 'none') return null;
   if (query.kind === 'known') return query.status;
