@@ -38,9 +38,12 @@ test.describe('per-app split tunnelling', () => {
     );
     await expect(view.getByTestId('split_tunnel_app_com.tencent.mm').locator('img')).toBeVisible();
 
-    await view.getByTestId('split_tunnel_checkbox_com.tencent.mm').check();
+    // The box follows the host's answer, so it turns checked only after a round trip.
+    await view.getByTestId('split_tunnel_checkbox_com.tencent.mm').click();
+    await expect(view.getByTestId('split_tunnel_checkbox_com.tencent.mm')).toBeChecked();
     await expect(view.getByTestId('split_tunnel_selected_count')).toHaveText('1 个已选择');
-    await view.getByTestId('split_tunnel_checkbox_com.android.chrome').check();
+    await view.getByTestId('split_tunnel_checkbox_com.android.chrome').click();
+    await expect(view.getByTestId('split_tunnel_checkbox_com.android.chrome')).toBeChecked();
     await expect(view.getByTestId('split_tunnel_list_title')).toHaveText(
       '不通过岚途网络资源的应用 (2)',
     );
@@ -69,7 +72,8 @@ test.describe('per-app split tunnelling', () => {
       '可访问岚途网络资源的应用 (0)',
     );
 
-    await view.getByTestId('split_tunnel_checkbox_com.android.chrome').check();
+    await view.getByTestId('split_tunnel_checkbox_com.android.chrome').click();
+    await expect(view.getByTestId('split_tunnel_checkbox_com.android.chrome')).toBeChecked();
     await expect(view.getByTestId('split_tunnel_selected_count')).toHaveText('1 个已选择');
     expect(await control.daemon('splitTunnel')).toEqual({
       selected: ['com.android.chrome'],
