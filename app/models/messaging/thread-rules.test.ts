@@ -9,7 +9,6 @@ import { DateTime } from '@/models/date-time';
 import {
   conversationPreview,
   isTrustedAttachmentPath,
-  linksToWarm,
   matchWaitingFile,
   normalizeWaitingFileName,
   peerForConversation,
@@ -36,20 +35,6 @@ describe('composer checks', () => {
     ['汉'.repeat(1366), 0, '消息过长，最多 4096 字节。'],
   ])('%#', (text, pending, expected) => {
     expect(validateComposerMessage(text, pending)).toBe(expected);
-  });
-});
-
-describe('links to warm', () => {
-  it('takes the first link of the newest 40 messages, newest first, without trailing marks', () => {
-    const messages = Array.from({ length: 45 }, (_, i) =>
-      msg(`m${i}`, { text: i === 0 ? 'https://old.example/' : `see (https://x${i}.example/a).` }),
-    );
-    messages.push(msg('last', { text: 'wow https://end.example/?!' }));
-    const links = linksToWarm(messages);
-    expect(links[0]).toBe('https://end.example/');
-    expect(links[1]).toBe('https://x44.example/a');
-    expect(links).toHaveLength(40);
-    expect(links).not.toContain('https://old.example/');
   });
 });
 

@@ -1,4 +1,3 @@
-import { firstHttpUrl } from '@/models/messaging/link-preview';
 import { normalizePeerRef, matchesPeerRef } from '@/models/messaging/peer-messaging-permission';
 import type {
   PeerMessagingAttachment,
@@ -19,21 +18,6 @@ export function validateComposerMessage(text: string, pendingAttachments: number
   if (text === '' && pendingAttachments === 0) return '消息不能为空。';
   if (encoder.encode(text).length > COMPOSER_MAX_BYTES) return '消息过长，最多 4096 字节。';
   return null;
-}
-
-/** How many of the newest messages warm their link previews. */
-export const LINK_WARM_COUNT = 40;
-
-/** The first links of the newest messages, newest first, for the preview cache to fetch. */
-export function linksToWarm(messages: readonly PeerMessagingMessage[]): string[] {
-  const out: string[] = [];
-  for (let i = messages.length - 1; i >= 0 && i >= messages.length - LINK_WARM_COUNT; i--) {
-    const text = messages[i]!.text;
-    if (text === '') continue;
-    const url = firstHttpUrl(text);
-    if (url) out.push(url);
-  }
-  return out;
 }
 
 /** Why a message failed, as the failure dialog words it before it is made friendly. */
