@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { Locator, Page } from '@playwright/test';
 import type { ControlClient } from './control-client';
 import { expect, test } from './fixtures';
+import { walkScreen } from './tv-walk';
 
 const ROUTE_CHANNEL = 'lantu.host/route';
 
@@ -217,5 +218,38 @@ test.describe('at the wide layout', () => {
     await expect(page.getByText(/^已隐藏会话“.+”$/)).toBeVisible();
     await expect(inbox.getByTestId('inbox_select_placeholder')).toBeVisible();
     await expect(inbox.getByTestId('inbox_empty')).toBeVisible();
+  });
+});
+
+test.describe('with a TV remote', () => {
+  test.use({ hostFlags: ['--tv'], viewport: { width: 1920, height: 1080 } });
+  test.describe.configure({ timeout: 120_000 });
+
+  test('the arrows reach every control of the inbox and of the composer', async ({
+    page,
+    control,
+  }) => {
+    const inbox = await openInbox(page, control);
+    const first = await walkScreen(page);
+    expect(first.unreached, 'inbox: controls the arrows never focus').toEqual([]);
+    await inbox.getByTestId('inbox_new_conversation').focus();
+    await page.keyboard.press('Enter');
+    const picker = page.getByTestId('new_conversation_picker');
+    const row = picker.getByRole('button', { name: /MacBook Pro/ });
+    await expect(row).toBeVisible();
+    const inPicker = await walkScreen(page);
+    expect(inPicker.unreached, 'device picker: controls the arrows never focus').toEqual([]);
+    await row.focus();
+    await page.keyboard.press('Enter');
+    const pane = inbox.getByTestId('inbox_side_pane');
+    const text = pane.getByTestId('composer_text');
+    await expect(text).toBeEnabled();
+    const thread = await walkScreen(page);
+    expect(thread.unreached, 'conversation: controls the arrows never focus').toEqual([]);
+    await text.focus();
+    await page.keyboard.type('遥控器');
+    await pane.getByTestId('composer_send').focus();
+    await page.keyboard.press('Enter');
+    await expect(bubble(pane, '遥控器').getByTestId('message_status')).toHaveText('已送达');
   });
 });
