@@ -1,4 +1,6 @@
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Locator, Page } from '@playwright/test';
 import type { ControlClient } from './control-client';
@@ -195,6 +197,47 @@ test.describe('at the phone layout', () => {
     } finally {
       server.close();
     }
+  });
+});
+
+test.describe('attachments at the phone layout', () => {
+  test.use({ viewport: { width: 412, height: 900 } });
+
+  test('a file goes with a text, and saving never replaces a download', async ({
+    page,
+    control,
+    host,
+  }) => {
+    const inbox = await openInbox(page, control);
+    await startConversation(page, inbox, 'MacBook Pro');
+    const thread = current(page).getByTestId('peer_messaging_thread');
+    await thread.getByTestId('composer_file_input').setInputFiles({
+      name: 'notes.txt',
+      mimeType: 'text/plain',
+      buffer: Buffer.from('新的内容'),
+    });
+    await expect(thread.getByTestId('composer_attachments')).toContainText(
+      '将随此消息发送 1 个附件',
+    );
+    await send(thread, '附件说明');
+    const mine = bubble(thread, '附件说明');
+    await expect(mine.getByTestId('message_attachment')).toContainText('notes.txt');
+    await expect(thread.getByTestId('composer_attachments')).toHaveCount(0);
+
+    const downloads = join(host.dataDir, 'data', 'files', 'downloads');
+    await mkdir(downloads, { recursive: true });
+    await writeFile(join(downloads, 'notes.txt'), '旧的内容');
+    await mine.getByTestId('message_bubble_body').click({ button: 'right' });
+    await page.getByRole('menuitem', { name: '保存', exact: true }).click();
+    await expect(page.getByText('文件已成功保存到 “下载”文件夹')).toBeVisible();
+    expect(await readFile(join(downloads, 'notes.txt'), 'utf8')).toBe('旧的内容');
+    expect(await readFile(join(downloads, 'notes (1).txt'), 'utf8')).toBe('新的内容');
+
+    await mine.getByTestId('message_bubble_body').click({ button: 'right' });
+    await page.getByRole('menuitem', { name: '再次保存' }).click();
+    await expect
+      .poll(() => readFile(join(downloads, 'notes (2).txt'), 'utf8').catch(() => null))
+      .toBe('新的内容');
   });
 });
 
