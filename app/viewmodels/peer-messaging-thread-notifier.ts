@@ -530,7 +530,10 @@ export class PeerMessagingThreadNotifier extends StateNotifier<ThreadScreenState
   }
 
   /** Writes picked bytes (a page file input gives no path) into the managed folder. */
-  async addPickedBytes(picked: readonly { name: string; bytes: Uint8Array }[]): Promise<void> {
+  async addPickedBytes(
+    picked: readonly { name: string; bytes: Uint8Array }[],
+    failureTitle = '添加附件失败',
+  ): Promise<void> {
     try {
       const keys = new Set(
         this.state.pendingAttachments.map((a) => attachmentDuplicateKey(a.name, a.size)),
@@ -549,7 +552,7 @@ export class PeerMessagingThreadNotifier extends StateNotifier<ThreadScreenState
         this.patch({ pendingAttachments: [...this.state.pendingAttachments, ...added] });
       }
     } catch (error) {
-      if (this.mounted) this.deps.ui.alert('添加附件失败', failureText(error));
+      if (this.mounted) this.deps.ui.alert(failureTitle, failureText(error));
     }
   }
 

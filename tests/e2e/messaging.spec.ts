@@ -8,6 +8,8 @@ import { expect, test } from './fixtures';
 import { walkScreen } from './tv-walk';
 
 const ROUTE_CHANNEL = 'lantu.host/route';
+const PNG_1X1 =
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
 
 const scenario = {
   signedIn: true,
@@ -58,6 +60,19 @@ async function startConversation(page: Page, inbox: Locator, device: string) {
 async function send(thread: Locator, text: string) {
   await thread.getByTestId('composer_text').fill(text);
   await thread.getByTestId('composer_send').click();
+}
+
+/** Adds a file through the attach button's source sheet and the page's file chooser. */
+async function attach(
+  thread: Locator,
+  source: string,
+  file: { name: string; mimeType: string; buffer: Buffer },
+) {
+  const page = thread.page();
+  const chooser = page.waitForEvent('filechooser');
+  await thread.getByTestId('composer_attach').click();
+  await page.getByTestId('attach_source_sheet').getByText(source, { exact: true }).click();
+  await (await chooser).setFiles(file);
 }
 
 function bubble(thread: Locator, text: string): Locator {
@@ -202,6 +217,7 @@ test.describe('at the phone layout', () => {
 
 test.describe('attachments at the phone layout', () => {
   test.use({ viewport: { width: 412, height: 900 } });
+  test.describe.configure({ timeout: 60_000 });
 
   test('a file goes with a text, and saving never replaces a download', async ({
     page,
@@ -211,7 +227,7 @@ test.describe('attachments at the phone layout', () => {
     const inbox = await openInbox(page, control);
     await startConversation(page, inbox, 'MacBook Pro');
     const thread = current(page).getByTestId('peer_messaging_thread');
-    await thread.getByTestId('composer_file_input').setInputFiles({
+    await attach(thread, '浏览文件', {
       name: 'notes.txt',
       mimeType: 'text/plain',
       buffer: Buffer.from('新的内容'),
@@ -238,6 +254,21 @@ test.describe('attachments at the phone layout', () => {
     await expect
       .poll(() => readFile(join(downloads, 'notes (2).txt'), 'utf8').catch(() => null))
       .toBe('新的内容');
+
+    // A picture alone is drawn as its thumbnail and opens in the image view.
+    await attach(thread, '照片图库', {
+      name: 'dot.png',
+      mimeType: 'image/png',
+      buffer: Buffer.from(PNG_1X1, 'base64'),
+    });
+    await thread.getByTestId('composer_send').click();
+    const picture = thread.getByTestId('message_attachment_picture').last();
+    await expect(picture).toBeVisible();
+    await picture.click();
+    const preview = page.getByTestId('attachment_image_preview');
+    await expect(preview.locator('img')).toBeVisible();
+    await preview.getByRole('button', { name: '关闭' }).click();
+    await expect(preview).toHaveCount(0);
   });
 });
 

@@ -1,11 +1,41 @@
-import { Box, Button, Chip, CircularProgress, IconButton, InputBase, Tooltip } from '@mui/material';
+import {
+  Box,
+  Button,
+  Chip,
+  CircularProgress,
+  IconButton,
+  InputBase,
+  List,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Tooltip,
+} from '@mui/material';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import { useTheme } from '@mui/material/styles';
 import { useAtomValue, useStore } from 'jotai';
-import { ArrowUp, CircleX, ExternalLink, Paperclip, X } from 'lucide-react';
-import { Fragment, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  ArrowUp,
+  Camera,
+  CircleX,
+  ExternalLink,
+  Folder,
+  Images,
+  Paperclip,
+  Video,
+  X,
+} from 'lucide-react';
+import {
+  Fragment,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import type { PeerMessagingConversation } from '@/models/messaging/peer-messaging-records';
 import {
   PeerMessagingWarmStatus,
@@ -48,7 +78,7 @@ import { AdaptiveScaffold } from '@/widgets/adaptive-widgets';
 import { showAlertDialog } from '@/widgets/alert-dialog-widget';
 import { DialogAction } from '@/widgets/dialog-action';
 import { showDeleteConfirmationDialog } from '@/widgets/delete-confirmation-dialog';
-import { showDialog, showSnackBar } from '@/widgets/overlay-host';
+import { showBottomSheet, showDialog, showSnackBar } from '@/widgets/overlay-host';
 import { useWidgetSize } from '@/widgets/use-widget-size';
 import { MessageBubble } from './message-bubble';
 import { useLocalFileUrl } from './local-image';
@@ -324,6 +354,66 @@ function ImagePreview({
 
 const NEAR_NEWEST_PX = 120;
 
+type AttachSource = 'camera' | 'video' | 'gallery' | 'files';
+
+/** The four sources, each a page file input: the camera ones ask for capture. */
+const ATTACH_SOURCES: readonly {
+  key: AttachSource;
+  label: string;
+  icon: ReactNode;
+  accept?: string;
+  capture?: 'environment';
+  multiple: boolean;
+  failureTitle: string;
+}[] = [
+  {
+    key: 'camera',
+    label: '拍照',
+    icon: <Camera size={20} />,
+    accept: 'image/*',
+    capture: 'environment',
+    multiple: false,
+    failureTitle: '拍摄失败',
+  },
+  {
+    key: 'video',
+    label: '录制视频',
+    icon: <Video size={20} />,
+    accept: 'video/*',
+    capture: 'environment',
+    multiple: false,
+    failureTitle: '拍摄失败',
+  },
+  {
+    key: 'gallery',
+    label: '照片图库',
+    icon: <Images size={20} />,
+    accept: 'image/*,video/*',
+    multiple: true,
+    failureTitle: '照片图库操作失败',
+  },
+  {
+    key: 'files',
+    label: '浏览文件',
+    icon: <Folder size={20} />,
+    multiple: true,
+    failureTitle: '添加附件失败',
+  },
+];
+
+function showAttachSourceSheet(): Promise<AttachSource | undefined> {
+  return showBottomSheet<AttachSource>((handle) => (
+    <List data-testid="attach_source_sheet">
+      {ATTACH_SOURCES.map((source) => (
+        <ListItemButton key={source.key} onClick={() => handle.close(source.key)}>
+          <ListItemIcon>{source.icon}</ListItemIcon>
+          <ListItemText primary={source.label} />
+        </ListItemButton>
+      ))}
+    </List>
+  ));
+}
+
 function ThreadBody({
   conversation,
   notifier,
@@ -406,7 +496,11 @@ function ThreadBody({
 
   const busy = state.isSending || state.isCompressing;
   const hint = canSend ? '输入消息…' : connected ? permission.userMessage : '输入消息…（未连接）';
-  const fileInput = useRef<HTMLInputElement | null>(null);
+  const inputs = useRef<Partial<Record<AttachSource, HTMLInputElement | null>>>({});
+  const chooseSource = async () => {
+    const source = await showAttachSourceSheet();
+    if (source && notifier.mounted) inputs.current[source]?.click();
+  };
 
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
@@ -539,23 +633,35 @@ function ThreadBody({
             value={state.text}
             onChange={(event) => notifier.setText(event.target.value)}
           />
-          <input
-            ref={fileInput}
-            type="file"
-            multiple
-            hidden
-            data-testid="composer_file_input"
-            onChange={(event) => {
-              const picked = [...(event.target.files ?? [])];
-              event.target.value = '';
-              void Promise.all(
-                picked.map(async (f) => ({
-                  name: f.name,
-                  bytes: new Uint8Array(await f.arrayBuffer()),
-                })),
-              ).then((files) => notifier.addPickedBytes(files));
-            }}
-          />
+          {ATTACH_SOURCES.map((source) => (
+            <input
+              key={source.key}
+              ref={(element) => {
+                inputs.current[source.key] = element;
+              }}
+              type="file"
+              hidden
+              accept={source.accept}
+              capture={source.capture}
+              multiple={source.multiple}
+              data-testid={`composer_file_input_${source.key}`}
+              onChange={(event) => {
+                const picked = [...(event.target.files ?? [])];
+                event.target.value = '';
+                void Promise.all(
+                  picked.map(async (f) => ({
+                    name: f.name,
+                    bytes: new Uint8Array(await f.arrayBuffer()),
+                  })),
+                )
+                  .then((files) => notifier.addPickedBytes(files, source.failureTitle))
+                  .catch((error: unknown) => {
+                    if (notifier.mounted)
+                      void showAlertDialog(source.failureTitle, failureText(error));
+                  });
+              }}
+            />
+          ))}
           <div
             style={{
               position: 'absolute',
@@ -586,7 +692,7 @@ function ThreadBody({
                 <IconButton
                   data-testid="composer_attach"
                   disabled={busy || !canSend}
-                  onClick={() => fileInput.current?.click()}
+                  onClick={() => void chooseSource()}
                 >
                   {state.isCompressing ? <CircularProgress size={16} /> : <Paperclip size={20} />}
                 </IconButton>
