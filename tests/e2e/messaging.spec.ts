@@ -287,6 +287,20 @@ test.describe('at the wide layout', () => {
     await expect(bubble(pane, '宽屏你好').getByTestId('message_status')).toHaveText('已送达');
     const row = inbox.locator('[data-testid^="conversation-"]');
     await expect(row.getByTestId('conversation_preview')).not.toHaveText('暂无消息');
+    // A swipe towards the start opens the actions and leaves the row in place.
+    const box = (await row.boundingBox())!;
+    await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width - 60, box.y + box.height / 2, { steps: 4 });
+    await page.mouse.move(box.x + box.width - 140, box.y + box.height / 2, { steps: 4 });
+    await page.mouse.up();
+    const sheet = page.getByTestId('conversation_actions_sheet');
+    await expect(sheet).toBeVisible();
+    await expect(inbox.getByTestId('inbox_side_pane').getByTestId('thread_composer')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(sheet).toHaveCount(0);
+    await expect(row).toBeVisible();
+
     await row.getByTestId('conversation_actions').click();
     await page.getByRole('button', { name: '隐藏会话' }).click();
     await expect(page.getByText(/^已隐藏会话“.+”$/)).toBeVisible();

@@ -25,7 +25,7 @@ import {
   Trash2,
   X,
 } from 'lucide-react';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState, type PointerEvent } from 'react';
 import { BackendState } from '@/models/backend-state';
 import { VpnState } from '@/models/ipn-state';
 import { PeerMessagingPermissionState } from '@/models/messaging/peer-messaging-permission';
@@ -225,110 +225,191 @@ function ConversationTile({
       store.get(peerMessagingServiceProvider.notifier),
       () => mounted.current,
     );
+  const swipe = useSwipeToActions(actions);
   return (
-    <ListItemButton
-      data-testid={`conversation-${conversation.id}`}
-      selected={selected}
-      onClick={onOpen}
-      onContextMenu={(event) => {
-        event.preventDefault();
-        actions();
-      }}
-      sx={{
-        borderRadius: 3,
-        mb: 0.5,
-        alignItems: 'flex-start',
-        '&.Mui-selected': { bgcolor: scheme.secondaryContainer ?? scheme.secondary },
-      }}
-    >
-      <Tooltip title={presence.text}>
-        <Box sx={{ position: 'relative', width: 40, height: 40, mr: 1.5, flex: 'none' }}>
-          <Box
-            sx={{
-              width: 40,
-              height: 40,
-              borderRadius: 20,
-              bgcolor: scheme.primaryContainer ?? scheme.primary,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
+    <Box sx={{ position: 'relative', mb: 0.5, borderRadius: 3, overflow: 'hidden' }}>
+      {swipe.offset < 0 ? (
+        <Box
+          aria-hidden
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'flex-end',
+            pr: 3,
+            bgcolor: scheme.surfaceContainerHighest ?? scheme.surface,
+          }}
+        >
+          <MoreHorizontal size={22} />
+        </Box>
+      ) : null}
+      <ListItemButton
+        data-testid={`conversation-${conversation.id}`}
+        selected={selected}
+        onClick={() => {
+          if (!swipe.consumeClick()) onOpen();
+        }}
+        onContextMenu={(event) => {
+          event.preventDefault();
+          actions();
+        }}
+        {...swipe.handlers}
+        sx={{
+          borderRadius: 3,
+          alignItems: 'flex-start',
+          touchAction: 'pan-y',
+          transform: `translateX(${swipe.offset}px)`,
+          transition: swipe.dragging ? 'none' : 'transform 180ms ease-out',
+          bgcolor: scheme.surface,
+          '&.Mui-selected, &.Mui-selected:hover': {
+            bgcolor: scheme.secondaryContainer ?? scheme.secondary,
+          },
+        }}
+      >
+        <Tooltip title={presence.text}>
+          <Box sx={{ position: 'relative', width: 40, height: 40, mr: 1.5, flex: 'none' }}>
+            <Box
+              sx={{
+                width: 40,
+                height: 40,
+                borderRadius: 20,
+                bgcolor: scheme.primaryContainer ?? scheme.primary,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+              }}
+            >
+              <Bot size={22} />
+            </Box>
+            <Box
+              sx={{
+                position: 'absolute',
+                right: -2,
+                bottom: -2,
+                width: 12,
+                height: 12,
+                borderRadius: 6,
+                bgcolor: color,
+                border: `2px solid ${scheme.surface}`,
+              }}
+            />
+          </Box>
+        </Tooltip>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <div
+            style={{
+              ...textTheme.titleSmall,
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              whiteSpace: 'nowrap',
             }}
           >
-            <Bot size={22} />
-          </Box>
-          <Box
-            sx={{
-              position: 'absolute',
-              right: -2,
-              bottom: -2,
-              width: 12,
-              height: 12,
-              borderRadius: 6,
-              bgcolor: color,
-              border: `2px solid ${scheme.surface}`,
+            {conversation.title}
+          </div>
+          <div
+            data-testid="conversation_presence"
+            style={{ ...textTheme.labelSmall, fontWeight: 600, color, whiteSpace: 'nowrap' }}
+          >
+            {presence.text}
+          </div>
+          <div
+            data-testid="conversation_preview"
+            style={{
+              ...textTheme.bodySmall,
+              color: scheme.onSurfaceVariant,
+              overflow: 'hidden',
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
             }}
-          />
+          >
+            {conversationPreview(conversation)}
+          </div>
         </Box>
-      </Tooltip>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <div
-          style={{
-            ...textTheme.titleSmall,
-            overflow: 'hidden',
-            textOverflow: 'ellipsis',
-            whiteSpace: 'nowrap',
-          }}
+        <Box
+          sx={{ ml: 1, display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 0.5 }}
         >
-          {conversation.title}
-        </div>
-        <div
-          data-testid="conversation_presence"
-          style={{ ...textTheme.labelSmall, fontWeight: 600, color, whiteSpace: 'nowrap' }}
-        >
-          {presence.text}
-        </div>
-        <div
-          data-testid="conversation_preview"
-          style={{
-            ...textTheme.bodySmall,
-            color: scheme.onSurfaceVariant,
-            overflow: 'hidden',
-            display: '-webkit-box',
-            WebkitLineClamp: 2,
-            WebkitBoxOrient: 'vertical',
-          }}
-        >
-          {conversationPreview(conversation)}
-        </div>
-      </Box>
-      <Box
-        sx={{ ml: 1, display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 0.5 }}
-      >
-        {conversation.unreadCount >= 1 ? (
-          <Badge
-            data-testid="conversation_unread"
-            badgeContent={conversation.unreadCount}
-            color="primary"
-            max={999}
-            sx={{ mr: 1.5, mt: 1.5 }}
-          />
-        ) : (
-          <span style={textTheme.labelSmall}>{hhmm(conversation.updatedAt.toDate())}</span>
-        )}
-        <IconButton
-          size="small"
-          aria-label="会话操作"
-          data-testid="conversation_actions"
-          onClick={(event) => {
-            event.stopPropagation();
-            actions();
-          }}
-        >
-          <MoreHorizontal size={18} />
-        </IconButton>
-      </Box>
-    </ListItemButton>
+          {conversation.unreadCount >= 1 ? (
+            <Badge
+              data-testid="conversation_unread"
+              badgeContent={conversation.unreadCount}
+              color="primary"
+              max={999}
+              sx={{ mr: 1.5, mt: 1.5 }}
+            />
+          ) : (
+            <span style={textTheme.labelSmall}>{hhmm(conversation.updatedAt.toDate())}</span>
+          )}
+          <IconButton
+            size="small"
+            aria-label="会话操作"
+            data-testid="conversation_actions"
+            onClick={(event) => {
+              event.stopPropagation();
+              actions();
+            }}
+          >
+            <MoreHorizontal size={18} />
+          </IconButton>
+        </Box>
+      </ListItemButton>
+    </Box>
   );
+}
+
+const SWIPE_MAX_PX = 96;
+const SWIPE_OPEN_PX = 64;
+
+/**
+ * A swipe from the end towards the start opens the row's actions; the row never goes away:
+ * it slides back once the finger lifts. A drag is not taken for a tap.
+ */
+function useSwipeToActions(onOpen: () => void) {
+  const [drag, setDrag] = useState<{ offset: number; dragging: boolean }>({
+    offset: 0,
+    dragging: false,
+  });
+  const start = useRef<{ x: number; y: number; id: number } | null>(null);
+  const moved = useRef(false);
+  const handlers = {
+    onPointerDown: (event: PointerEvent<HTMLElement>) => {
+      if (event.pointerType === 'mouse' && event.button !== 0) return;
+      start.current = { x: event.clientX, y: event.clientY, id: event.pointerId };
+      moved.current = false;
+    },
+    onPointerMove: (event: PointerEvent<HTMLElement>) => {
+      const from = start.current;
+      if (!from || from.id !== event.pointerId) return;
+      const dx = event.clientX - from.x;
+      if (!moved.current && (Math.abs(dx) < 8 || Math.abs(event.clientY - from.y) > Math.abs(dx))) {
+        return;
+      }
+      moved.current = true;
+      setDrag({ offset: Math.max(-SWIPE_MAX_PX, Math.min(0, dx)), dragging: true });
+    },
+    onPointerUp: () => {
+      const open = drag.offset <= -SWIPE_OPEN_PX;
+      start.current = null;
+      setDrag({ offset: 0, dragging: false });
+      if (open) onOpen();
+    },
+    onPointerCancel: () => {
+      start.current = null;
+      setDrag({ offset: 0, dragging: false });
+    },
+  };
+  return {
+    offset: drag.offset,
+    dragging: drag.dragging,
+    handlers,
+    /** True once after a drag, so the click that ends it does not open the row. */
+    consumeClick: () => {
+      const was = moved.current;
+      moved.current = false;
+      return was;
+    },
+  };
 }
 
 async function showConversationActions(
