@@ -215,6 +215,48 @@ test.describe('at the phone layout', () => {
   });
 });
 
+test.describe('the inbox at the phone layout', () => {
+  test.use({ viewport: { width: 412, height: 900 } });
+
+  test('offline it offers to connect; a conversation is deleted only after confirming', async ({
+    page,
+    control,
+  }) => {
+    const inbox = await openInbox(page, control);
+    await control.daemon('setState', { state: 'stopped' });
+    const offline = inbox.getByTestId('inbox_offline');
+    await expect(offline).toContainText('通讯消息当前不可用');
+    const edits = async () =>
+      (await control.commands()).filter(
+        (c) => c.cmd === 'edit_prefs' && c.args.includes('"WantRunning":true'),
+      ).length;
+    const before = await edits();
+    // With the backend stopped the button switches the tunnel on.
+    await offline.getByRole('button', { name: '连接岚途' }).click();
+    await expect.poll(edits).toBe(before + 1);
+    await control.daemon('setState', { state: 'running' });
+    await expect(inbox.getByTestId('inbox_compose_card')).toBeVisible();
+
+    await startConversation(page, inbox, 'MacBook Pro');
+    await send(current(page).getByTestId('peer_messaging_thread'), '删前一条');
+    await page.keyboard.press('Escape');
+    const row = inbox.locator('[data-testid^="conversation-"]');
+    await expect(row.getByTestId('conversation_preview')).not.toHaveText('暂无消息');
+
+    await row.click({ button: 'right' });
+    await page.getByRole('button', { name: '删除本地记录' }).click();
+    await page.getByRole('button', { name: '取消' }).click();
+    await expect(row).toHaveCount(1);
+
+    await row.click({ button: 'right' });
+    await page.getByRole('button', { name: '删除本地记录' }).click();
+    await expect(page.getByRole('dialog')).toContainText('并移除此设备上该会话存储的所有消息吗？');
+    await page.getByRole('button', { name: '删除记录' }).click();
+    await expect(page.getByText(/^已删除“.+”的本地记录$/)).toBeVisible();
+    await expect(inbox.getByTestId('inbox_empty')).toBeVisible();
+  });
+});
+
 test.describe('attachments at the phone layout', () => {
   test.use({ viewport: { width: 412, height: 900 } });
   test.describe.configure({ timeout: 60_000 });
