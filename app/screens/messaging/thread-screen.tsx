@@ -16,6 +16,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import { useTheme } from '@mui/material/styles';
 import { useAtomValue, useStore } from 'jotai';
+import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import {
   ArrowUp,
   Camera,
@@ -338,12 +339,16 @@ function ImagePreview({
         {failed ? (
           <Box sx={{ p: 4 }}>无法预览此图片。</Box>
         ) : url ? (
-          <img
-            src={url}
-            alt={name}
-            onError={() => setFailed(true)}
-            style={{ maxWidth: '100%', maxHeight: 640, objectFit: 'contain' }}
-          />
+          <TransformWrapper maxScale={4} minScale={1} centerOnInit>
+            <TransformComponent wrapperStyle={{ maxWidth: '100%', maxHeight: 640 }}>
+              <img
+                src={url}
+                alt={name}
+                onError={() => setFailed(true)}
+                style={{ maxWidth: '100%', maxHeight: 640, objectFit: 'contain' }}
+              />
+            </TransformComponent>
+          </TransformWrapper>
         ) : (
           <CircularProgress size={24} sx={{ m: 4 }} />
         )}
