@@ -16,6 +16,7 @@ import {
   type ActiveRoute,
 } from '@/navigation/navigator';
 import { NavigatorView } from '@/navigation/navigator-view';
+import { installRouteOpener } from '@/navigation/route-opener';
 import { installSystemBack } from '@/navigation/system-back';
 import {
   filesWaitingProvider,
@@ -193,12 +194,14 @@ export function App({ files }: AppProps) {
       () => undefined,
     );
     const offBack = installSystemBack(navigator, platform.transport);
+    const offRoutes = installRouteOpener(navigator, platform.transport);
     return () => {
       mounted.current = false;
       offTaps();
       offShares();
       offSharedPaths();
       offBack();
+      offRoutes();
     };
   }, [store, navigator, actions, platform.transport]);
 

@@ -63,5 +63,11 @@ export const APPLE_PRIVATE_RELAY_DOMAIN =
 export const LOGIN_FILING_NUMBER = env.VITE_LOGIN_FILING_NUMBER || '京ICP备00000000号-1';
 
 /** The fixed addresses on which the backend serves the gridfold's WebDAV shares (port 8080). */
-export const WEBDAV_SERVICE_IPV4 = env.VITE_WEBDAV_SERVICE_IPV4 || '100.100.100.100';
+export const WEBDAV_SERVICE_IPV4 = env.VITE_WEBDAV_SERVICE_IPV4 || '100.64.0.100';
 export const WEBDAV_SERVICE_IPV6 = env.VITE_WEBDAV_SERVICE_IPV6 || 'fd00:6c74::100';
+
+/** The maker's web site, linked from the about page. */
+export const MAKER_WEBSITE_URL = env.VITE_MAKER_WEBSITE_URL || 'https://www.lantu.cn';
+
+/** The control centre's web console, linked from the about page. */
+export const CONTROL_CONSOLE_URL = env.VITE_CONTROL_CONSOLE_URL || 'https://login.lantu.cn/admin';

@@ -14,6 +14,7 @@ import { MethodChannel } from '@/platform/method-channel';
 import {
   asyncProvider,
   computedProvider,
+  settableProvider,
   stateNotifierProvider,
 } from '@/providers/notifier-provider';
 import { MDMSettingsService } from '@/services/device-management';
@@ -188,11 +189,15 @@ const networkSwitchQueryProvider = selectAtom(
   sameNetworkSwitchQuery,
 );
 
+/** Bumped to fetch the network-switch status again (the list's refresh button). */
+export const networkSwitchStatusRefreshProvider = settableProvider(0);
+
 /**
  * The networks this device may switch to. When the state lists none, the backend is asked
  * once for each backend state and network map, not again for every new state.
  */
 export const networkSwitchStatusProvider = asyncProvider(async (get: Getter) => {
+  get(networkSwitchStatusRefreshProvider);
   const query = get(networkSwitchQueryProvider);
   if (query.kind === 'none') return null;
   if (query.kind === 'known') return query.status;

@@ -301,8 +301,7 @@ function customLogin(authKeyMode: boolean): PaneScreen<undefined> {
 /**
  * Every screen besides the home page (the navigator's first route, "/", which shows the main
  * view and this registry's side-pane pages). The key is the screen's side-pane page name;
- * adding a screen is one entry here and one folder under app/screens/. Screens still to come
- * are entries over placeholder pages, so the navigation around them works already.
+ * adding a screen is one entry here and one folder under app/screens/.
  */
 export const SCREENS = {
   settings: screen({

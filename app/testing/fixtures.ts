@@ -265,7 +265,7 @@ export function generateNetworkMapJson(
     NetworkID: 'net-1',
     UserProfiles: userProfiles,
     LMVEnabled: false,
-    DNS: { Resolvers: [{ Addr: '100.100.100.100' }], Domains: [domain] },
+    DNS: { Resolvers: [{ Addr: '100.64.0.100' }], Domains: [domain] },
     DERPMap: { Regions: regions },
     PacketFilter: [{ SrcIPs: ['*'], DstPorts: [{ IP: '*', Ports: { First: 0, Last: 65535 } }] }],
     AllCaps: ['https://lantu.cn/cap/file-sharing'],

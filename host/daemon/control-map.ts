@@ -65,6 +65,14 @@ export interface DaemonControlMap {
     };
     result: ControlOk;
   };
+  /** What the permission calls answer and whether a request grants. */
+  setPermissions: { body: Record<string, unknown>; result: unknown };
+  /** Sets the split-tunnel selection as the device settings would hold it. */
+  setSplitTunnel: { body: Record<string, unknown>; result: unknown };
+  /** The split-tunnel selection the page last wrote. */
+  splitTunnel: { body: null; result: unknown };
+  /** Pushes one update event as the host's updater would. */
+  appUpdateEvent: { body: { readonly event: Record<string, unknown> }; result: ControlOk };
   /** The next send to that device fails half-way. */
   failFileSend: {
     body: { readonly name: string } | { readonly address: string };

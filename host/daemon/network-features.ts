@@ -5,7 +5,7 @@ import { FormatFailure } from '@/utils/failures';
  * applications published in the packet filter, and the advertised routes it refuses.
  */
 export interface ScenarioNetworkFeatures {
-  /** Null: a resolver at 100.100.100.100 and the gridfold's own domain. */
+  /** Null: a resolver at 100.64.0.100 and the gridfold's own domain. */
   dns: {
     resolvers: string[];
     domains: string[];
@@ -124,11 +124,11 @@ export function dnsJson(features: ScenarioNetworkFeatures, domain: string): Json
   const dns = features.dns;
   if (dns === null) {
     return {
-      Resolvers: [{ Addr: '100.100.100.100', BootstrapResolution: null }],
+      Resolvers: [{ Addr: '100.64.0.100', BootstrapResolution: null }],
       Routes: { [`${domain}.`]: null },
       FallbackResolvers: null,
       Domains: [domain],
-      Nameservers: ['100.100.100.100'],
+      Nameservers: ['100.64.0.100'],
     };
   }
   const resolvers = (addresses: string[]) =>

@@ -24,6 +24,11 @@ import {
 } from '@host/daemon/scenario';
 import type { DaemonOptions, HostDaemon, NativeSide, ReceivedCommand } from '@host/daemon/types';
 import {
+  DeviceSettingsSim,
+  readDeviceSettingsScenario,
+  storedProfileAccounts,
+} from '@host/daemon/device-settings';
+import {
   BACKEND_STATES,
   BackendStateNumber as S,
   PrefsEditError,
@@ -183,10 +188,8 @@ export class SimulatedDaemon implements HostDaemon {
   private externalMode: 'authorize' | 'fail';
   private externalCode: { provider: string; code: string } | null = null;
   private pendingSharedFiles: string[] = [];
-  private notificationsGranted = false;
-  private appListGranted = false;
-  private splitSelected = new Set<string>();
-  private splitAllowSelected = false;
+  /** Permissions, installed apps and per-app split tunnelling of the host application. */
+  private readonly deviceSettings: DeviceSettingsSim;
   private pingCount = 0;
   /** The conversations the page reports open, as the last "set_active_peers" listed them. */
   private activePeers: string[] = [];
@@ -199,6 +202,7 @@ export class SimulatedDaemon implements HostDaemon {
   ) {
     this.origin = options.origin.replace(/\/+$/, '');
     const scenario = resolveScenario(options.scenario, options.peers);
+    this.deviceSettings = new DeviceSettingsSim(readDeviceSettingsScenario(options.scenario));
     // "{origin}" in the control URL is the host itself, whose "/update" plays the control
     // centre's release document; the port is only known once the host listens.
     this.scenario = {
@@ -226,6 +230,13 @@ export class SimulatedDaemon implements HostDaemon {
       this.current = profile;
       this.prefs = { ...this.prefs, LoggedOut: false, WantRunning: true };
     }
+    // --- stored profiles of further accounts (scenario "storedProfiles": account ids) ----
+    for (const id of storedProfileAccounts(options.scenario)) {
+      const account = this.scenario.accounts.find((a) => a.id === id);
+      if (!account) throw new ArgumentFailure('storedProfiles', 'names an unknown account', id);
+      this.profiles.push(this.newProfile(account, this.homeNetwork()));
+    }
+    // --- end of stored profiles ------------------------------------------------------------
   }
 
   get receivedCommands(): readonly ReceivedCommand[] {
@@ -308,6 +319,9 @@ export class SimulatedDaemon implements HostDaemon {
   // ---------------------------------------------------------------- the "/wg" channel
 
   async handleWgCall(method: string, args: ChannelValue): Promise<ChannelValue> {
+    // --- device settings: permissions, installed apps, split tunnelling -----------------
+    if (DeviceSettingsSim.methods.has(method)) return this.deviceSettings.call(method, args);
+    // --- end of device settings ---------------------------------------------------------
     switch (method) {
       case 'sendCommand':
         return this.onSendCommand(args);
@@ -330,37 +344,6 @@ export class SimulatedDaemon implements HostDaemon {
         return null;
       case 'startExternalLogin':
         return this.startExternalLogin(args);
-      case 'requestNotificationPermission':
-        this.notificationsGranted = true;
-        return true;
-      case 'requestApplicationListPermission':
-        this.appListGranted = true;
-        return { granted: true, openedSettings: false };
-      case 'openAppPermissionSettings':
-      case 'openAppNotificationSettings':
-      case 'openParcelleChannelSettings':
-        return true;
-      case 'requestFileAccessPermission':
-        return true;
-      case 'getAndroidPermissionState':
-        return {
-          fileAccessGranted: true,
-          fileAccessKind: 'photosAndVideos',
-          notificationsGranted: this.notificationsGranted,
-          applicationListAccessGranted: this.appListGranted,
-        };
-      case 'getApplicationSplitTunnelState':
-        return {
-          selectedPackageNames: [...this.splitSelected],
-          allowSelectedPackages: this.splitAllowSelected,
-          builtInDisallowedPackageNames: [APP_ID],
-        };
-      case 'switchApplicationSplitTunnelMode':
-        this.splitAllowSelected = !this.splitAllowSelected;
-        this.splitSelected.clear();
-        return 'Success';
-      case 'excludeAppFromVPN':
-        return this.excludeApp(args);
       case 'getAutoStartEnabled':
         return this.scenario.autoStart;
       case 'takePendingSharedFiles': {
@@ -1127,15 +1110,6 @@ export class SimulatedDaemon implements HostDaemon {
     };
   }
 
-  private excludeApp(args: ChannelValue): ChannelValue {
-    if (!isRecord(args) || typeof args.packageName !== 'string' || typeof args.isOn !== 'boolean') {
-      return 'invalid arguments';
-    }
-    if (args.isOn) this.splitSelected.add(args.packageName);
-    else this.splitSelected.delete(args.packageName);
-    return 'Success';
-  }
-
   private appUpdateCheck(): ChannelValue {
     const update = this.scenario.appUpdate;
     if (!update) return { status: 'upToDate', currentVersion: this.scenario.version };
@@ -1249,6 +1223,17 @@ export class SimulatedDaemon implements HostDaemon {
    * daemon's own; "notify" and "malformedNotification" push whether it watches or not.
    */
   async control(action: DaemonControlAction | string, body: unknown): Promise<unknown> {
+    // --- device settings and in-app update (test control) -------------------------------
+    // "setPermissions", "setSplitTunnel", "splitTunnel": see DeviceSettingsSim.control;
+    // "appUpdateEvent" (event): pushes one update event as the host's updater would.
+    if (DeviceSettingsSim.controls.has(action)) return this.deviceSettings.control(action, body);
+    if (action === 'appUpdateEvent') {
+      const event = isRecord(body) ? body.event : undefined;
+      if (!isRecord(event)) throw new ArgumentFailure('event', 'must be an object', event);
+      this.push('appUpdateEvent', event as ChannelValue);
+      return { ok: true };
+    }
+    // --- end of device settings and in-app update ---------------------------------------
     switch (action) {
       case 'appNotInitialized':
       case 'refuseAck':

@@ -252,7 +252,7 @@ test('the DNS policy lists resolvers, search domains and split routes', async ({
   control,
 }) => {
   const pane = await openShortcut(page, control, '软件设置');
-  await pane.getByTestId('placeholder_action_dns').click();
+  await pane.getByTestId('settings_row_onDnsSettings').click();
   const view = pane.getByTestId('dns-settings-view');
   await expect(view.getByTestId('dns-policy-active')).toContainText('已启用');
   await expect(view.getByTestId('dns-resolver-card').getByTestId('dns-value')).toHaveText([

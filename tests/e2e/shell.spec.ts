@@ -123,14 +123,12 @@ test.describe('first start on a phone', () => {
     test('screens open as pages; Back closes them, then the window', async ({ page, control }) => {
       const dashboard = await openDashboard(page);
       await dashboard.getByTestId('card_settings_button').click();
-      await expect(current(page).getByTestId('placeholder_settings')).toBeVisible();
-      await current(page).getByTestId('placeholder_action_dns').click();
+      await expect(current(page).getByTestId('settings_view')).toBeVisible();
+      await current(page).getByTestId('settings_row_onDnsSettings').click();
       await expect(current(page).getByTestId('dns-settings-view')).toBeVisible();
 
-      // A name the route table lacks opens nothing.
       await page.keyboard.press('Escape');
-      await current(page).getByTestId('placeholder_action_managed_by').click();
-      await expect(current(page).getByTestId('placeholder_settings')).toBeVisible();
+      await expect(current(page).getByTestId('settings_view')).toBeVisible();
 
       // The host's Back is the same as the key.
       const answer = await control.nativeCall(HOST_PAGE_CHANNEL, 'back');
@@ -235,9 +233,9 @@ test.describe('adding an account', () => {
     await page.setViewportSize({ width: 400, height: 800 });
     const dashboard = await openDashboard(page);
     await dashboard.getByTestId('card_settings_button').click();
-    await current(page).getByTestId('placeholder_action_dns').click();
+    await current(page).getByTestId('settings_row_onDnsSettings').click();
     await page.keyboard.press('Escape');
-    await current(page).getByTestId('placeholder_action_add_account').click();
+    await current(page).getByTestId('settings_row_onAddAccount').click();
     const home = current(page).getByTestId('main_view');
     await expect(home).toHaveAttribute('data-mode', 'home');
     await expect.poll(() => addProfiles(control)).toBe(1);
@@ -255,12 +253,12 @@ test.describe('adding an account', () => {
     await control.daemon('raiseHealth', { code: 'network-status', title: '断网', text: '无网络' });
     await page.getByTestId('login_blocking_warning_ok').click();
     await dashboard.getByTestId('card_settings_button').click();
-    await current(page).getByTestId('placeholder_action_add_account').click();
+    await current(page).getByTestId('settings_row_onAddAccount').click();
     const dialog = page.getByRole('dialog');
     await expect(dialog).toContainText('错误');
     await expect(dialog).toContainText('无法进入登录页：无网络');
     await dialog.getByRole('button', { name: '取消' }).click();
-    await expect(current(page).getByTestId('placeholder_settings')).toBeVisible();
+    await expect(current(page).getByTestId('settings_view')).toBeVisible();
     expect(await addProfiles(control)).toBe(0);
   });
 
@@ -273,7 +271,7 @@ test.describe('adding an account', () => {
     const pane = page.getByTestId('home_side_pane');
     const home = pane.getByTestId('main_view');
     await page.getByTestId('navigation_rail_item_7').click();
-    await pane.getByTestId('placeholder_action_add_account').click();
+    await pane.getByTestId('settings_row_onAddAccount').click();
     await expect(home).toHaveAttribute('data-mode', 'home');
     await expect(home.getByTestId('signin_card')).toBeVisible();
     await expect(page.getByTestId('navigation_rail_item_0')).toHaveAttribute(
@@ -282,11 +280,11 @@ test.describe('adding an account', () => {
     );
     await expect.poll(() => addProfiles(control)).toBe(1);
 
+    // While the prepared profile waits for its sign-in nobody is signed in, so the hub
+    // offers no second "添加账号"; the sign-in itself uses the prepared profile.
     await page.getByTestId('navigation_rail_item_7').click();
-    await pane.getByTestId('placeholder_action_add_account').click();
-    await expect(pane.getByTestId('placeholder_settings')).toBeVisible();
-    // A second profile would be asked for at once, before the sign-in started afterwards; and
-    // the sign-in itself uses the prepared profile.
+    await expect(pane.getByTestId('settings_view')).toBeVisible();
+    await expect(pane.getByTestId('settings_row_onAddAccount')).toHaveCount(0);
     await page.keyboard.press('Escape');
     await startBrowserSignin(home, control);
     expect(await addProfiles(control)).toBe(1);
@@ -353,16 +351,16 @@ test.describe('wide layout at 900 pixels', () => {
     await finishIntro(page);
     const pane = page.getByTestId('home_side_pane');
     await page.getByTestId('navigation_rail_item_7').click();
-    await expect(pane.getByTestId('placeholder_settings')).toBeVisible();
-    await pane.getByTestId('placeholder_action_dns').click();
-    await expect(pane.getByTestId('dns-settings-view')).toBeVisible();
+    await expect(pane.getByTestId('settings_view')).toBeVisible();
+    await pane.getByTestId('settings_row_onAbout').click();
+    await expect(pane.getByTestId('about_view')).toBeVisible();
     await expect(page.getByTestId('navigation_rail_item_7')).toHaveAttribute(
       'data-selected',
       'true',
     );
 
     await page.keyboard.press('Escape');
-    await expect(pane.getByTestId('placeholder_settings')).toBeVisible();
+    await expect(pane.getByTestId('settings_view')).toBeVisible();
     await page.keyboard.press('Escape');
     await expect(pane.getByTestId('main_view')).toHaveAttribute('data-mode', 'home');
     await expect(page.getByTestId('navigation_rail_item_0')).toHaveAttribute(
@@ -372,7 +370,7 @@ test.describe('wide layout at 900 pixels', () => {
 
     // A page opened from the rail goes straight back to the main page.
     await page.getByTestId('navigation_rail_item_7').click();
-    await pane.getByTestId('placeholder_action_dns').click();
+    await pane.getByTestId('settings_row_onAbout').click();
     await page.getByTestId('navigation_rail_item_2').click();
     await expect(pane.getByTestId('exit-node-picker')).toBeVisible();
     await page.keyboard.press('Escape');

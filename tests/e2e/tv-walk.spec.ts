@@ -205,3 +205,31 @@ test.describe('a TV remote in a list of 5,000 devices', () => {
     expect(row.bottom).toBeLessThanOrEqual(box!.y + box!.height + 1);
   });
 });
+
+test.describe('a TV remote on the settings screens', () => {
+  test.use({ ...tv, scenario: { ...signedIn, permissions: { applicationList: true } } });
+  test.describe.configure({ timeout: 120_000 });
+
+  test('settings hub, split tunnelling, network switcher, permissions and about', async ({
+    page,
+  }) => {
+    const dashboard = await reachDashboard(page);
+    await select(dashboard.getByRole('button', { name: /^软件设置/ }).last());
+    const hub = current(page).getByTestId('settings_view');
+    await expect(hub).toBeVisible();
+    await expectEveryControlReached(page, 'settings hub');
+
+    for (const [row, screen] of [
+      ['settings_row_onSplitTunnel', 'split_tunnel_app_list'],
+      ['settings_row_onNetworkSwitch', 'network_switcher'],
+      ['settings_row_onPermissions', 'permissions_view'],
+      ['settings_row_onAbout', 'about_view'],
+    ] as const) {
+      await select(hub.getByTestId(row));
+      await expect(current(page).getByTestId(screen)).toBeVisible();
+      await expectEveryControlReached(page, screen);
+      await page.keyboard.press('Escape');
+      await expect(current(page).getByTestId('settings_view')).toBeVisible();
+    }
+  });
+});

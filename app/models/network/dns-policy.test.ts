@@ -8,7 +8,7 @@ describe('dnsPolicyView', () => {
   it.each([
     {
       name: 'switch off with resolvers: disabled',
-      config: config({ Resolvers: [{ Addr: '100.100.100.100' }] }),
+      config: config({ Resolvers: [{ Addr: '100.64.0.100' }] }),
       corp: false,
       status: DNSPolicyStatus.disabled,
       counts: [1, 0, 0],

@@ -1,4 +1,4 @@
-import { PlaceholderPage } from '@/navigation/placeholder-page';
+import { CustomLoginPage } from '@/screens/accounts/custom-login-page';
 
 export interface CustomLoginViewProps {
   readonly onDone: () => void;
@@ -9,20 +9,7 @@ export interface CustomLoginViewProps {
   readonly profilePrepared: boolean;
 }
 
-/** The control-centre and auth-key page: a plain titled page until the screen itself arrives. */
-export function CustomLoginView({
-  onDone,
-  onBack,
-  authKeyMode,
-  profilePrepared,
-}: CustomLoginViewProps) {
-  return (
-    <PlaceholderPage
-      title={authKeyMode ? '使用认证密钥登录' : '自定义控制中心'}
-      testId="placeholder_custom_login"
-      onBack={onBack}
-      details={[`profilePrepared: ${profilePrepared}`]}
-      actions={[{ key: 'done', label: '完成', onPressed: onDone }]}
-    />
-  );
+/** The control-centre and auth-key page. */
+export function CustomLoginView(props: CustomLoginViewProps) {
+  return <CustomLoginPage {...props} />;
 }

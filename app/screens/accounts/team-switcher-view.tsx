@@ -1,4 +1,4 @@
-import { PlaceholderPage } from '@/navigation/placeholder-page';
+import { TeamSwitcherPage } from '@/screens/accounts/team-switcher-page';
 
 export interface TeamSwitcherViewProps {
   readonly onBack: () => void;
@@ -6,14 +6,7 @@ export interface TeamSwitcherViewProps {
   readonly onSwitched: () => void;
 }
 
-/** The network switcher: a plain titled page until the screen itself arrives. */
-export function TeamSwitcherView({ onBack, onSwitched }: TeamSwitcherViewProps) {
-  return (
-    <PlaceholderPage
-      title="网络切换"
-      testId="placeholder_team_switcher"
-      onBack={onBack}
-      actions={[{ key: 'switched', label: '切换完成', onPressed: onSwitched }]}
-    />
-  );
+/** The network switcher page. */
+export function TeamSwitcherView(props: TeamSwitcherViewProps) {
+  return <TeamSwitcherPage {...props} />;
 }

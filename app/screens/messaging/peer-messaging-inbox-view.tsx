@@ -1,10 +1,10 @@
-import { PlaceholderPage } from '@/navigation/placeholder-page';
+import { InboxScreen } from '@/screens/messaging/inbox-screen';
 
 export interface PeerMessagingInboxViewProps {
   readonly onBack: () => void;
 }
 
-/** 消息: a plain titled page until the screen itself arrives. */
+/** 通讯消息: the conversations with peer devices. */
 export function PeerMessagingInboxView({ onBack }: PeerMessagingInboxViewProps) {
-  return <PlaceholderPage title="消息" testId="placeholder_peer_messaging_inbox" onBack={onBack} />;
+  return <InboxScreen onBack={onBack} />;
 }

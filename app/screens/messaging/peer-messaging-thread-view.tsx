@@ -1,4 +1,4 @@
-import { PlaceholderPage } from '@/navigation/placeholder-page';
+import { ThreadScreen } from '@/screens/messaging/thread-screen';
 
 export interface PeerMessagingThreadViewProps {
   readonly conversationId: string;
@@ -7,14 +7,7 @@ export interface PeerMessagingThreadViewProps {
   readonly embedded: boolean;
 }
 
-/** One conversation: a plain titled page until the screen itself arrives. */
-export function PeerMessagingThreadView({ conversationId, onBack }: PeerMessagingThreadViewProps) {
-  return (
-    <PlaceholderPage
-      title="会话"
-      testId="placeholder_peer_messaging_thread"
-      onBack={onBack}
-      details={[`conversationId: ${conversationId}`]}
-    />
-  );
+/** One conversation with a peer device. */
+export function PeerMessagingThreadView(props: PeerMessagingThreadViewProps) {
+  return <ThreadScreen {...props} />;
 }

@@ -1,10 +1,10 @@
-import { PlaceholderPage } from '@/navigation/placeholder-page';
+import { AboutPage } from '@/screens/settings/about-page';
 
 export interface AboutViewProps {
   readonly onBack: () => void;
 }
 
-/** 关于: a plain titled page until the screen itself arrives. */
-export function AboutView({ onBack }: AboutViewProps) {
-  return <PlaceholderPage title="关于" testId="placeholder_about" onBack={onBack} />;
+/** The about page with the in-app update. */
+export function AboutView(props: AboutViewProps) {
+  return <AboutPage {...props} />;
 }

@@ -1,10 +1,10 @@
-import { PlaceholderPage } from '@/navigation/placeholder-page';
+import { PermissionsPage } from '@/screens/settings/permissions-page';
 
 export interface PermissionsViewProps {
   readonly onBack: () => void;
 }
 
-/** 权限管理: a plain titled page until the screen itself arrives. */
-export function PermissionsView({ onBack }: PermissionsViewProps) {
-  return <PlaceholderPage title="权限管理" testId="placeholder_permissions" onBack={onBack} />;
+/** The permissions page. */
+export function PermissionsView(props: PermissionsViewProps) {
+  return <PermissionsPage {...props} />;
 }

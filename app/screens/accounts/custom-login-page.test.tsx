@@ -1,0 +1,89 @@
+import { act, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { DEFAULT_CONTROL_URL } from '@/config';
+import { makeIpnState } from '@/testing/fixtures';
+import { createMemoryPlatform, setPlatformForTests } from '@/platform';
+import { ipnStateNotifierProvider } from '@/providers/ipn';
+import { AsyncValue } from '@/providers/notifier-provider';
+import { controlURLProvider } from '@/providers/preferences';
+import { resetFakeBridge, startFakeBridge } from '@/testing/ipn-fake-native';
+import { resetSharedClientSettingsForTests } from '@/services/shared-client-settings';
+import { CustomLoginPage } from '@/screens/accounts/custom-login-page';
+import { GeneralFailure } from '@/utils/failures';
+import { resetLoginGuardForTests } from '@/screens/main-view/login-guard';
+import { renderWithApp } from '@/testing/widget-test-kit';
+
+function setup(props: { authKeyMode: boolean; profilePrepared: boolean }) {
+  setPlatformForTests(createMemoryPlatform());
+  resetSharedClientSettingsForTests();
+  startFakeBridge();
+  const onDone = vi.fn();
+  const view = renderWithApp(
+    <CustomLoginPage onBack={() => undefined} onDone={onDone} {...props} />,
+  );
+  const notifier = view.store.get(ipnStateNotifierProvider.notifier);
+  act(() => view.store.set(notifier.stateAtom, AsyncValue.data(makeIpnState())));
+  const login = vi.spyOn(notifier, 'login').mockResolvedValue(undefined);
+  return { ...view, onDone, login };
+}
+
+afterEach(() => {
+  resetLoginGuardForTests();
+  resetFakeBridge();
+  setPlatformForTests(null);
+  resetSharedClientSettingsForTests();
+});
+
+async function typeIntoField(text: string) {
+  const input = screen.getByTestId('custom_login_field').querySelector('input, textarea');
+  await userEvent.type(input as HTMLElement, text);
+}
+
+it('stores a private control centre for the next sign-in without signing in', async () => {
+  const { store, login, onDone } = setup({ authKeyMode: false, profilePrepared: false });
+  expect(screen.getByTestId('custom_control_default_checked')).toBeInTheDocument();
+  await userEvent.click(screen.getByTestId('custom_control_private'));
+  expect(screen.queryByTestId('custom_control_default_checked')).not.toBeInTheDocument();
+  await typeIntoField('  https://ctl.corp.example  ');
+  await userEvent.click(screen.getByTestId('custom_login_submit'));
+  expect(
+    await screen.findByText(
+      '控制服务器 URL 已设置为“https://ctl.corp.example”，将在下次登录时使用。',
+    ),
+  ).toBeInTheDocument();
+  expect(store.get(controlURLProvider)).toBe('https://ctl.corp.example');
+  await userEvent.click(screen.getByRole('button', { name: '确定' }));
+  await waitFor(() =>
+    expect(screen.getByTestId('custom_control_private_checked')).toBeInTheDocument(),
+  );
+  expect(login).not.toHaveBeenCalled();
+  expect(onDone).not.toHaveBeenCalled();
+});
+
+it('with a prepared profile it signs in against the typed centre', async () => {
+  const { login, onDone } = setup({ authKeyMode: false, profilePrepared: true });
+  await userEvent.click(screen.getByTestId('custom_control_private'));
+  await typeIntoField('https://ctl.corp.example');
+  await userEvent.click(screen.getByTestId('custom_login_submit'));
+  await userEvent.click(await screen.findByRole('button', { name: '确定' }));
+  await waitFor(() => expect(onDone).toHaveBeenCalledTimes(1));
+  expect(login).toHaveBeenCalledWith('https://ctl.corp.example', true);
+});
+
+it('tapping the default when it is stored shows no dialog', async () => {
+  const { store } = setup({ authKeyMode: false, profilePrepared: false });
+  await userEvent.click(screen.getByTestId('custom_control_default'));
+  expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+  expect(store.get(controlURLProvider)).toBe(DEFAULT_CONTROL_URL);
+});
+
+it('a failed auth-key sign-in shows its error and the chip', async () => {
+  const { login, onDone } = setup({ authKeyMode: true, profilePrepared: false });
+  login.mockRejectedValue(new GeneralFailure('invalid key'));
+  await typeIntoField('lt-bad');
+  await userEvent.click(screen.getByTestId('custom_login_submit'));
+  expect(await screen.findByText('使用认证密钥登录失败：invalid key')).toBeInTheDocument();
+  expect(screen.getByTestId('alert-chip')).toHaveTextContent('设置认证密钥失败：invalid key');
+  expect(login).toHaveBeenCalledWith(DEFAULT_CONTROL_URL, false, { authKey: 'lt-bad' });
+  expect(onDone).not.toHaveBeenCalled();
+});
