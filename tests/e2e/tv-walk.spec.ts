@@ -163,7 +163,12 @@ test.describe('a TV remote on the signed-in screens', () => {
 test.describe('a TV remote in a list of 5,000 devices', () => {
   test.use({
     ...tv,
-    scenario: { signedIn: true, vpnPermission: { granted: true, onRequest: 'grant' } },
+    // No received file: its snack bar would stand over the list while the walk runs.
+    scenario: {
+      signedIn: true,
+      vpnPermission: { granted: true, onRequest: 'grant' },
+      waitingFiles: [],
+    },
     hostFlags: ['--tv', '--peers', '5000'],
   });
   test.describe.configure({ timeout: 120_000 });
