@@ -1,7 +1,7 @@
 import { createContext, Fragment, useContext, type CSSProperties, type ReactNode } from 'react';
 import { ArrowLeft } from 'lucide-react';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
+import { Tooltip } from '@/widgets/tooltip';
 import { useTheme, type Theme } from '@mui/material/styles';
 import { TV_FOCUSABLE_ATTRIBUTE } from '@/widgets/tv-focus';
 

@@ -14,7 +14,7 @@ import {
 } from 'lucide-react';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
+import { Tooltip } from '@/widgets/tooltip';
 import { useTheme, type Theme } from '@mui/material/styles';
 import { BrandVersionText } from '@/widgets/brand-controls';
 import { TV_FOCUSABLE_ATTRIBUTE } from '@/widgets/tv-focus';

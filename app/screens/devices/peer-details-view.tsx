@@ -20,7 +20,7 @@ import {
   type LucideIcon,
 } from 'lucide-react';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
+import { Tooltip } from '@/widgets/tooltip';
 import { useTheme, type Theme } from '@mui/material/styles';
 import { useAtomValue, useStore } from 'jotai';
 import type { Node } from '@/models/node';

@@ -1,7 +1,7 @@
 import Checkbox from '@mui/material/Checkbox';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
+import { Tooltip } from '@/widgets/tooltip';
 import { useTheme } from '@mui/material/styles';
 import { CheckSquare, CircleCheck, FolderInput, Inbox, Trash2, X } from 'lucide-react';
 import { useAtomValue, useStore } from 'jotai';

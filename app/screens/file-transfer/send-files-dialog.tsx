@@ -1,5 +1,5 @@
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
+import { Tooltip } from '@/widgets/tooltip';
 import { FileUp, X } from 'lucide-react';
 import { useStore } from 'jotai';
 import { useState } from 'react';

@@ -1,6 +1,6 @@
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
-import Tooltip from '@mui/material/Tooltip';
+import { Tooltip } from '@/widgets/tooltip';
 import { useTheme } from '@mui/material/styles';
 import { Check, File as FileIcon, Plus, RefreshCw, Trash2, X } from 'lucide-react';
 import { useAtomValue, useStore } from 'jotai';

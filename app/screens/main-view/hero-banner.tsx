@@ -2,7 +2,7 @@ import { usePlatform } from '@/providers/platform';
 import { type CSSProperties, type ReactNode } from 'react';
 import { Bell, Copy, Settings } from 'lucide-react';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
+import { Tooltip } from '@/widgets/tooltip';
 import { useTheme } from '@mui/material/styles';
 import type { NetworkMap } from '@/models/network-map';
 import type { Node } from '@/models/node';

@@ -1,7 +1,7 @@
 import { useRenderAt } from '@/widgets/use-render-at';
 import type { CSSProperties, ReactNode } from 'react';
 import { ChevronRight, KeyRound, Lock, LockKeyhole, Power } from 'lucide-react';
-import Tooltip from '@mui/material/Tooltip';
+import { Tooltip } from '@/widgets/tooltip';
 import { useTheme } from '@mui/material/styles';
 import { useAtomValue } from 'jotai';
 import { MACHINES_PAGE_URL } from '@/config';

@@ -1,6 +1,6 @@
 import CircularProgress from '@mui/material/CircularProgress';
 import Fade from '@mui/material/Fade';
-import Tooltip from '@mui/material/Tooltip';
+import { Tooltip } from '@/widgets/tooltip';
 import { BRAND_COLOR } from '@/theme';
 import { AdaptiveSwitch } from '@/widgets/adaptive-controls';
 

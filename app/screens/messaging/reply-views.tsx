@@ -1,4 +1,5 @@
-import { Box, IconButton, Tooltip, Typography, useTheme } from '@mui/material';
+import { Box, IconButton, Typography, useTheme } from '@mui/material';
+import { Tooltip } from '@/widgets/tooltip';
 import { AudioLines, FileText, Image as ImageIcon, Video, X, type LucideIcon } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import {

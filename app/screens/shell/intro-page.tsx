@@ -2,7 +2,7 @@ import { usePlatform } from '@/providers/platform';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ArrowLeft, ArrowRight, Bell, Check, KeyRound } from 'lucide-react';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
+import { Tooltip } from '@/widgets/tooltip';
 import { useTheme } from '@mui/material/styles';
 import { useAtomValue, useStore } from 'jotai';
 import { ConsentPage } from '@/screens/shell/consent-page';

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
+import { Tooltip } from '@/widgets/tooltip';
 import { useTheme } from '@mui/material/styles';
 import { Bell, CheckCheck, HeartPulse, Megaphone, Rocket, X } from 'lucide-react';
 import type { UnhealthyState } from '@/models/health';

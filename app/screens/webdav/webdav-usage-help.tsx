@@ -1,5 +1,5 @@
 import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
+import { Tooltip } from '@/widgets/tooltip';
 import { useTheme } from '@mui/material/styles';
 import { CircleHelp, Monitor, Terminal, X } from 'lucide-react';
 import type { ReactNode } from 'react';
