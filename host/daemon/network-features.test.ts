@@ -1,6 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { NetworkMap } from '@/models/network-map';
-import type { ChannelValue } from '@/platform/method-channel';
 import {
   dnsJson,
   networkOfPrefix,
@@ -8,9 +7,8 @@ import {
   refuseAdvertisedRoutes,
 } from '@host/daemon/network-features';
 import { loadDefaultScenario, parseScenario } from '@host/daemon/scenario';
-import { SimulatedDaemon } from '@host/daemon/simulated-daemon';
-import type { NativeSide } from '@host/daemon/types';
 import { peerNodeJson } from '@host/daemon/wire';
+import { useSignedInDaemon } from '@host/daemon/daemon-test-kit';
 
 describe('networkOfPrefix', () => {
   it.each([
@@ -92,43 +90,18 @@ describe('scenario keys', () => {
   });
 });
 
-class ResultsPage implements NativeSide {
-  readonly results = new Map<string, string>();
-  async callPage(_channel: string, method: string, args: ChannelValue): Promise<ChannelValue> {
-    if (method === 'commandResult') {
-      const { id, result } = args as { id: string; result: string };
-      this.results.set(id, result);
-    }
-    return null;
-  }
-}
-
 describe('route edits on the daemon', () => {
-  let daemon: SimulatedDaemon;
-  let page: ResultsPage;
-  beforeEach(() => {
-    vi.useFakeTimers();
-    daemon = new SimulatedDaemon(
-      { origin: 'http://127.0.0.1:8080', scenario: { signedIn: true } },
-      { timing: { startDelayMs: 10, resultDelayMs: 1 } },
-    );
-    page = new ResultsPage();
-    daemon.attach(page);
-  });
-  afterEach(() => {
-    daemon.dispose();
-    vi.useRealTimers();
-  });
+  const setup = useSignedInDaemon();
 
   const edit = async (routes: string[]) => {
     const id = crypto.randomUUID();
     const args = JSON.stringify({ AdvertiseRoutesSet: true, AdvertiseRoutes: routes });
-    await daemon.handleWgCall('sendCommand', { cmd: 'edit_prefs', id, args });
+    await setup.daemon.handleWgCall('sendCommand', { cmd: 'edit_prefs', id, args });
     await vi.advanceTimersByTimeAsync(20);
-    return page.results.get(id) ?? '';
+    return setup.page.results.get(id) ?? '';
   };
   const advertised = () =>
-    (daemon.snapshot().prefs as { AdvertiseRoutes: string[] | null }).AdvertiseRoutes;
+    (setup.daemon.snapshot().prefs as { AdvertiseRoutes: string[] | null }).AdvertiseRoutes;
 
   it('takes routes without host bits and refuses one with them, keeping the old list', async () => {
     expect(JSON.parse(await edit(['192.168.1.0/24'])).AdvertiseRoutes).toEqual(['192.168.1.0/24']);
