@@ -7,7 +7,7 @@ import { IpnService } from '@/services/ipn-service';
 import { resetSharedClientSettingsForTests } from '@/services/shared-client-settings';
 import { AppLog } from '@/utils/logger';
 import { IpnStateNotifier } from '@/viewmodels/ipn-state-notifier';
-import { SimulatedDaemon } from '@host/daemon/state-machine';
+import { SimulatedDaemon } from '@host/daemon/simulated-daemon';
 
 /**
  * The state notifier over the in-memory channel with the simulated daemon's logic on the

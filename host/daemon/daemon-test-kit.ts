@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, vi } from 'vitest';
 import type { ChannelValue } from '@/platform/method-channel';
-import { SimulatedDaemon } from '@host/daemon/state-machine';
+import { SimulatedDaemon } from '@host/daemon/simulated-daemon';
 import type { NativeSide } from '@host/daemon/types';
 
 /** The page's side of the channel as far as command results go: each result by its id. */

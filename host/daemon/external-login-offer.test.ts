@@ -1,6 +1,6 @@
 import type { ChannelValue } from '@/platform/method-channel';
 import { ArgumentFailure } from '@/utils/failures';
-import { SimulatedDaemon } from '@host/daemon/state-machine';
+import { SimulatedDaemon } from '@host/daemon/simulated-daemon';
 import type { NativeSide } from '@host/daemon/types';
 
 /** The page as the daemon sees it: the native calls it receives. */

@@ -1,4 +1,4 @@
-import { SimulatedDaemon } from '@host/daemon/state-machine';
+import { SimulatedDaemon } from '@host/daemon/simulated-daemon';
 import type { DaemonOptions, HostDaemon } from '@host/daemon/types';
 
 /** The daemon behind the "/wg" channel: the simulated backend, driven by its scenario. */

@@ -14,7 +14,7 @@ import { NetworkMap } from '@/models/network-map';
 import { IpnOptions, IpnPrefs, MaskedPrefs } from '@/models/prefs';
 import { PingResult, Status } from '@/models/status';
 import type { ChannelValue } from '@/platform/method-channel';
-import { SimulatedDaemon } from '@host/daemon/state-machine';
+import { SimulatedDaemon } from '@host/daemon/simulated-daemon';
 import { NetworkMapBuilder } from '@host/daemon/network-map';
 import { loadDefaultScenario } from '@host/daemon/scenario';
 import { defaultPrefs, healthJson, type WarningState } from '@host/daemon/wire';
