@@ -15,7 +15,7 @@ let service: LocalAppNotifications;
 beforeEach(() => {
   platform = createMemoryPlatform();
   setPlatformForTests(platform);
-  service = new LocalAppNotifications();
+  service = new LocalAppNotifications(platform.localNotifications);
   AppNotificationService.resetForTests(service);
 });
 
@@ -144,7 +144,7 @@ describe('taps and the launch payload', () => {
     await AppNotificationService.initialize();
     expect(notifications().initializeCount).toBe(0);
 
-    AppNotificationService.resetForTests();
+    AppNotificationService.configure(platform.localNotifications);
     await Promise.all([AppNotificationService.initialize(), AppNotificationService.initialize()]);
     expect(notifications().initializeCount).toBe(1);
   });
