@@ -26,6 +26,11 @@ export type ControlHandlers = {
  * that share a piece of state. A family declares its `controls` with `satisfies
  * Partial<ControlHandlers>`, so the daemon can check that every action of the control map
  * has exactly one handler.
+ *
+ * A new backend command is one entry in its family's `commands`; a new test control is one
+ * entry in its `controls` and one in `DaemonControlMap`. A new family is a file here, given
+ * the `DaemonMachine` in its constructor and listed in `SimulatedDaemon`'s constructor. A name
+ * two families claim stops the daemon from starting.
  */
 export interface CommandFamily {
   readonly commands?: Readonly<Record<string, CommandHandler>>;
