@@ -10,6 +10,7 @@ import type { ConnectionStatus } from '@/platform/connection-status';
 import { MethodChannel } from '@/platform/method-channel';
 import { shareFileEventBus } from '@/providers/share-file-event-bus';
 import { themeModeStorageProvider } from '@/providers/theme';
+import { AppNotificationService } from '@/services/app-notification-service';
 import { ApplicationShutdownCoordinator } from '@/services/application-shutdown';
 import { IpnService } from '@/services/ipn-service';
 import { initializePlatform } from '@/services/platform-init';
@@ -72,6 +73,7 @@ async function main(root: Root): Promise<void> {
     closeWebView: () => platform.urlLauncher.closeInAppView(),
   });
   ApplicationShutdownCoordinator.setProcessExit((code) => void platform.appWindow.exit(code));
+  AppNotificationService.configure(platform.localNotifications);
   const appStore = createProviderContainer(platform);
   appStore.set(themeModeStorageProvider, {
     setString: (key, value) => SharedClientSettings.setString(key, value),

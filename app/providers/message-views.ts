@@ -1,5 +1,5 @@
-import { atomWithLazy } from 'jotai/utils';
-import { getPlatform } from '@/platform';
+import { computedProvider } from '@/providers/notifier-provider';
+import { platformProvider } from '@/providers/platform';
 import {
   httpLinkPreviewFetcher,
   LinkPreviewCache,
@@ -7,12 +7,12 @@ import {
 import { hostVideoFrameMaker, VideoThumbnails } from '@/services/peer-messaging/video-thumbnails';
 
 /** The link previews of every conversation and profile, for the life of the container. */
-export const linkPreviewCacheProvider = atomWithLazy(
-  () => new LinkPreviewCache(httpLinkPreviewFetcher(getPlatform().createHttpClient())),
+export const linkPreviewCacheProvider = computedProvider(
+  (get) => new LinkPreviewCache(httpLinkPreviewFetcher(get(platformProvider).createHttpClient())),
 );
 
 /** Still frames of message videos, for the life of the container. */
-export const videoThumbnailsProvider = atomWithLazy(() => {
-  const platform = getPlatform();
+export const videoThumbnailsProvider = computedProvider((get) => {
+  const platform = get(platformProvider);
   return new VideoThumbnails(platform.fileSystem, hostVideoFrameMaker(platform.host));
 });

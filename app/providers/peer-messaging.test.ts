@@ -18,14 +18,12 @@ import {
   peerMessagingWarmStatusForProvider,
   peerMessagingWarmStatusProvider,
 } from '@/providers/peer-messaging';
-import { resetFakeBridge, startFakeBridge } from '@/testing/ipn-fake-native';
-import { resetSharedClientSettingsForTests } from '@/services/shared-client-settings';
+import { startFakeBridge } from '@/testing/ipn-fake-native';
 
 let store: ReturnType<typeof createProviderContainer>;
 
 beforeEach(() => {
   setPlatformForTests(createMemoryPlatform());
-  resetSharedClientSettingsForTests();
   startFakeBridge();
   store = createProviderContainer();
 });
@@ -33,9 +31,6 @@ beforeEach(() => {
 afterEach(() => {
   store.get(peerMessagingServiceProvider.notifier).dispose();
   store.get(ipnStateNotifierProvider.notifier).dispose();
-  resetFakeBridge();
-  setPlatformForTests(null);
-  resetSharedClientSettingsForTests();
 });
 
 function signIn(profile: LoginProfile | null): void {

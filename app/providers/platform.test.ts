@@ -1,9 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { setAndroidTVFlag } from '@/models/platform';
 import { createProviderContainer } from '@/providers/notifier-provider';
 import { isAndroidTVProvider } from '@/providers/platform';
-
-afterEach(() => setAndroidTVFlag(false));
 
 describe('isAndroidTVProvider', () => {
   it('takes the start-up flag when first read, and keeps it', () => {

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   FILE_SHARING_CAPABILITY,
   FILE_SHARING_TARGET_CAPABILITY,
@@ -9,13 +9,11 @@ import type { NetworkMap } from '@/models/network-map';
 import { createMemoryPlatform, setPlatformForTests } from '@/platform';
 import { ipnStateNotifierProvider } from '@/providers/ipn';
 import { AsyncValue, createProviderContainer } from '@/providers/notifier-provider';
-import { resetFakeBridge, startFakeBridge } from '@/testing/ipn-fake-native';
-import { resetSharedClientSettingsForTests } from '@/services/shared-client-settings';
+import { startFakeBridge } from '@/testing/ipn-fake-native';
 import { fileTargetsProvider, filteredPeersProvider } from './share-file';
 
 function storeWith(map: NetworkMap | null) {
   setPlatformForTests(createMemoryPlatform());
-  resetSharedClientSettingsForTests();
   startFakeBridge();
   const store = createProviderContainer();
   const notifier = store.get(ipnStateNotifierProvider.notifier);
@@ -27,12 +25,6 @@ async function settled<T>(read: () => AsyncValue<T>): Promise<AsyncValue<T>> {
   for (let i = 0; i < 20 && read().state === 'loading'; i++) await Promise.resolve();
   return read();
 }
-
-afterEach(() => {
-  resetFakeBridge();
-  setPlatformForTests(null);
-  resetSharedClientSettingsForTests();
-});
 
 const sender = makeNode({
   stableID: 'self',

@@ -1,13 +1,17 @@
-import { createMemoryPlatform, setPlatformForTests } from '@/platform';
+import { createMemoryPlatform } from '@/platform';
 import { MemoryPreferenceStore } from '@/platform/preferences-memory';
 import { createProviderContainer, type AsyncValue } from '@/providers/notifier-provider';
 import {
   vpnPermissionNotifierProvider,
   vpnPermissionStateProvider,
 } from '@/providers/vpn-permission';
-import { VpnPermissionState, VpnPermissionNotifier } from '@/viewmodels/vpn-permission-notifier';
+import {
+  VpnPermissionState,
+  type VpnPermissionNotifier,
+} from '@/viewmodels/vpn-permission-notifier';
 import { loginAgreementAcceptedProvider } from '@/providers/preferences';
 import { startFakeBridge, type FakeBridge } from '@/testing/ipn-fake-native';
+import { resetProcessStateForTests } from '@/testing/process-state';
 
 async function flush(ms = 0): Promise<void> {
   await vi.advanceTimersByTimeAsync(ms);
@@ -33,8 +37,8 @@ async function setup(
   const prefs = options.prefs ?? new MemoryPreferenceStore();
   if (options.asked) await prefs.setBool('vpn_permission_asked', true);
   if (options.introViewed) await prefs.setBool('intro_viewed', true);
-  setPlatformForTests(createMemoryPlatform({ preferences: prefs }));
-  VpnPermissionNotifier.resetForTests();
+  // Each set-up is a new process over the given preferences.
+  resetProcessStateForTests(createMemoryPlatform({ preferences: prefs }));
   const bridge = startFakeBridge();
   const granted: { value: boolean | string } = { value: false };
   bridge.native.onMethod('checkVPNPermission', () => granted.value);

@@ -16,6 +16,8 @@ function hostAnswers(answers: Record<string, ChannelValue | Error>) {
   });
 }
 
+const parcelle = () => new AndroidParcelleNotifications(platform.transport);
+
 beforeEach(() => {
   platform = createMemoryPlatform();
   setPlatformForTests(platform);
@@ -33,15 +35,13 @@ describe('AndroidParcelleNotifications', () => {
     { maker: new PlatformFailure('error', 'no build info'), affected: false },
   ])('maker $maker → affected: $affected', async ({ maker, affected }) => {
     hostAnswers({ getDeviceManufacturer: maker });
-    expect(await AndroidParcelleNotifications.isAffectedByHeadsUpSuppression()).toBe(affected);
+    expect(await parcelle().isAffectedByHeadsUpSuppression()).toBe(affected);
   });
 
   it('passes a missing method on to the caller', async () => {
     hostAnswers({});
-    await expect(AndroidParcelleNotifications.deviceManufacturer()).rejects.toBeInstanceOf(
-      MissingMethodFailure,
-    );
-    await expect(AndroidParcelleNotifications.openParcelleChannelSettings()).rejects.toBeInstanceOf(
+    await expect(parcelle().deviceManufacturer()).rejects.toBeInstanceOf(MissingMethodFailure);
+    await expect(parcelle().openParcelleChannelSettings()).rejects.toBeInstanceOf(
       MissingMethodFailure,
     );
   });
@@ -52,13 +52,13 @@ describe('AndroidParcelleNotifications', () => {
     { name: 'an error reply', answer: new PlatformFailure('error', 'no channel'), opened: false },
   ])('opening the channel settings with $name gives $opened', async ({ answer, opened }) => {
     hostAnswers({ openParcelleChannelSettings: answer });
-    expect(await AndroidParcelleNotifications.openParcelleChannelSettings()).toBe(opened);
+    expect(await parcelle().openParcelleChannelSettings()).toBe(opened);
   });
 
   it('remembers the dismissed tip', async () => {
-    expect(await AndroidParcelleNotifications.hasDismissedTip()).toBe(false);
-    await AndroidParcelleNotifications.markTipDismissed();
-    expect(await AndroidParcelleNotifications.hasDismissedTip()).toBe(true);
+    expect(await parcelle().hasDismissedTip()).toBe(false);
+    await parcelle().markTipDismissed();
+    expect(await parcelle().hasDismissedTip()).toBe(true);
     expect(platform.preferences.getBool('parcelle_miui_tip_dismissed')).toBe(true);
   });
 });

@@ -3,20 +3,17 @@ import { createMemoryPlatform, setPlatformForTests, type MemoryPlatform } from '
 import {
   AppNotificationService,
   FILES_RECEIVED_ID_BASE,
-  LocalAppNotifications,
   OPEN_FILE_TRANSFER_PAYLOAD,
 } from '@/services/app-notification-service';
 import { PREFERENCE_KEYS } from '@/services/shared-client-settings';
 import { PlatformFailure } from '@/utils/failures';
 
 let platform: MemoryPlatform;
-let service: LocalAppNotifications;
 
 beforeEach(() => {
   platform = createMemoryPlatform();
   setPlatformForTests(platform);
-  service = new LocalAppNotifications();
-  AppNotificationService.resetForTests(service);
+  AppNotificationService.configure(platform.localNotifications);
 });
 
 const notifications = () => platform.localNotifications;
@@ -144,7 +141,7 @@ describe('taps and the launch payload', () => {
     await AppNotificationService.initialize();
     expect(notifications().initializeCount).toBe(0);
 
-    AppNotificationService.resetForTests();
+    AppNotificationService.configure(platform.localNotifications);
     await Promise.all([AppNotificationService.initialize(), AppNotificationService.initialize()]);
     expect(notifications().initializeCount).toBe(1);
   });

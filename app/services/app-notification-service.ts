@@ -1,4 +1,3 @@
-import { getPlatform } from '@/platform';
 import type {
   LocalNotificationRecord,
   LocalNotifications,
@@ -6,6 +5,7 @@ import type {
 } from '@/platform/local-notifications';
 import { PREFERENCE_KEYS, SharedClientSettings } from '@/services/shared-client-settings';
 import { EventStream, type Listenable } from '@/utils/event-stream';
+import { StateFailure } from '@/utils/failures';
 
 /** The payload of the received-files notification: its tap opens the file transfer page. */
 export const OPEN_FILE_TRANSFER_PAYLOAD = 'open-file-transfer';
@@ -68,8 +68,8 @@ export interface AppNotifications {
 }
 
 /**
- * The process-wide notification state over the platform's local notifications (taken from
- * the platform at first use).
+ * The process-wide notification state over the platform's local notifications; without them
+ * (before start-up hands them over) nothing is raised.
  */
 export class LocalAppNotifications implements AppNotifications {
   readonly notificationTaps = new EventStream<string | null>();
@@ -77,9 +77,12 @@ export class LocalAppNotifications implements AppNotifications {
   private launchPayload: string | null = null;
   private filesReceivedId = FILES_RECEIVED_ID_BASE;
 
-  constructor(
-    private readonly platform: () => LocalNotifications = () => getPlatform().localNotifications,
-  ) {}
+  constructor(private readonly notifications: LocalNotifications | null = null) {}
+
+  private platform(): LocalNotifications {
+    if (!this.notifications) throw new StateFailure('No local notifications were given');
+    return this.notifications;
+  }
 
   initialize(): Promise<void> {
     // Marked before the first wait, so concurrent first calls prepare the platform once and
@@ -192,6 +195,10 @@ let installed = new LocalAppNotifications();
 
 /** The process-wide local-notification service. */
 export const AppNotificationService = {
+  /** Start-up hands over the platform's local notifications, before anything is raised. */
+  configure(notifications: LocalNotifications): void {
+    installed = new LocalAppNotifications(notifications);
+  },
   initialize: (): Promise<void> => installed.initialize(),
   get notificationTaps(): Listenable<string | null> {
     return installed.notificationTaps;

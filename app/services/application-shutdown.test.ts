@@ -11,8 +11,6 @@ describe('ApplicationShutdownCoordinator', () => {
   let logged: LogEvent[];
 
   beforeEach(() => {
-    Coordinator.resetForTests();
-    AppLog.resetForTests();
     AppLog.logger.setOutput(() => {});
     logged = [];
     AppLog.logger.observe((event) => logged.push(event));

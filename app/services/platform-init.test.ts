@@ -13,8 +13,6 @@ describe('initializePlatform', () => {
     transport = new MemoryChannelTransport();
     channel = new MethodChannel(WG_CHANNEL, transport);
   });
-  afterEach(() => setAndroidTVFlag(false));
-
   const answers: {
     name: string;
     before: boolean;

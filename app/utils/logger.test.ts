@@ -23,10 +23,6 @@ function capture() {
   return { printed, sent };
 }
 
-beforeEach(() => {
-  AppLog.resetForTests();
-});
-
 describe('Logger', () => {
   const cases: {
     name: string;

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { setAndroidTVFlag } from '@/models/platform';
 import { isAndroidTVProvider } from '@/providers/platform';
 import { AdaptiveRouteContext, AdaptiveScaffold } from '@/widgets/adaptive-scaffold';
@@ -15,8 +15,6 @@ import { AdaptiveAvatar } from '@/widgets/adaptive-avatar';
 import { AdaptiveErrorWidget, LoadingIndicator } from '@/widgets/adaptive-status';
 import { TextController } from '@/widgets/text-controller';
 import { renderWithApp } from '@/testing/widget-test-kit';
-
-afterEach(() => setAndroidTVFlag(false));
 
 describe('AdaptiveButton', () => {
   const cases = [

@@ -10,7 +10,6 @@ function resizeTo(width: number): void {
 describe('useNavigationRail', () => {
   const originalWidth = window.innerWidth;
   afterEach(() => {
-    setAndroidTVFlag(false);
     Object.defineProperty(window, 'innerWidth', { configurable: true, value: originalWidth });
   });
 

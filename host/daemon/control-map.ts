@@ -1,3 +1,4 @@
+import type { ReceivedCommand } from '@host/daemon/types';
 import type { JsonObject } from '@host/daemon/wire';
 
 /**
@@ -45,7 +46,7 @@ export interface DaemonControlMap {
       readonly args?: Record<string, string>;
       readonly impactsConnectivity?: boolean;
     };
-    result: unknown;
+    result: ControlOk;
   };
   /** Clears the warning `code`; every warning without it. */
   clearHealth: { body: { readonly code?: string } | null; result: ControlOk };
@@ -56,7 +57,10 @@ export interface DaemonControlMap {
   /** How a provider sign-in ends. */
   externalLogin: { body: { readonly mode: 'authorize' | 'fail' }; result: ControlOk };
   /** The networks a provider sign-in offers, in the scenario's order; null for all. */
-  externalLoginNetworks: { body: { readonly ids: readonly string[] | null }; result: unknown };
+  externalLoginNetworks: {
+    body: { readonly ids: readonly string[] | null };
+    result: { readonly ok: true; readonly offered: string[] };
+  };
   /** The providers of the page's "startExternalLogin" calls. */
   externalLoginStarts: { body: null; result: string[] };
   setPeerOnline: {
@@ -82,7 +86,10 @@ export interface DaemonControlMap {
   shareFiles: { body: { readonly paths: readonly string[] }; result: ControlOk };
   peerMessageEvent: { body: { readonly event: Record<string, unknown> }; result: ControlOk };
   /** "edit_prefs" is accepted and answers with the unchanged preferences while on. */
-  ignoreEdits: { body: { readonly on?: boolean } | null; result: unknown };
+  ignoreEdits: {
+    body: { readonly on?: boolean } | null;
+    result: { readonly ok: true; readonly ignoring: boolean };
+  };
   /** Completes the waiting browser sign-in as its page's button would. */
   signIn: {
     body: null;
@@ -97,7 +104,7 @@ export interface DaemonControlMap {
   /** The daemon's state. */
   snapshot: { body: null; result: DaemonSnapshot };
   /** The received commands. */
-  commands: { body: null; result: unknown[] };
+  commands: { body: null; result: ReceivedCommand[] };
 }
 
 export type DaemonControlAction = keyof DaemonControlMap;

@@ -5,7 +5,8 @@ import { dirname, join } from 'pathe';
 import { WG_CHANNEL } from '@/config';
 import type { ChannelValue } from '@/platform/method-channel';
 import { ArgumentFailure, MissingMethodFailure } from '@/utils/failures';
-import { INVALID_AUTH_KEY_ERROR, SimulatedDaemon } from '@host/daemon/simulated-daemon';
+import { SimulatedDaemon } from '@host/daemon/simulated-daemon';
+import { INVALID_AUTH_KEY_ERROR } from '@host/daemon/state-machine';
 import type { NativeSide } from '@host/daemon/types';
 
 const ORIGIN = 'http://127.0.0.1:8080';

@@ -9,6 +9,7 @@ import { HostHttpClient } from '@/platform/http-client-host';
 import { HostLocalNotifications } from '@/platform/local-notifications-host';
 import { ReleaseNoticeService } from '@/services/release-notice-service';
 import { startHost, type RunningHost } from '@host/host-server';
+import type { DaemonSnapshot } from '@host/daemon/control-map';
 
 let root: string;
 let host: RunningHost;
@@ -49,8 +50,8 @@ const control = (path: string, body: unknown) =>
 
 describe('the test control centre and the host services', () => {
   it('serves the scenario release document at "/update" of the control URL, through the host GET', async () => {
-    const controlURL = (await host.daemon.control('snapshot', null)) as { prefs?: unknown };
-    expect(JSON.stringify(controlURL)).toContain(`127.0.0.1:${host.port}/admin`);
+    const snapshot = (await host.daemon.control('snapshot', null)) as DaemonSnapshot;
+    expect(snapshot.prefs.ControlURL).toContain(`127.0.0.1:${host.port}/admin`);
     const service = new ReleaseNoticeService(
       new HostHttpClient(createHostServiceCaller(transport)),
       async () => '1.82.0',

@@ -74,7 +74,7 @@ async function openAgain(page: Page, title: string): Promise<Locator> {
 }
 
 async function daemonPrefs(control: ControlClient): Promise<Record<string, unknown>> {
-  const snapshot = (await control.daemon('snapshot')) as { prefs: Record<string, unknown> };
+  const snapshot = await control.daemon('snapshot');
   return snapshot.prefs;
 }
 

@@ -6,16 +6,13 @@ import { createMemoryPlatform, setPlatformForTests } from '@/platform';
 import { ipnStateNotifierProvider } from '@/providers/ipn';
 import { AsyncValue } from '@/providers/notifier-provider';
 import { controlURLProvider } from '@/providers/preferences';
-import { resetFakeBridge, startFakeBridge } from '@/testing/ipn-fake-native';
-import { resetSharedClientSettingsForTests } from '@/services/shared-client-settings';
+import { startFakeBridge } from '@/testing/ipn-fake-native';
 import { CustomLoginPage } from '@/screens/accounts/custom-login-page';
 import { GeneralFailure } from '@/utils/failures';
-import { resetLoginGuardForTests } from '@/screens/main-view/login-guard';
 import { renderWithApp } from '@/testing/widget-test-kit';
 
 function setup(props: { authKeyMode: boolean; profilePrepared: boolean }) {
   setPlatformForTests(createMemoryPlatform());
-  resetSharedClientSettingsForTests();
   startFakeBridge();
   const onDone = vi.fn();
   const view = renderWithApp(
@@ -26,13 +23,6 @@ function setup(props: { authKeyMode: boolean; profilePrepared: boolean }) {
   const login = vi.spyOn(notifier, 'login').mockResolvedValue(undefined);
   return { ...view, onDone, login };
 }
-
-afterEach(() => {
-  resetLoginGuardForTests();
-  resetFakeBridge();
-  setPlatformForTests(null);
-  resetSharedClientSettingsForTests();
-});
 
 async function typeIntoField(text: string) {
   const input = screen.getByTestId('custom_login_field').querySelector('input, textarea');

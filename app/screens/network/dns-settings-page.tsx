@@ -5,9 +5,9 @@ import { useTheme } from '@mui/material/styles';
 import { useAtomValue } from 'jotai';
 import { BackendState } from '@/models/backend-state';
 import { DNSPolicyStatus, dnsPolicyView } from '@/models/network/dns-policy';
-import { getPlatform } from '@/platform';
 import { backendStateProvider, ipnStateProvider, prefsProvider } from '@/providers/ipn';
 import { dnsSettingsLoadingProvider, dnsSettingsProvider } from '@/providers/network';
+import { usePlatform } from '@/providers/platform';
 import { Logger } from '@/utils/logger';
 import { showAdaptiveToast } from '@/widgets/adaptive-popups';
 import { AdaptiveScaffold } from '@/widgets/adaptive-scaffold';
@@ -269,9 +269,10 @@ function SectionCard(props: {
 
 function ClipboardValueTile({ value }: { readonly value: string }) {
   const theme = useTheme();
+  const { clipboard } = usePlatform();
   const copy = async () => {
     try {
-      await getPlatform().clipboard.setText(value);
+      await clipboard.setText(value);
       showAdaptiveToast('已复制到剪贴板');
     } catch (error) {
       logger.w(`复制失败: ${String(error)}`);

@@ -32,8 +32,7 @@ import {
   updateCheckMessage,
   updateDialogReducer,
 } from '@/models/settings/android-update';
-import { getPlatform } from '@/platform';
-import { isAndroidTVProvider } from '@/providers/platform';
+import { isAndroidTVProvider, usePlatform } from '@/providers/platform';
 import { AndroidUpdateService } from '@/services/android-update-service';
 import { ipnBridge } from '@/services/ipn-bridge';
 import { failureMessage, GeneralFailure, PlatformFailure } from '@/utils/failures';
@@ -129,6 +128,7 @@ function UpdateDialog({
 /** The about page: the logo, the update check and the maker's links. */
 export function AboutPage({ onBack }: AboutViewProps) {
   const store = useStore();
+  const { urlLauncher } = usePlatform();
   const { scheme, textTheme } = useTheme();
   const mounted = useMountedRef();
   const tv = useAtomValue(isAndroidTVProvider);
@@ -139,7 +139,7 @@ export function AboutPage({ onBack }: AboutViewProps) {
       await showQrCodeForURL(url);
       return;
     }
-    const opened = await getPlatform().urlLauncher.openExternal(url);
+    const opened = await urlLauncher.openExternal(url);
     if (!opened) throw new GeneralFailure(`无法打开 ${url}`);
   };
 

@@ -3,7 +3,7 @@ import { useTheme } from '@mui/material/styles';
 import Divider from '@mui/material/Divider';
 import Switch from '@mui/material/Switch';
 import { ExternalLink } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   fileAccessGrantedDescription,
   fileAccessSupported,
@@ -12,6 +12,7 @@ import {
 } from '@/models/settings/permissions';
 import type { PermissionsViewProps } from '@/screens/settings/permissions-view';
 import { ipnServiceProvider } from '@/providers/ipn';
+import { usePlatform } from '@/providers/platform';
 import { splitTunnelGenerationProvider } from '@/providers/settings';
 import { AndroidParcelleNotifications } from '@/services/android-parcelle-notifications';
 import { AppNotificationService } from '@/services/app-notification-service';
@@ -37,6 +38,8 @@ export function PermissionsPage({ onBack }: PermissionsViewProps) {
   const { textTheme } = useTheme();
   const mounted = useMountedRef();
   const ipn = useAtomValue(ipnServiceProvider);
+  const { transport } = usePlatform();
+  const parcelle = useMemo(() => new AndroidParcelleNotifications(transport), [transport]);
   const [values, setValues] = useState<PermissionValues>(INITIAL_PERMISSION_VALUES);
   const [loading, setLoading] = useState(true);
   const [busy, setBusy] = useState(false);
@@ -243,11 +246,7 @@ export function PermissionsPage({ onBack }: PermissionsViewProps) {
             title="系统横幅设置"
             subtitle="可在系统中调整岚途文件传输渠道的横幅、声音和打扰方式"
             trailing={<ExternalLink size={18} aria-hidden />}
-            onTap={
-              notices
-                ? () => void AndroidParcelleNotifications.openParcelleChannelSettings()
-                : undefined
-            }
+            onTap={notices ? () => void parcelle.openParcelleChannelSettings() : undefined}
           />
         </div>
       }

@@ -1,3 +1,4 @@
+import { platformProvider } from '@/providers/platform';
 import { introViewedProvider } from '@/providers/preferences';
 import type { AppStore } from '@/providers/store';
 import { AndroidParcelleNotifications } from '@/services/android-parcelle-notifications';
@@ -18,8 +19,9 @@ export async function maybeShowParcelleHeadsUpTip(
   isMounted: () => boolean,
 ): Promise<void> {
   try {
-    if (await AndroidParcelleNotifications.hasDismissedTip()) return;
-    if (!(await AndroidParcelleNotifications.isAffectedByHeadsUpSuppression()) || !isMounted()) {
+    const tip = new AndroidParcelleNotifications(store.get(platformProvider).transport);
+    if (await tip.hasDismissedTip()) return;
+    if (!(await tip.isAffectedByHeadsUpSuppression()) || !isMounted()) {
       return;
     }
     if (store.get(introViewedProvider) !== true) return;
@@ -32,13 +34,13 @@ export async function maybeShowParcelleHeadsUpTip(
         cancelText: '不再显示',
         showCancel: true,
         onPressOK: () => {
-          AndroidParcelleNotifications.openParcelleChannelSettings().catch((error: unknown) =>
-            log.w(`打开文件传输通知设置失败: ${failureText(error)}`),
-          );
+          tip
+            .openParcelleChannelSettings()
+            .catch((error: unknown) => log.w(`打开文件传输通知设置失败: ${failureText(error)}`));
         },
       },
     );
-    await AndroidParcelleNotifications.markTipDismissed();
+    await tip.markTipDismissed();
   } catch (error) {
     log.w(`文件传输横幅提示失败: ${failureText(error)}`);
   }

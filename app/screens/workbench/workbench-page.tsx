@@ -17,9 +17,9 @@ import {
   initialsFromText,
   matchesWorkbenchSearch,
 } from '@/models/workbench/workbench-groups';
-import { getPlatform } from '@/platform';
 import { ipnStateProvider, netmapProvider } from '@/providers/ipn';
 import { workbenchFavoritesProvider } from '@/providers/network';
+import { usePlatform } from '@/providers/platform';
 import { Logger } from '@/utils/logger';
 import { AdaptiveScaffold } from '@/widgets/adaptive-scaffold';
 import { appCardBorder } from '@/widgets/app-card-style';
@@ -68,6 +68,7 @@ function WorkbenchContent() {
   const theme = useTheme();
   const { scheme, textTheme } = theme;
   const store = useStore();
+  const platform = usePlatform();
   const netmap = useAtomValue(netmapProvider);
   const favoriteIds = useAtomValue(workbenchFavoritesProvider);
   const mounted = useMountedRef();
@@ -104,7 +105,7 @@ function WorkbenchContent() {
   const copy = async (app: WorkbenchApp) => {
     const address = app.currentPlatformAddress;
     try {
-      await getPlatform().clipboard.setText(address);
+      await platform.clipboard.setText(address);
       if (mounted.current) showMessage(`已复制 ${address}`);
     } catch (error) {
       logger.w(`复制失败: ${String(error)}`);
@@ -117,9 +118,7 @@ function WorkbenchContent() {
       await copy(app);
       return;
     }
-    const opened = await getPlatform()
-      .urlLauncher.openExternal(uri.href)
-      .catch(() => false);
+    const opened = await platform.urlLauncher.openExternal(uri.href).catch(() => false);
     if (!opened && mounted.current) showMessage(`无法打开 ${uri.href}`);
   };
   const favoriteNotifier = () => store.get(workbenchFavoritesProvider.notifier);

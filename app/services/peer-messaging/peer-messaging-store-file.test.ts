@@ -45,7 +45,6 @@ function stateWith(...ids: string[]): PeerMessagingState {
 let logs: LogEvent[];
 beforeEach(() => {
   logs = [];
-  AppLog.resetForTests();
   AppLog.logger.setOutput(() => {});
   AppLog.logger.observe((e) => logs.push(e));
 });
