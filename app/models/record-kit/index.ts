@@ -23,8 +23,8 @@ import {
   parseBackendJsonObjectInSteps,
   type JsonObject,
   type JsonValue,
-} from './backend-json';
-import { DateTime } from './date-time';
+} from '@/models/backend-json';
+import { DateTime } from '@/models/date-time';
 
 // ---------------------------------------------------------------------------------------
 // Read-only views
