@@ -9,10 +9,11 @@
  * reader fail. `copyWith`: a field left out (or given as undefined) keeps its value; null
  * clears an optional field and keeps a defaulted or required one.
  *
- * Where each part lives: `views` (read-only lists and maps, text forms), `enumeration`,
- * `codecs` (one per value kind), `fields` (field tables), `record-base` (writer, equality,
- * hash, text form, `copyWith`), `reader-compiled` and `reader-interpreted`, `define-record`,
- * `equality` (deep equality and hashing of decoded values), `read-ahead`.
+ * Where each part lives: `views` (read-only lists and maps, text forms), `enumeration`
+ * (members, `defineEnumeration`, the name-table decoder), `codecs` (one per value kind),
+ * `fields` (field tables), `record-base` (writer, equality, hash, text form, `copyWith`),
+ * `reader-compiled` and `reader-interpreted`, `define-record`, `equality` (deep equality and
+ * hashing of decoded values), `read-ahead` (long documents read in slices).
  */
 export {
   emptyList,
@@ -25,7 +26,15 @@ export {
   showValue,
   type MapInit,
 } from './views';
-export { decodeEnumByName, Enumeration } from './enumeration';
+export {
+  decodeEnumByName,
+  defineEnumeration,
+  Enumeration,
+  type EnumerationMember,
+  type EnumerationOf,
+  type EnumerationOptions,
+  type MemberOf,
+} from './enumeration';
 export {
   anyJson,
   bool,
