@@ -3,7 +3,13 @@ import { BackendState } from '@/models/backend-state';
 import { WechatLoginPhase } from '@/models/external-login';
 import { VpnState } from '@/models/ipn-state';
 import { ArgumentFailure, UnsupportedFailure } from '@/utils/failures';
-import { defaulted, defineEnumeration, defineRecord, enumByName, Enumeration } from './index';
+import {
+  defaulted,
+  defineEnumeration,
+  defineRecord,
+  enumByName,
+  Enumeration,
+} from '@/models/record-kit';
 
 const Weather = defineEnumeration('Weather', ['sunny', 'rainy', 'foggy']);
 type Weather = (typeof Weather.values)[number];
@@ -88,11 +94,13 @@ describe('defineEnumeration', () => {
   });
 
   it.each([
-    { name: 'a name the enumeration object uses', names: ['values'] },
-    { name: 'a name a function has', names: ['length'] },
-    { name: 'the same name twice', names: ['a', 'b', 'a'] },
-  ])('refuses $name', ({ names }) => {
-    expect(() => defineEnumeration('Bad', names)).toThrow(ArgumentFailure);
+    { name: 'a name the enumeration object uses', members: ['values'] },
+    { name: 'a name a function has', members: ['length'] },
+    { name: 'the same name twice', members: ['a', 'b', 'a'] },
+    { name: 'a field every member has', members: { a: { index: 7 } } },
+  ])('refuses $name', ({ members }) => {
+    const define = defineEnumeration as (name: string, members: unknown) => unknown;
+    expect(() => define('Bad', members)).toThrow(ArgumentFailure);
   });
 
   it('refuses a lookup that would hide a member', () => {

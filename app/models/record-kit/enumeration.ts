@@ -83,6 +83,8 @@ export interface EnumerationOptions<M extends Enumeration, P, S> {
 
 /** Names a member cannot take: the enumeration object's own keys, and a function's. */
 const RESERVED = new Set(['values', 'byName', 'prototype', 'name', 'length']);
+/** Fields every member has; what a member carries cannot replace them. */
+const MEMBER_FIELDS = ['enumName', 'name', 'index'];
 const constructing = Symbol('constructing');
 
 /**
@@ -126,6 +128,16 @@ export function defineEnumeration(
   const declared: [string, object][] = Array.isArray(members)
     ? members.map((name: string) => [name, {}])
     : Object.entries(members);
+  for (const [name, data] of declared) {
+    const field = MEMBER_FIELDS.find((key) => Object.hasOwn(data, key));
+    if (field) {
+      throw new ArgumentFailure(
+        'members',
+        `${enumName}.${name} cannot carry its own ${field}`,
+        data,
+      );
+    }
+  }
 
   class Member extends Enumeration {
     constructor(key: symbol, name: string, index: number, data: object) {
