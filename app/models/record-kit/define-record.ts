@@ -1,3 +1,4 @@
+/** `defineRecord`: the record class of a field table, with its reader and constructor. */
 import { isJsonObject, jsonKindOf } from '@/models/backend-json';
 import { ArgumentFailure, FormatFailure } from '@/utils/failures';
 import type { AnyField, ChangesOf, FieldsOf, FieldTable, InitArgs } from './fields';

@@ -1,3 +1,4 @@
+/** Enumeration members, `defineEnumeration`, and the name-table decoder the readers use. */
 import { ArgumentFailure, quotedValue, UnsupportedFailure } from '@/utils/failures';
 import { showValue } from './views';
 

@@ -1,3 +1,4 @@
+/** 32-bit hashes that agree with the kit's equality. */
 import type { DateTime } from '@/models/date-time';
 
 export function hashCombine(h: number, v: number): number {

@@ -1,3 +1,4 @@
+/** The reader compiled per field table, where the page allows code to be compiled. */
 import type { AnyField } from './fields';
 import { bool, identifier, text } from './codecs';
 import { interpretedReader, missingField, type FieldsReader } from './reader-interpreted';

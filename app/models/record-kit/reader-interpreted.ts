@@ -1,3 +1,4 @@
+/** The reader that walks a field table row by row; the compiled reader's fallback. */
 import type { JsonObject } from '@/models/backend-json';
 import { FormatFailure, type Failure } from '@/utils/failures';
 import type { AnyField } from './fields';

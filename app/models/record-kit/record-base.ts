@@ -1,3 +1,7 @@
+/**
+ * What every record does from its field table: the writer, content equality and its hash,
+ * the text form and `copyWith`.
+ */
 import type { JsonObject, JsonValue } from '@/models/backend-json';
 import type { AnyField } from './fields';
 import { hashCombine, hashString } from './hash';
