@@ -3,89 +3,59 @@ import {
   dateTime,
   defaulted,
   defineRecord,
+  defineEnumeration,
   emptyList,
-  Enumeration,
   listOf,
+  type MemberOf,
   nested,
   optional,
   text,
 } from './record-kit';
 
 /** The provider of an external sign-in. */
-export class ExternalLoginProvider extends Enumeration {
-  static readonly wechat = new ExternalLoginProvider('ExternalLoginProvider', 'wechat', 0);
-  static readonly alipay = new ExternalLoginProvider('ExternalLoginProvider', 'alipay', 1);
-  static readonly unknown = new ExternalLoginProvider('ExternalLoginProvider', 'unknown', 2);
-  static readonly values: readonly ExternalLoginProvider[] = [
-    ExternalLoginProvider.wechat,
-    ExternalLoginProvider.alipay,
-    ExternalLoginProvider.unknown,
-  ];
+export const ExternalLoginProvider = defineEnumeration(
+  'ExternalLoginProvider',
+  ['wechat', 'alipay', 'unknown'],
+  {
+    statics: (providers) => ({
+      /** The provider text, trimmed and lower-cased; anything else is `unknown`. */
+      fromWire(value: string | null | undefined) {
+        const folded = (value ?? '').trim().toLowerCase();
+        if (folded === 'wechat') return providers.wechat;
+        if (folded === 'alipay') return providers.alipay;
+        return providers.unknown;
+      },
+    }),
+  },
+);
+export type ExternalLoginProvider = MemberOf<typeof ExternalLoginProvider>;
 
-  /** The provider text, trimmed and lower-cased; anything else is `unknown`. */
-  static fromWire(value: string | null | undefined): ExternalLoginProvider {
-    const folded = (value ?? '').trim().toLowerCase();
-    if (folded === 'wechat') return ExternalLoginProvider.wechat;
-    if (folded === 'alipay') return ExternalLoginProvider.alipay;
-    return ExternalLoginProvider.unknown;
-  }
-}
-
-/** The phase of an external sign-in (either provider). */
-export class WechatLoginPhase extends Enumeration {
-  static readonly idle = new WechatLoginPhase('WechatLoginPhase', 'idle', 0, null);
-  static readonly requestingQrCode = new WechatLoginPhase(
-    'WechatLoginPhase',
-    'requestingQrCode',
-    1,
-    'requesting_qr',
-  );
-  static readonly waitingForWechat = new WechatLoginPhase(
-    'WechatLoginPhase',
-    'waitingForWechat',
-    2,
-    'waiting_for_wechat',
-  );
-  static readonly selectingNetwork = new WechatLoginPhase(
-    'WechatLoginPhase',
-    'selectingNetwork',
-    3,
-    'selecting_network',
-  );
-  static readonly completing = new WechatLoginPhase(
-    'WechatLoginPhase',
-    'completing',
-    4,
-    'completing',
-  );
-  static readonly expired = new WechatLoginPhase('WechatLoginPhase', 'expired', 5, 'expired');
-  static readonly failed = new WechatLoginPhase('WechatLoginPhase', 'failed', 6, 'failed');
-  static readonly values: readonly WechatLoginPhase[] = [
-    WechatLoginPhase.idle,
-    WechatLoginPhase.requestingQrCode,
-    WechatLoginPhase.waitingForWechat,
-    WechatLoginPhase.selectingNetwork,
-    WechatLoginPhase.completing,
-    WechatLoginPhase.expired,
-    WechatLoginPhase.failed,
-  ];
-
-  private constructor(
-    enumName: string,
-    name: string,
-    index: number,
-    /** The phase text on the wire; null for `idle`, which stands for every other text. */
-    readonly wire: string | null,
-  ) {
-    super(enumName, name, index);
-  }
-
-  /** The member whose phase text equals `value` exactly; `idle` otherwise. */
-  static fromWire(value: string | null | undefined): WechatLoginPhase {
-    if (value === null || value === undefined) return WechatLoginPhase.idle;
-    return WechatLoginPhase.values.find((m) => m.wire === value) ?? WechatLoginPhase.idle;
-  }
-}
+/**
+ * The phase of an external sign-in (either provider). `wire` is the phase text on the wire;
+ * null for `idle`, which stands for every other text.
+ */
+export const WechatLoginPhase = defineEnumeration(
+  'WechatLoginPhase',
+  {
+    idle: { wire: null },
+    requestingQrCode: { wire: 'requesting_qr' },
+    waitingForWechat: { wire: 'waiting_for_wechat' },
+    selectingNetwork: { wire: 'selecting_network' },
+    completing: { wire: 'completing' },
+    expired: { wire: 'expired' },
+    failed: { wire: 'failed' },
+  },
+  {
+    statics: (phases) => ({
+      /** The member whose phase text equals `value` exactly; `idle` otherwise. */
+      fromWire(value: string | null | undefined) {
+        if (value === null || value === undefined) return phases.idle;
+        return phases.values.find((m) => m.wire === value) ?? phases.idle;
+      },
+    }),
+  },
+);
+export type WechatLoginPhase = MemberOf<typeof WechatLoginPhase>;
 
 const networkFields = {
   /** The network id. */

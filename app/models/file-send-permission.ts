@@ -5,50 +5,24 @@ import {
 } from '@/config';
 import type { NetworkMap } from '@/models/network-map';
 import type { Node } from '@/models/node';
-import { Enumeration } from '@/models/record-kit';
+import { defineEnumeration, type MemberOf } from '@/models/record-kit';
 
 /** Whether this device may send files. */
-export class FileSendPermissionState extends Enumeration {
-  static readonly unknown = new FileSendPermissionState('unknown', 0);
-  static readonly allowed = new FileSendPermissionState('allowed', 1);
-  static readonly denied = new FileSendPermissionState('denied', 2);
-
-  private constructor(name: 'unknown' | 'allowed' | 'denied', index: number) {
-    super('FileSendPermissionState', name, index);
-  }
-}
+export const FileSendPermissionState = defineEnumeration('FileSendPermissionState', [
+  'unknown',
+  'allowed',
+  'denied',
+]);
+export type FileSendPermissionState = MemberOf<typeof FileSendPermissionState>;
 
 /** Why sending is not (yet) allowed; each reason carries the message shown to the user. */
-export class FileSendPermissionReason extends Enumeration {
-  static readonly networkMapUnavailable = new FileSendPermissionReason(
-    'networkMapUnavailable',
-    0,
-    '正在获取文件发送权限，请稍后再试。',
-  );
-  static readonly senderTagged = new FileSendPermissionReason(
-    'senderTagged',
-    1,
-    '当前设备没有文件发送权限。',
-  );
-  static readonly senderCapabilityMissing = new FileSendPermissionReason(
-    'senderCapabilityMissing',
-    2,
-    '当前设备没有文件发送权限，请联系管理员授权。',
-  );
-  static readonly peerNotEligible = new FileSendPermissionReason(
-    'peerNotEligible',
-    3,
-    '目标设备不具备文件接收权限。',
-  );
-
-  private constructor(
-    name: 'networkMapUnavailable' | 'senderTagged' | 'senderCapabilityMissing' | 'peerNotEligible',
-    index: number,
-    readonly userMessage: string,
-  ) {
-    super('FileSendPermissionReason', name, index);
-  }
-}
+export const FileSendPermissionReason = defineEnumeration('FileSendPermissionReason', {
+  networkMapUnavailable: { userMessage: '正在获取文件发送权限，请稍后再试。' },
+  senderTagged: { userMessage: '当前设备没有文件发送权限。' },
+  senderCapabilityMissing: { userMessage: '当前设备没有文件发送权限，请联系管理员授权。' },
+  peerNotEligible: { userMessage: '目标设备不具备文件接收权限。' },
+});
+export type FileSendPermissionReason = MemberOf<typeof FileSendPermissionReason>;
 
 /** A verdict on file sending. Only the three constants below exist; compare `state`. */
 export class FileSendPermission {

@@ -2,11 +2,12 @@ import type { JsonObject } from './backend-json';
 import {
   bool,
   defaulted,
+  defineEnumeration,
   defineRecord,
   enumByName,
-  Enumeration,
   int,
   listOf,
+  type MemberOf,
   nested,
   optional,
   real,
@@ -80,16 +81,12 @@ export class AwaitingFile extends defineRecord('AwaitingFile', {
 }) {}
 
 /** The state of the sends towards one peer. */
-export class TransferStatus extends Enumeration {
-  static readonly sending = new TransferStatus('TransferStatus', 'sending', 0);
-  static readonly complete = new TransferStatus('TransferStatus', 'complete', 1);
-  static readonly failed = new TransferStatus('TransferStatus', 'failed', 2);
-  static readonly values: readonly TransferStatus[] = [
-    TransferStatus.sending,
-    TransferStatus.complete,
-    TransferStatus.failed,
-  ];
-}
+export const TransferStatus = defineEnumeration('TransferStatus', [
+  'sending',
+  'complete',
+  'failed',
+]);
+export type TransferStatus = MemberOf<typeof TransferStatus>;
 
 const transferStatus = enumByName(TransferStatus.values);
 

@@ -10,11 +10,12 @@ import { IpnPrefs } from './prefs';
 import {
   bool,
   defaulted,
+  defineEnumeration,
   defineRecord,
   emptyList,
   enumByName,
-  Enumeration,
   listOf,
+  type MemberOf,
   nested,
   optional,
   text,
@@ -22,20 +23,14 @@ import {
 import { UserProfile } from './user-profile';
 
 /** What the screens show of the tunnel. */
-export class VpnState extends Enumeration {
-  static readonly disconnecting = new VpnState('VpnState', 'disconnecting', 0);
-  static readonly disconnected = new VpnState('VpnState', 'disconnected', 1);
-  static readonly connecting = new VpnState('VpnState', 'connecting', 2);
-  static readonly connected = new VpnState('VpnState', 'connected', 3);
-  static readonly error = new VpnState('VpnState', 'error', 4);
-  static readonly values: readonly VpnState[] = [
-    VpnState.disconnecting,
-    VpnState.disconnected,
-    VpnState.connecting,
-    VpnState.connected,
-    VpnState.error,
-  ];
-}
+export const VpnState = defineEnumeration('VpnState', [
+  'disconnecting',
+  'disconnected',
+  'connecting',
+  'connected',
+  'error',
+]);
+export type VpnState = MemberOf<typeof VpnState>;
 
 /** The client's whole view of the backend at one moment; replaced, never changed. */
 export class IpnState extends defineRecord('IpnState', {

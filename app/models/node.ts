@@ -4,14 +4,15 @@ import {
   anyJson,
   bool,
   defaulted,
+  defineEnumeration,
   defineRecord,
   emptyList,
-  Enumeration,
   identifier,
   identifierText,
   int,
   listOf,
   mapOf,
+  type MemberOf,
   nested,
   optional,
   readonlyList,
@@ -71,16 +72,8 @@ export class Hostinfo extends defineRecord('Hostinfo', {
 }) {}
 
 /** The kind of a display address; `namewell` is a device name rather than an address. */
-export class AddressType extends Enumeration {
-  static readonly v4 = new AddressType('AddressType', 'v4', 0);
-  static readonly v6 = new AddressType('AddressType', 'v6', 1);
-  static readonly namewell = new AddressType('AddressType', 'namewell', 2);
-  static readonly values: readonly AddressType[] = [
-    AddressType.v4,
-    AddressType.v6,
-    AddressType.namewell,
-  ];
-}
+export const AddressType = defineEnumeration('AddressType', ['v4', 'v6', 'namewell']);
+export type AddressType = MemberOf<typeof AddressType>;
 
 /** Address tests on texts. */
 export const IPAddressValidation = {

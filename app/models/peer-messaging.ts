@@ -9,117 +9,75 @@ import {
 import { DateTime } from './date-time';
 import {
   bool,
-  Enumeration,
+  defineEnumeration,
   readonlyMap,
   text,
   wrongKind,
+  type MemberOf,
   type ReadonlyMapView,
 } from './record-kit';
 
-/** The type of a messaging event, with its wire name. */
-export class PeerMessagingEventType extends Enumeration {
-  private constructor(
-    name: string,
-    index: number,
-    readonly value: string,
-  ) {
-    super('PeerMessagingEventType', name, index);
-  }
-  static readonly conversationUpsert = new PeerMessagingEventType(
-    'conversationUpsert',
-    0,
-    'conversation_upsert',
-  );
-  static readonly conversationDeleted = new PeerMessagingEventType(
-    'conversationDeleted',
-    1,
-    'conversation_deleted',
-  );
-  static readonly messageReceived = new PeerMessagingEventType(
-    'messageReceived',
-    2,
-    'message_received',
-  );
-  static readonly messageSent = new PeerMessagingEventType('messageSent', 3, 'message_sent');
-  static readonly messageDeliveryUpdate = new PeerMessagingEventType(
-    'messageDeliveryUpdate',
-    4,
-    'message_delivery_update',
-  );
-  static readonly messageDeleted = new PeerMessagingEventType(
-    'messageDeleted',
-    5,
-    'message_deleted',
-  );
-  static readonly approvalRequested = new PeerMessagingEventType(
-    'approvalRequested',
-    6,
-    'approval_requested',
-  );
-  static readonly approvalSubmitted = new PeerMessagingEventType(
-    'approvalSubmitted',
-    7,
-    'approval_submitted',
-  );
-  static readonly menuRequested = new PeerMessagingEventType('menuRequested', 8, 'menu_requested');
-  static readonly menuSubmitted = new PeerMessagingEventType('menuSubmitted', 9, 'menu_submitted');
-  static readonly syncSnapshot = new PeerMessagingEventType('syncSnapshot', 10, 'sync_snapshot');
-  static readonly authenticated = new PeerMessagingEventType('authenticated', 11, 'authenticated');
-  static readonly warmStatus = new PeerMessagingEventType('warmStatus', 12, 'warm_status');
-  static readonly error = new PeerMessagingEventType('error', 13, 'error');
-  static readonly values: readonly PeerMessagingEventType[] = [
-    PeerMessagingEventType.conversationUpsert,
-    PeerMessagingEventType.conversationDeleted,
-    PeerMessagingEventType.messageReceived,
-    PeerMessagingEventType.messageSent,
-    PeerMessagingEventType.messageDeliveryUpdate,
-    PeerMessagingEventType.messageDeleted,
-    PeerMessagingEventType.approvalRequested,
-    PeerMessagingEventType.approvalSubmitted,
-    PeerMessagingEventType.menuRequested,
-    PeerMessagingEventType.menuSubmitted,
-    PeerMessagingEventType.syncSnapshot,
-    PeerMessagingEventType.authenticated,
-    PeerMessagingEventType.warmStatus,
-    PeerMessagingEventType.error,
-  ];
-
-  /** The member with that exact wire name; `error` for any other or no text. */
-  static fromValue(value: string | null | undefined): PeerMessagingEventType {
-    return (
-      PeerMessagingEventType.values.find((m) => m.value === value) ?? PeerMessagingEventType.error
-    );
-  }
+/**
+ * An enumeration whose members carry their wire text as `value`, with `fromValue`: the member
+ * whose `value` is exactly the text given, `fallback` for any other text or none.
+ */
+export function defineWireEnumeration<
+  const E extends string,
+  T extends { readonly [name: string]: { readonly value: string } },
+>(enumName: E, members: T, fallback: keyof T & string) {
+  return defineEnumeration(enumName, members, {
+    statics: (enumeration) => {
+      const byValue = new Map(enumeration.values.map((m) => [m.value, m]));
+      const otherwise = enumeration.byName(fallback);
+      return {
+        fromValue: (value: string | null | undefined) =>
+          (typeof value === 'string' ? byValue.get(value) : undefined) ?? otherwise,
+      };
+    },
+  });
 }
 
-/** The delivery status of a message, with its wire name. */
-export class PeerMessagingDeliveryStatus extends Enumeration {
-  private constructor(
-    name: string,
-    index: number,
-    readonly value: string,
-  ) {
-    super('PeerMessagingDeliveryStatus', name, index);
-  }
-  static readonly pending = new PeerMessagingDeliveryStatus('pending', 0, 'pending');
-  static readonly sent = new PeerMessagingDeliveryStatus('sent', 1, 'sent');
-  static readonly delivered = new PeerMessagingDeliveryStatus('delivered', 2, 'delivered');
-  static readonly failed = new PeerMessagingDeliveryStatus('failed', 3, 'failed');
-  static readonly values: readonly PeerMessagingDeliveryStatus[] = [
-    PeerMessagingDeliveryStatus.pending,
-    PeerMessagingDeliveryStatus.sent,
-    PeerMessagingDeliveryStatus.delivered,
-    PeerMessagingDeliveryStatus.failed,
-  ];
+/**
+ * The type of a messaging event, with its wire name; `fromValue` gives `error` for any
+ * other text.
+ */
+export const PeerMessagingEventType = defineWireEnumeration(
+  'PeerMessagingEventType',
+  {
+    conversationUpsert: { value: 'conversation_upsert' },
+    conversationDeleted: { value: 'conversation_deleted' },
+    messageReceived: { value: 'message_received' },
+    messageSent: { value: 'message_sent' },
+    messageDeliveryUpdate: { value: 'message_delivery_update' },
+    messageDeleted: { value: 'message_deleted' },
+    approvalRequested: { value: 'approval_requested' },
+    approvalSubmitted: { value: 'approval_submitted' },
+    menuRequested: { value: 'menu_requested' },
+    menuSubmitted: { value: 'menu_submitted' },
+    syncSnapshot: { value: 'sync_snapshot' },
+    authenticated: { value: 'authenticated' },
+    warmStatus: { value: 'warm_status' },
+    error: { value: 'error' },
+  },
+  'error',
+);
+export type PeerMessagingEventType = MemberOf<typeof PeerMessagingEventType>;
 
-  /** The member with that exact wire name; `pending` for any other or no text. */
-  static fromValue(value: string | null | undefined): PeerMessagingDeliveryStatus {
-    return (
-      PeerMessagingDeliveryStatus.values.find((m) => m.value === value) ??
-      PeerMessagingDeliveryStatus.pending
-    );
-  }
-}
+/**
+ * The delivery status of a message, with its wire name; `fromValue` gives `pending` for any
+ * other text.
+ */
+export const PeerMessagingDeliveryStatus = defineWireEnumeration(
+  'PeerMessagingDeliveryStatus',
+  {
+    pending: { value: 'pending' },
+    sent: { value: 'sent' },
+    delivered: { value: 'delivered' },
+    failed: { value: 'failed' },
+  },
+  'pending',
+);
+export type PeerMessagingDeliveryStatus = MemberOf<typeof PeerMessagingDeliveryStatus>;
 
 function requireObject(json: unknown, record: string): JsonObject {
   if (!isJsonObject(json)) {

@@ -1,33 +1,17 @@
-import { Enumeration } from '@/models/record-kit';
+import { defineEnumeration, type MemberOf } from '@/models/record-kit';
 
 /** What a notice is about. */
-export class NoticeKind extends Enumeration {
-  static readonly announcement = new NoticeKind('announcement', 0);
-  static readonly update = new NoticeKind('update', 1);
-  static readonly values: readonly NoticeKind[] = [NoticeKind.announcement, NoticeKind.update];
-
-  private constructor(name: string, index: number) {
-    super('NoticeKind', name, index);
-  }
-}
+export const NoticeKind = defineEnumeration('NoticeKind', ['announcement', 'update']);
+export type NoticeKind = MemberOf<typeof NoticeKind>;
 
 /** The notice centre's filter chips. */
-export class NotificationFilter extends Enumeration {
-  static readonly all = new NotificationFilter('all', 0);
-  static readonly announcement = new NotificationFilter('announcement', 1);
-  static readonly update = new NotificationFilter('update', 2);
-  static readonly health = new NotificationFilter('health', 3);
-  static readonly values: readonly NotificationFilter[] = [
-    NotificationFilter.all,
-    NotificationFilter.announcement,
-    NotificationFilter.update,
-    NotificationFilter.health,
-  ];
-
-  private constructor(name: string, index: number) {
-    super('NotificationFilter', name, index);
-  }
-}
+export const NotificationFilter = defineEnumeration('NotificationFilter', [
+  'all',
+  'announcement',
+  'update',
+  'health',
+]);
+export type NotificationFilter = MemberOf<typeof NotificationFilter>;
 
 export interface QueuedUserNoticeInit {
   readonly key: string;

@@ -1,58 +1,39 @@
 import { PEER_MESSAGE_CAPABILITY } from '@/config';
 import type { NetworkMap } from '@/models/network-map';
 import type { Node } from '@/models/node';
-import { Enumeration } from '@/models/record-kit';
+import { defineEnumeration, type MemberOf } from '@/models/record-kit';
 
-export class PeerMessagingPermissionState extends Enumeration {
-  static readonly unknown = new PeerMessagingPermissionState('unknown', 0);
-  static readonly allowed = new PeerMessagingPermissionState('allowed', 1);
-  static readonly denied = new PeerMessagingPermissionState('denied', 2);
-  private constructor(name: string, index: number) {
-    super('PeerMessagingPermissionState', name, index);
-  }
-}
+export const PeerMessagingPermissionState = defineEnumeration('PeerMessagingPermissionState', [
+  'unknown',
+  'allowed',
+  'denied',
+]);
+export type PeerMessagingPermissionState = MemberOf<typeof PeerMessagingPermissionState>;
 
 /** Why messaging is not (yet) allowed, with the screen's text and the service's text. */
-export class PeerMessagingPermissionReason extends Enumeration {
-  static readonly networkMapUnavailable = new PeerMessagingPermissionReason(
-    'networkMapUnavailable',
-    0,
-    '正在获取通讯消息权限，请稍后重试。',
-    '当前网络信息不可用，请稍后再试。',
-  );
-  static readonly senderTagged = new PeerMessagingPermissionReason(
-    'senderTagged',
-    1,
-    '设备组设备不能发送通讯消息。',
-    '当前设备为设备组设备，无法使用聊天功能。',
-  );
-  static readonly senderCapabilityMissing = new PeerMessagingPermissionReason(
-    'senderCapabilityMissing',
-    2,
-    '当前设备没有发送通讯消息的权限，请联系管理员授权。',
-    '当前设备没有聊天权限。',
-  );
-  static readonly peerNotFound = new PeerMessagingPermissionReason(
-    'peerNotFound',
-    3,
-    '目标设备当前不在网络设备列表中。',
-    '未找到目标设备，可能已离线。',
-  );
-  static readonly receiverTagged = new PeerMessagingPermissionReason(
-    'receiverTagged',
-    4,
-    '不能向设备组设备发送通讯消息。',
-    '对方设备为设备组设备，无法发送消息。',
-  );
-  private constructor(
-    name: string,
-    index: number,
-    readonly userMessage: string,
-    readonly serviceMessage: string,
-  ) {
-    super('PeerMessagingPermissionReason', name, index);
-  }
-}
+export const PeerMessagingPermissionReason = defineEnumeration('PeerMessagingPermissionReason', {
+  networkMapUnavailable: {
+    userMessage: '正在获取通讯消息权限，请稍后重试。',
+    serviceMessage: '当前网络信息不可用，请稍后再试。',
+  },
+  senderTagged: {
+    userMessage: '设备组设备不能发送通讯消息。',
+    serviceMessage: '当前设备为设备组设备，无法使用聊天功能。',
+  },
+  senderCapabilityMissing: {
+    userMessage: '当前设备没有发送通讯消息的权限，请联系管理员授权。',
+    serviceMessage: '当前设备没有聊天权限。',
+  },
+  peerNotFound: {
+    userMessage: '目标设备当前不在网络设备列表中。',
+    serviceMessage: '未找到目标设备，可能已离线。',
+  },
+  receiverTagged: {
+    userMessage: '不能向设备组设备发送通讯消息。',
+    serviceMessage: '对方设备为设备组设备，无法发送消息。',
+  },
+});
+export type PeerMessagingPermissionReason = MemberOf<typeof PeerMessagingPermissionReason>;
 
 /** A verdict on messaging a peer. Only the six constants below exist. */
 export class PeerMessagingSendPermission {

@@ -7,105 +7,56 @@
 import { FormatFailure } from '@/utils/failures';
 import { isJsonObject, jsonKindOf, type JsonObject, type JsonValue } from '../backend-json';
 import { DateTime } from '../date-time';
-import { PeerMessagingDeliveryStatus } from '../peer-messaging';
-import { Enumeration, wrongKind } from '../record-kit';
+import { defineWireEnumeration, PeerMessagingDeliveryStatus } from '../peer-messaging';
+import { wrongKind, type MemberOf } from '../record-kit';
 
 export { PeerMessagingDeliveryStatus };
 
 // ---------------------------------------------------------------------------------------
-// Enumerations with wire values
+// Enumerations with wire values: `value` is the text on the wire and in the store file
 
-abstract class WireEnumeration extends Enumeration {
-  protected constructor(
-    type: string,
-    name: string,
-    index: number,
-    /** The text on the wire and in the store file. */
-    readonly value: string,
-  ) {
-    super(type, name, index);
-  }
-}
+/** Who wrote a message; `fromValue` gives `system` for any other text. */
+export const PeerMessagingMessageRole = defineWireEnumeration(
+  'PeerMessagingMessageRole',
+  {
+    /** Written by the peer's agent. */
+    agent: { value: 'agent' },
+    /** Written on this device. */
+    user: { value: 'user' },
+    system: { value: 'system' },
+  },
+  'system',
+);
+export type PeerMessagingMessageRole = MemberOf<typeof PeerMessagingMessageRole>;
 
-function byValue<E extends WireEnumeration>(members: readonly E[], fallback: E) {
-  const map = new Map(members.map((m) => [m.value, m]));
-  return (value: string | null | undefined): E =>
-    (typeof value === 'string' ? map.get(value) : undefined) ?? fallback;
-}
+/** What a message holds; `fromValue` gives `text` for any other text. */
+export const PeerMessagingMessageKind = defineWireEnumeration(
+  'PeerMessagingMessageKind',
+  {
+    text: { value: 'text' },
+    file: { value: 'file' },
+    taskSummary: { value: 'task_summary' },
+    approvalRequest: { value: 'approval_request' },
+    approvalResponse: { value: 'approval_response' },
+    menuRequest: { value: 'menu_request' },
+    menuResponse: { value: 'menu_response' },
+  },
+  'text',
+);
+export type PeerMessagingMessageKind = MemberOf<typeof PeerMessagingMessageKind>;
 
-export class PeerMessagingMessageRole extends WireEnumeration {
-  private constructor(name: string, index: number, value: string) {
-    super('PeerMessagingMessageRole', name, index, value);
-  }
-  /** Written by the peer's agent. */
-  static readonly agent = new PeerMessagingMessageRole('agent', 0, 'agent');
-  /** Written on this device. */
-  static readonly user = new PeerMessagingMessageRole('user', 1, 'user');
-  static readonly system = new PeerMessagingMessageRole('system', 2, 'system');
-  static readonly values: readonly PeerMessagingMessageRole[] = [
-    PeerMessagingMessageRole.agent,
-    PeerMessagingMessageRole.user,
-    PeerMessagingMessageRole.system,
-  ];
-  /** Exact wire value; `system` for anything else. */
-  static readonly fromValue = byValue(
-    PeerMessagingMessageRole.values,
-    PeerMessagingMessageRole.system,
-  );
-}
-
-export class PeerMessagingMessageKind extends WireEnumeration {
-  private constructor(name: string, index: number, value: string) {
-    super('PeerMessagingMessageKind', name, index, value);
-  }
-  static readonly text = new PeerMessagingMessageKind('text', 0, 'text');
-  static readonly file = new PeerMessagingMessageKind('file', 1, 'file');
-  static readonly taskSummary = new PeerMessagingMessageKind('taskSummary', 2, 'task_summary');
-  static readonly approvalRequest = new PeerMessagingMessageKind(
-    'approvalRequest',
-    3,
-    'approval_request',
-  );
-  static readonly approvalResponse = new PeerMessagingMessageKind(
-    'approvalResponse',
-    4,
-    'approval_response',
-  );
-  static readonly menuRequest = new PeerMessagingMessageKind('menuRequest', 5, 'menu_request');
-  static readonly menuResponse = new PeerMessagingMessageKind('menuResponse', 6, 'menu_response');
-  static readonly values: readonly PeerMessagingMessageKind[] = [
-    PeerMessagingMessageKind.text,
-    PeerMessagingMessageKind.file,
-    PeerMessagingMessageKind.taskSummary,
-    PeerMessagingMessageKind.approvalRequest,
-    PeerMessagingMessageKind.approvalResponse,
-    PeerMessagingMessageKind.menuRequest,
-    PeerMessagingMessageKind.menuResponse,
-  ];
-  /** Exact wire value; `text` for anything else. */
-  static readonly fromValue = byValue(
-    PeerMessagingMessageKind.values,
-    PeerMessagingMessageKind.text,
-  );
-}
-
-export class PeerMessagingWarmStatus extends WireEnumeration {
-  private constructor(name: string, index: number, value: string) {
-    super('PeerMessagingWarmStatus', name, index, value);
-  }
-  static readonly cold = new PeerMessagingWarmStatus('cold', 0, 'cold');
-  static readonly warming = new PeerMessagingWarmStatus('warming', 1, 'warming');
-  static readonly warm = new PeerMessagingWarmStatus('warm', 2, 'warm');
-  static readonly error = new PeerMessagingWarmStatus('error', 3, 'error');
-  static readonly values: readonly PeerMessagingWarmStatus[] = [
-    PeerMessagingWarmStatus.cold,
-    PeerMessagingWarmStatus.warming,
-    PeerMessagingWarmStatus.warm,
-    PeerMessagingWarmStatus.error,
-  ];
-  /** Exact wire value; `cold` for anything else. */
-  static readonly fromValue = byValue(PeerMessagingWarmStatus.values, PeerMessagingWarmStatus.cold);
-}
+/** The warm-up status of the peer's agent; `fromValue` gives `cold` for any other text. */
+export const PeerMessagingWarmStatus = defineWireEnumeration(
+  'PeerMessagingWarmStatus',
+  {
+    cold: { value: 'cold' },
+    warming: { value: 'warming' },
+    warm: { value: 'warm' },
+    error: { value: 'error' },
+  },
+  'cold',
+);
+export type PeerMessagingWarmStatus = MemberOf<typeof PeerMessagingWarmStatus>;
 
 // ---------------------------------------------------------------------------------------
 // Reading helpers: a missing key or null gives the default; a value of the wrong JSON kind

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { ArgumentFailure, FormatFailure, UnsupportedFailure } from '@/utils/failures';
-import { parseBackendJson } from './backend-json';
+import { parseBackendJson } from '@/models/backend-json';
 import {
   anyJson,
   bool,
@@ -21,8 +21,8 @@ import {
   real,
   required,
   text,
-} from './record-kit';
-import { Severity, severityCodec } from './severity';
+} from '@/models/record-kit';
+import { Severity, severityCodec } from '@/models/severity';
 
 class Inner extends defineRecord('Inner', {
   code: required('Code', text),
