@@ -1,8 +1,9 @@
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Locator, Page } from '@playwright/test';
+import sharp from 'sharp';
 import type { ControlClient } from './control-client';
 import { expect, test } from './fixtures';
 import { walkScreen } from './tv-walk';
@@ -311,6 +312,65 @@ test.describe('attachments at the phone layout', () => {
     await expect(preview.locator('img')).toBeVisible();
     await preview.getByRole('button', { name: '关闭' }).click();
     await expect(preview).toHaveCount(0);
+  });
+});
+
+test.describe('photo compression at the phone layout', () => {
+  test.use({ viewport: { width: 412, height: 900 } });
+  test.describe.configure({ timeout: 60_000 });
+
+  test('a large photo from the library is sent as a smaller JPEG', async ({
+    page,
+    control,
+    host,
+  }) => {
+    const inbox = await openInbox(page, control);
+    await startConversation(page, inbox, 'MacBook Pro');
+    const thread = current(page).getByTestId('peer_messaging_thread');
+    const original = await sharp({
+      create: {
+        width: 3000,
+        height: 2400,
+        channels: 3,
+        background: '#4477aa',
+        noise: { type: 'gaussian', mean: 120, sigma: 12 },
+      },
+    })
+      .jpeg({ quality: 100 })
+      .toBuffer();
+    await attach(thread, '照片图库', {
+      name: 'holiday.jpg',
+      mimeType: 'image/jpeg',
+      buffer: original,
+    });
+    const chip = thread.getByTestId('composer_attachments');
+    await expect(chip).toContainText(/_holiday_compressed\.jpg/);
+    await send(thread, '照片');
+    await expect(bubble(thread, '照片').getByTestId('message_status')).toHaveText('已送达');
+
+    const sent = (await control.commands())
+      .filter((c) => c.cmd === 'send_peer_message')
+      .map(
+        (c) =>
+          JSON.parse(c.args) as {
+            message: {
+              attachments?: { id: string; name: string; size: number; mime_type?: string }[];
+            };
+          },
+      )
+      .flatMap((a) => a.message.attachments ?? []);
+    const photo = sent.find((a) => a.name.endsWith('_holiday_compressed.jpg'));
+    expect(photo).toMatchObject({ mime_type: 'image/jpeg' });
+    expect(photo!.size).toBeLessThan(original.length);
+    // The managed copy that went out, in the host's files.
+    const copies = (await readdir(host.dataDir, { recursive: true })).filter((f) =>
+      f.endsWith(`${sep}${photo!.id}_${photo!.name}`),
+    );
+    expect(copies).toHaveLength(1);
+    const bytes = await readFile(join(host.dataDir, copies[0]!));
+    expect(bytes.length).toBe(photo!.size);
+    const stored = await sharp(bytes).metadata();
+    expect([stored.format, stored.width, stored.height]).toEqual(['jpeg', 2400, 1920]);
   });
 });
 

@@ -37,7 +37,7 @@ import {
   type PeerMessagingAttachment,
   type PeerMessagingMessage,
 } from '@/models/messaging/peer-messaging-records';
-import { getPlatform } from '@/platform';
+import { usePlatform } from '@/providers/platform';
 import { withOpacity } from '@/theme-color';
 import { AttachmentLine } from './attachment-line';
 import { LinkPreview } from './link-preview-card';
@@ -97,6 +97,7 @@ function useBubbleColors(local: boolean) {
 
 /** The text with every link as an underlined link; everything is set as text, never markup. */
 function LinkedText({ text, linkColor }: { text: string; linkColor: string }) {
+  const { urlLauncher } = usePlatform();
   const parts: ReactNode[] = [];
   let last = 0;
   for (const match of text.matchAll(new RegExp(MESSAGE_LINK_PATTERN.source, 'gi'))) {
@@ -109,7 +110,7 @@ function LinkedText({ text, linkColor }: { text: string; linkColor: string }) {
         href={link}
         onClick={(event) => {
           event.preventDefault();
-          void getPlatform().urlLauncher.openExternal(link);
+          void urlLauncher.openExternal(link);
         }}
         style={{
           color: linkColor,
@@ -143,6 +144,7 @@ type Overlay =
 export function MessageBubble(props: MessageBubbleProps) {
   const { message, older, newer, replyTarget, savedNames, canSend } = props;
   const theme = useTheme();
+  const { clipboard } = usePlatform();
   const local = isLocalMessage(message);
   const colors = useBubbleColors(local);
   const [overlay, setOverlay] = useState<Overlay>({ kind: 'none' });
@@ -159,7 +161,7 @@ export function MessageBubble(props: MessageBubbleProps) {
     setOverlay({ kind: 'none' });
     if (result === null) return;
     if (result === 'reply') props.onReply();
-    else if (result === 'copy_text') void getPlatform().clipboard.setText(message.text);
+    else if (result === 'copy_text') void clipboard.setText(message.text);
     else if (result === 'send_again') props.onRetry?.();
     else if (result === 'delete') props.onDelete();
     else if (result.startsWith('save:')) {
@@ -374,7 +376,7 @@ export function MessageBubble(props: MessageBubbleProps) {
             onClick={() => {
               const selected = overlay.selected;
               setOverlay({ kind: 'none' });
-              void getPlatform().clipboard.setText(selected);
+              void clipboard.setText(selected);
             }}
           >
             复制
