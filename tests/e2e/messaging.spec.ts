@@ -54,7 +54,7 @@ async function startConversation(page: Page, inbox: Locator, device: string) {
   await expect(inbox.getByTestId('inbox_new_conversation')).toBeEnabled();
   await inbox.getByTestId('inbox_new_conversation').click();
   const picker = page.getByTestId('new_conversation_picker');
-  await picker.getByTestId('peer_picker_search').fill(device.slice(0, 3));
+  await picker.getByTestId('share-peer-search').fill(device.slice(0, 3));
   await picker.getByText(device, { exact: true }).click();
 }
 
@@ -431,6 +431,8 @@ test.describe('with a TV remote', () => {
     expect(inPicker.unreached, 'device picker: controls the arrows never focus').toEqual([]);
     await row.focus();
     await page.keyboard.press('Enter');
+    // One press picks once: the picker does not open again over the conversation.
+    await expect(picker).toHaveCount(0);
     const pane = inbox.getByTestId('inbox_side_pane');
     const text = pane.getByTestId('composer_text');
     await expect(text).toBeEnabled();
