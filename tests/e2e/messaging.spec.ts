@@ -76,6 +76,15 @@ async function attach(
   await (await chooser).setFiles(file);
 }
 
+/** Presses `key` until `target` has the focus, as a remote would; fails after `limit` presses. */
+async function arrowTo(page: Page, target: Locator, key: string, limit = 16) {
+  for (let i = 0; i < limit; i++) {
+    if (await target.evaluate((element) => element === document.activeElement)) return;
+    await page.keyboard.press(key);
+  }
+  await expect(target).toBeFocused();
+}
+
 function bubble(thread: Locator, text: string): Locator {
   return thread.getByTestId('message_bubble').filter({
     has: thread.page().getByTestId('message_text').getByText(text, { exact: true }),
@@ -443,5 +452,51 @@ test.describe('with a TV remote', () => {
     await pane.getByTestId('composer_send').focus();
     await page.keyboard.press('Enter');
     await expect(bubble(pane, '遥控器').getByTestId('message_status')).toHaveText('已送达');
+  });
+
+  test("a message's actions open from the remote: reply, then delete", async ({
+    page,
+    control,
+  }) => {
+    const inbox = await openInbox(page, control);
+    await inbox.getByTestId('inbox_new_conversation').focus();
+    await page.keyboard.press('Enter');
+    const picker = page.getByTestId('new_conversation_picker');
+    await picker.getByRole('button', { name: /MacBook Pro/ }).focus();
+    await page.keyboard.press('Enter');
+    const pane = inbox.getByTestId('inbox_side_pane');
+    const text = pane.getByTestId('composer_text');
+    await expect(text).toBeEnabled();
+    await text.focus();
+    await page.keyboard.type('遥控器');
+    await pane.getByTestId('composer_send').focus();
+    await page.keyboard.press('Enter');
+    await expect(bubble(pane, '遥控器').getByTestId('message_status')).toHaveText('已送达');
+    await expect(bubble(pane, 'echo: 遥控器')).toBeVisible();
+
+    // Up from the composer to the peer's answer; Enter opens what a long press would.
+    await text.focus();
+    await arrowTo(page, bubble(pane, 'echo: 遥控器').getByTestId('message_bubble_body'), 'ArrowUp');
+    await page.keyboard.press('Enter');
+    const sheet = page.getByTestId('message_actions');
+    const replyAction = sheet.getByRole('button', { name: '回复/引用' });
+    await expect(replyAction).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(pane.getByTestId('reply_composer_preview')).toContainText('echo: 遥控器');
+    await expect(sheet).toHaveCount(0);
+
+    await text.focus();
+    const mine = bubble(pane, '遥控器').getByTestId('message_bubble_body');
+    await arrowTo(page, mine, 'ArrowUp');
+    await page.keyboard.press('Enter');
+    await expect(replyAction).toBeFocused();
+    await arrowTo(page, sheet.getByRole('button', { name: '删除消息' }), 'ArrowDown');
+    await page.keyboard.press('Enter');
+    const confirm = page.getByRole('dialog').filter({ hasText: '确定从此设备删除这条消息吗？' });
+    await expect(confirm).toBeVisible();
+    await arrowTo(page, confirm.getByRole('button', { name: '删除', exact: true }), 'ArrowRight');
+    await page.keyboard.press('Enter');
+    await expect(page.getByText('消息已删除')).toBeVisible();
+    await expect(bubble(pane, '遥控器')).toHaveCount(0);
   });
 });

@@ -1,7 +1,6 @@
 import {
   Box,
   Button,
-  Drawer,
   LinearProgress,
   List,
   ListItemButton,
@@ -13,7 +12,7 @@ import {
   useTheme,
 } from '@mui/material';
 import { CircleAlert, Copy, Download, RefreshCw, Reply, Trash2 } from 'lucide-react';
-import { useState, type MouseEvent, type ReactNode } from 'react';
+import { useRef, useState, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import type { OutgoingFile } from '@/models/file-transfer';
 import { firstHttpUrl, MESSAGE_LINK_PATTERN } from '@/models/messaging/link-preview';
 import {
@@ -39,6 +38,8 @@ import {
 } from '@/models/messaging/peer-messaging-records';
 import { usePlatform } from '@/providers/platform';
 import { withOpacity } from '@/theme-color';
+import { showBottomSheet } from '@/widgets/overlay-host';
+import { isActivateKey } from '@/widgets/tv-focus';
 import { AttachmentLine } from './attachment-line';
 import { LinkPreview } from './link-preview-card';
 import { ReplyLinkTrail } from './reply-views';
@@ -137,7 +138,6 @@ const ACTION_ICONS: Record<MessageAction['icon'], ReactNode> = {
 
 type Overlay =
   | { readonly kind: 'none' }
-  | { readonly kind: 'sheet' }
   | { readonly kind: 'menu'; readonly x: number; readonly y: number; readonly selected: string };
 
 /** One message of a conversation: time header, bubble, status line and its actions. */
@@ -148,6 +148,7 @@ export function MessageBubble(props: MessageBubbleProps) {
   const local = isLocalMessage(message);
   const colors = useBubbleColors(local);
   const [overlay, setOverlay] = useState<Overlay>({ kind: 'none' });
+  const actionsOpen = useRef(false);
   const position = groupPosition(message, older, newer);
   const bare = isBareMedia(message);
   const link = message.text === '' ? null : firstHttpUrl(message.text);
@@ -169,7 +170,44 @@ export function MessageBubble(props: MessageBubbleProps) {
       if (attachment) props.onSaveAttachment(attachment);
     }
   };
-  const openActions = () => setOverlay({ kind: 'sheet' });
+  const openActions = () => {
+    // A held key repeats: the sheet opens once.
+    if (actionsOpen.current) return;
+    actionsOpen.current = true;
+    setOverlay({ kind: 'none' });
+    void showBottomSheet<string>(
+      (handle) => (
+        <List data-testid="message_actions">
+          {actions.map((action) => (
+            <ListItemButton key={action.result} onClick={() => handle.close(action.result)}>
+              <ListItemIcon
+                sx={{ color: action.icon === 'delete' ? theme.scheme.error : undefined }}
+              >
+                {ACTION_ICONS[action.icon]}
+              </ListItemIcon>
+              <ListItemText
+                primary={action.label}
+                sx={{ color: action.icon === 'delete' ? theme.scheme.error : undefined }}
+              />
+            </ListItemButton>
+          ))}
+        </List>
+      ),
+      { paperSx: { bgcolor: theme.scheme.surface } },
+    ).then((result) => {
+      actionsOpen.current = false;
+      act(result ?? null);
+    });
+  };
+  // The remote's way to the actions a finger reaches by a long press: Enter on the focused
+  // bubble, or Enter held down on anything inside it.
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (!isActivateKey(event) || event.defaultPrevented) return;
+    // A control inside the bubble answers a short press itself.
+    if (event.target !== event.currentTarget && !event.repeat) return;
+    event.preventDefault();
+    openActions();
+  };
   const onContextMenu = (event: MouseEvent) => {
     event.preventDefault();
     if (message.text === '' || link !== null) openActions();
@@ -322,6 +360,10 @@ export function MessageBubble(props: MessageBubbleProps) {
         data-testid="message_bubble_body"
         data-bare={bare}
         onContextMenu={onContextMenu}
+        onKeyDown={onKeyDown}
+        tabIndex={0}
+        aria-label={message.text === '' ? '消息' : message.text}
+        aria-haspopup="menu"
         sx={{
           position: 'relative',
           alignSelf: local ? 'flex-end' : 'flex-start',
@@ -347,23 +389,6 @@ export function MessageBubble(props: MessageBubbleProps) {
           onShowFailure={props.onShowFailure}
         />
       ) : null}
-      <Drawer anchor="bottom" open={overlay.kind === 'sheet'} onClose={() => act(null)}>
-        <List data-testid="message_actions">
-          {actions.map((action) => (
-            <ListItemButton key={action.result} onClick={() => act(action.result)}>
-              <ListItemIcon
-                sx={{ color: action.icon === 'delete' ? theme.scheme.error : undefined }}
-              >
-                {ACTION_ICONS[action.icon]}
-              </ListItemIcon>
-              <ListItemText
-                primary={action.label}
-                sx={{ color: action.icon === 'delete' ? theme.scheme.error : undefined }}
-              />
-            </ListItemButton>
-          ))}
-        </List>
-      </Drawer>
       <Menu
         open={overlay.kind === 'menu'}
         onClose={() => setOverlay({ kind: 'none' })}
