@@ -58,6 +58,12 @@ async function startConversation(page: Page, inbox: Locator, device: string) {
   await picker.getByText(device, { exact: true }).click();
 }
 
+/** Opens the inbox and a conversation with `device` at the phone layout; its screen. */
+async function openThread(page: Page, control: ControlClient, device: string): Promise<Locator> {
+  await startConversation(page, await openInbox(page, control), device);
+  return current(page).getByTestId('peer_messaging_thread');
+}
+
 async function send(thread: Locator, text: string) {
   await thread.getByTestId('composer_text').fill(text);
   await thread.getByTestId('composer_send').click();
@@ -157,9 +163,7 @@ test.describe('at the phone layout', () => {
     page,
     control,
   }) => {
-    const inbox = await openInbox(page, control);
-    await startConversation(page, inbox, '家庭NAS');
-    const thread = current(page).getByTestId('peer_messaging_thread');
+    const thread = await openThread(page, control, '家庭NAS');
     await send(thread, '测试');
     await expect(page.getByTestId('composer_error')).toContainText(
       '当前设备或目标设备没有通讯消息权限。',
@@ -205,9 +209,7 @@ test.describe('at the phone layout', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     try {
       const port = (server.address() as AddressInfo).port;
-      const inbox = await openInbox(page, control);
-      await startConversation(page, inbox, 'MacBook Pro');
-      const thread = current(page).getByTestId('peer_messaging_thread');
+      const thread = await openThread(page, control, 'MacBook Pro');
       const text = `<img src=x onerror="window.__injected=1"> 看 http://127.0.0.1:${port}/page`;
       await send(thread, text);
       const echo = bubble(thread, `echo: ${text}`);
@@ -276,9 +278,7 @@ test.describe('attachments at the phone layout', () => {
     control,
     host,
   }) => {
-    const inbox = await openInbox(page, control);
-    await startConversation(page, inbox, 'MacBook Pro');
-    const thread = current(page).getByTestId('peer_messaging_thread');
+    const thread = await openThread(page, control, 'MacBook Pro');
     await attach(thread, '浏览文件', {
       name: 'notes.txt',
       mimeType: 'text/plain',
@@ -322,20 +322,13 @@ test.describe('attachments at the phone layout', () => {
     await preview.getByRole('button', { name: '关闭' }).click();
     await expect(preview).toHaveCount(0);
   });
-});
-
-test.describe('photo compression at the phone layout', () => {
-  test.use({ viewport: { width: 412, height: 900 } });
-  test.describe.configure({ timeout: 60_000 });
 
   test('a large photo from the library is sent as a smaller JPEG', async ({
     page,
     control,
     host,
   }) => {
-    const inbox = await openInbox(page, control);
-    await startConversation(page, inbox, 'MacBook Pro');
-    const thread = current(page).getByTestId('peer_messaging_thread');
+    const thread = await openThread(page, control, 'MacBook Pro');
     const original = await sharp({
       create: {
         width: 3000,
