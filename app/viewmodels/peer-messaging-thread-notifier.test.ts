@@ -436,6 +436,8 @@ describe('photos and videos from the camera and the library', () => {
         { name: 'a.png', mimeType: 'image/png', bytes: bytes(3) },
         { name: 'noext', mimeType: '', bytes: bytes(4) },
         { name: 'a.png', mimeType: 'image/png', bytes: bytes(3) },
+        // The same name with other bytes is another picture.
+        { name: 'a.png', mimeType: 'image/png', bytes: new Uint8Array([1, 2, 3, 4, 5]) },
       ],
       '照片图库操作失败',
     );
@@ -446,7 +448,11 @@ describe('photos and videos from the camera and the library', () => {
       ['a.png', 'image/png'],
       // No extension and no type from the picker: the empty text.
       ['noext', ''],
+      ['a.png', 'image/png'],
     ]);
+    const [first, , other] = t.notifier.state.pendingAttachments;
+    expect(await t.fs.readBytes(first!.path!)).toEqual(bytes(3));
+    expect(await t.fs.readBytes(other!.path!)).toEqual(new Uint8Array([1, 2, 3, 4, 5]));
   });
 
   it("shows a failure to store the pick under the source's title", async () => {

@@ -553,8 +553,10 @@ export class PeerMessagingThreadNotifier extends StateNotifier<ThreadScreenState
       const folder = `${await fs.directory('temporary')}/picked/${this.deps.newId()}`;
       await fs.createDirectory(folder, { recursive: true });
       const media: PickedMedia[] = [];
-      for (const file of picked) {
-        const path = `${folder}/${safeFileName(file.name)}`;
+      for (const [index, file] of picked.entries()) {
+        // A folder each, so two picks of one name from different albums keep their bytes.
+        await fs.createDirectory(`${folder}/${index}`);
+        const path = `${folder}/${index}/${safeFileName(file.name)}`;
         await fs.writeFile(path, file.bytes);
         media.push({ path, size: file.bytes.length, mimeType: file.mimeType || null });
       }

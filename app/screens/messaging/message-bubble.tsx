@@ -362,8 +362,6 @@ export function MessageBubble(props: MessageBubbleProps) {
         onContextMenu={onContextMenu}
         onKeyDown={onKeyDown}
         tabIndex={0}
-        aria-label={message.text === '' ? '消息' : message.text}
-        aria-haspopup="menu"
         sx={{
           position: 'relative',
           alignSelf: local ? 'flex-end' : 'flex-start',
