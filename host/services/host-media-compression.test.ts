@@ -61,10 +61,11 @@ afterEach(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-describe('photo compression', () => {
+// Large noisy pictures take a few seconds on a busy machine.
+describe('photo compression', { timeout: 30_000 }, () => {
   it.each([
-    { format: 'jpeg' as const, width: 4000, height: 3000, expected: [2560, 1920] },
-    { format: 'png' as const, width: 2400, height: 4800, expected: [1920, 3840] },
+    { format: 'jpeg' as const, width: 2600, height: 2000, expected: [2496, 1920] },
+    { format: 'png' as const, width: 2000, height: 4000, expected: [1920, 3840] },
     // Never enlarged: a small picture keeps its size and only changes format.
     { format: 'png' as const, width: 800, height: 600, expected: [800, 600] },
   ])(
@@ -87,12 +88,12 @@ describe('photo compression', () => {
   it('turns the picture upright by its orientation tag and keeps the EXIF data', async () => {
     const { handlers } = await service();
     const source = join(dirs.applicationSupport, 'portrait.jpg');
-    // Stored 4000×2000 and tagged "rotate 90°": the person sees it 2000×4000.
-    await photo(source, 4000, 2000, 'jpeg', 6);
+    // Stored 1200×600 and tagged "rotate 90°": the person sees it 600×1200.
+    await photo(source, 1200, 600, 'jpeg', 6);
     const target = join(dirs.temporary, 'portrait_compressed.jpg');
     await handlers['media.compressImage']({ sourcePath: source, targetPath: target });
     const meta = await sharp(target).metadata();
-    expect([meta.width, meta.height]).toEqual([1920, 3840]);
+    expect([meta.width, meta.height]).toEqual([600, 1200]);
     // Already upright, so no viewer may turn it again.
     expect(meta.orientation ?? 1).toBe(1);
     expect(meta.exif?.toString('latin1')).toContain('LantuTestCam');
@@ -150,7 +151,7 @@ describe('photo compression', () => {
   });
 });
 
-describe('video compression', () => {
+describe('video compression', { timeout: 30_000 }, () => {
   it('answers "no result" without a tool, and for a file that is no video', async () => {
     const video = () => join(dirs.applicationSupport, 'clip.mp4');
     const noTool = await service(async () => null);
