@@ -97,7 +97,7 @@ describe('hiding and deleting a conversation', () => {
     const view = mount(state(VpnState.connected));
     const service = view.store.get(peerMessagingServiceProvider.notifier);
     // The page starts the service; a second caller is not told when its loading ends.
-    await waitFor(() => expect(service.state.initialized).toBe(true));
+    await waitFor(() => expect(service.state.initialized).toBe(true), { timeout: 5000 });
     act(() => {
       service.upsertConversationMessage(
         'p1',

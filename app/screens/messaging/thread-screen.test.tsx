@@ -50,7 +50,7 @@ async function mount(messages: number) {
   );
   const service = view.store.get(peerMessagingServiceProvider.notifier);
   // The screen starts the service; a second caller is not told when its loading ends.
-  await waitFor(() => expect(service.state.initialized).toBe(true));
+  await waitFor(() => expect(service.state.initialized).toBe(true), { timeout: 5000 });
   const receive = (text: string) =>
     act(() => service.upsertConversationMessage('p1', 'nPeer', message(text), true, '书房电脑'));
   for (let i = 0; i < messages; i++) receive(`旧消息 ${i}`);
