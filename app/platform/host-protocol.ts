@@ -95,6 +95,21 @@ export interface HostMethods {
    * `folder`; its path, or null when the host cannot make one (no tool, unreadable video).
    */
   'media.videoFrame': { args: { videoPath: string; folder: string }; result: string | null };
+  /**
+   * A photo compressed into `targetPath` (JPEG, quality 75, scaled down so that neither side
+   * falls under 1920 pixels, EXIF kept, turned upright); gives `targetPath`. Fails coded
+   * "compressionFailed" when the source cannot be read as a picture.
+   */
+  'media.compressImage': { args: { sourcePath: string; targetPath: string }; result: string };
+  /**
+   * A video compressed into `targetPath` (H.264 MP4, medium preset, 30 frames a second, audio
+   * kept); its path, or null when the host has no tool or the tool fails. One at a time: a
+   * second call while one runs fails coded "compressionBusy".
+   */
+  'media.compressVideo': {
+    args: { sourcePath: string; targetPath: string };
+    result: string | null;
+  };
   /** Whether the system lets the application show notifications; null when it cannot tell. */
   'notifications.areEnabled': { args: null; result: boolean | null };
   /** Raises (or replaces, by id) one local notification. */

@@ -14,10 +14,17 @@ import {
   type ThreadMessagingService,
   type ThreadScreenUi,
 } from './peer-messaging-thread-notifier';
+import type { MediaCompressor } from '@/services/peer-messaging/media-compression';
 
 const MANAGED = '/memory/application-support/peer_messaging/attachments/p1';
 
-function setup(options: { connected?: boolean; permission?: PeerMessagingSendPermission } = {}) {
+function setup(
+  options: {
+    connected?: boolean;
+    permission?: PeerMessagingSendPermission;
+    compression?: boolean;
+  } = {},
+) {
   const calls: string[] = [];
   const service = {
     registerActiveThread: vi.fn(async (id: string) => void calls.push(`register ${id}`)),
@@ -56,7 +63,20 @@ function setup(options: { connected?: boolean; permission?: PeerMessagingSendPer
   const log = { w: vi.fn() };
   let n = 0;
   const bootstrap = { done: Promise.resolve() as Promise<void> };
-  const notifier = new PeerMessagingThreadNotifier(createStore(), 'nPeer', {
+  /** Writes `result` bytes to the target; null: no result; an Error: it throws. */
+  const compressed: { result: string | null | Error } = { result: 'x' };
+  const compress = async (_source: string, target: string) => {
+    if (compressed.result instanceof Error) throw compressed.result;
+    if (compressed.result === null) return null;
+    await fs.writeFile(target, compressed.result);
+    return target;
+  };
+  const compressor = {
+    compressImage: vi.fn(compress),
+    compressVideo: vi.fn(compress),
+  } satisfies MediaCompressor;
+  const store = createStore();
+  const notifier = new PeerMessagingThreadNotifier(store, 'nPeer', {
     service,
     bootstrap: () => bootstrap.done,
     connected: () => gate.connected,
@@ -67,6 +87,8 @@ function setup(options: { connected?: boolean; permission?: PeerMessagingSendPer
     ui,
     log,
     newId: () => `id${++n}`,
+    compressor,
+    mediaCompressionEnabled: () => options.compression ?? true,
   });
   const put = async (path: string, text: string) => {
     await fs.createDirectory(path.slice(0, path.lastIndexOf('/')), { recursive: true });
@@ -74,6 +96,7 @@ function setup(options: { connected?: boolean; permission?: PeerMessagingSendPer
   };
   return {
     put,
+    store,
     notifier,
     service,
     ui,
@@ -83,6 +106,8 @@ function setup(options: { connected?: boolean; permission?: PeerMessagingSendPer
     log,
     calls,
     bootstrap,
+    compressor,
+    compressed,
     setWaiting: (w: AwaitingFile[]) => (waiting = w),
   };
 }
@@ -319,5 +344,125 @@ describe('attachments', () => {
       new PeerMessagingAttachment({ id: 'q', name: 'q.bin', size: 1 }),
     );
     expect(t.ui.alert).toHaveBeenCalledWith('错误', '保存文件失败：Exception: file not found');
+  });
+});
+
+describe('photos and videos from the camera and the library', () => {
+  const bytes = (n: number) => new Uint8Array(n).fill(7);
+  const big = 'x'.repeat(20);
+
+  it.each([
+    {
+      label: 'a photo smaller as JPEG',
+      file: { name: 'IMG 1.png', mimeType: 'image/png' },
+      result: 'small',
+      expected: { name: 'id2_IMG 1_compressed.jpg', size: 5, mimeType: 'image/jpeg' },
+      tool: 'compressImage' as const,
+    },
+    {
+      // An animated picture is no exception: the smaller JPEG replaces it.
+      label: 'a GIF known by its extension only',
+      file: { name: 'anim.gif', mimeType: null },
+      result: 'small',
+      expected: { name: 'id2_anim_compressed.jpg', size: 5, mimeType: 'image/jpeg' },
+      tool: 'compressImage' as const,
+    },
+    {
+      label: 'a video, named as the compressor named its output',
+      file: { name: 'clip.MOV', mimeType: 'video/quicktime' },
+      result: 'tiny',
+      expected: { name: 'clip.mp4', size: 4, mimeType: 'video/mp4' },
+      tool: 'compressVideo' as const,
+    },
+    {
+      label: 'a photo whose JPEG is not smaller, attached as picked',
+      file: { name: 'p.jpg', mimeType: 'image/jpeg' },
+      result: big + 'more',
+      expected: { name: 'p.jpg', size: 20, mimeType: 'image/jpeg' },
+      tool: 'compressImage' as const,
+    },
+    {
+      label: 'a photo the platform gives no result for',
+      file: { name: 'p.heic', mimeType: null },
+      result: null,
+      expected: { name: 'p.heic', size: 20, mimeType: 'heic' },
+      tool: 'compressImage' as const,
+    },
+  ])('$label', async ({ file, result, expected, tool }) => {
+    const t = setup();
+    t.compressed.result = result;
+    const seen: boolean[] = [];
+    const stop = t.store.sub(t.notifier.stateAtom, () =>
+      seen.push(t.store.get(t.notifier.stateAtom).isCompressing),
+    );
+    await t.notifier.addPickedMedia([{ ...file, bytes: bytes(20) }], '拍摄失败');
+    stop();
+    expect(t.ui.alert).not.toHaveBeenCalled();
+    expect(t.compressor[tool]).toHaveBeenCalledTimes(1);
+    expect(seen).toEqual([true, false, false]);
+    const [attachment] = t.notifier.state.pendingAttachments;
+    expect(attachment).toMatchObject({ ...expected, path: `${MANAGED}/id3_${expected.name}` });
+    expect((await t.fs.stat(attachment!.path!)).size).toBe(expected.size);
+    // A result that is not smaller does not linger in the temporary folder.
+    if (typeof result === 'string' && result.length >= 20) {
+      const [, target] = t.compressor[tool].mock.calls[0]!;
+      expect(await t.fs.entryType(target)).toBe('notFound');
+    }
+  });
+
+  it('sends the original and logs why when compression fails', async () => {
+    const t = setup();
+    t.compressed.result = new Error('bad header');
+    await t.notifier.addPickedMedia(
+      [{ name: 'broken.jpg', mimeType: 'image/jpeg', bytes: bytes(9) }],
+      '照片图库操作失败',
+    );
+    expect(t.log.w).toHaveBeenCalledWith(
+      'Compression failed; sending original broken.jpg: Exception: bad header',
+    );
+    expect(t.ui.alert).not.toHaveBeenCalled();
+    expect(t.notifier.state.pendingAttachments[0]).toMatchObject({ name: 'broken.jpg', size: 9 });
+    expect(t.notifier.state.isCompressing).toBe(false);
+  });
+
+  it('with compression off attaches as picked and never shows compressing', async () => {
+    const t = setup({ compression: false });
+    const seen: boolean[] = [];
+    const stop = t.store.sub(t.notifier.stateAtom, () =>
+      seen.push(t.store.get(t.notifier.stateAtom).isCompressing),
+    );
+    await t.notifier.addPickedMedia(
+      [
+        { name: 'a.png', mimeType: 'image/png', bytes: bytes(3) },
+        { name: 'noext', mimeType: '', bytes: bytes(4) },
+        { name: 'a.png', mimeType: 'image/png', bytes: bytes(3) },
+        // The same name with other bytes is another picture.
+        { name: 'a.png', mimeType: 'image/png', bytes: new Uint8Array([1, 2, 3, 4, 5]) },
+      ],
+      '照片图库操作失败',
+    );
+    stop();
+    expect(t.compressor.compressImage).not.toHaveBeenCalled();
+    expect(seen).not.toContain(true);
+    expect(t.notifier.state.pendingAttachments.map((a) => [a.name, a.mimeType])).toEqual([
+      ['a.png', 'image/png'],
+      // No extension and no type from the picker: the empty text.
+      ['noext', ''],
+      ['a.png', 'image/png'],
+    ]);
+    const [first, , other] = t.notifier.state.pendingAttachments;
+    expect(await t.fs.readBytes(first!.path!)).toEqual(bytes(3));
+    expect(await t.fs.readBytes(other!.path!)).toEqual(new Uint8Array([1, 2, 3, 4, 5]));
+  });
+
+  it("shows a failure to store the pick under the source's title", async () => {
+    const t = setup();
+    vi.spyOn(t.fs, 'writeFile').mockRejectedValueOnce(new Error('disk full'));
+    await t.notifier.addPickedMedia(
+      [{ name: 'a.png', mimeType: 'image/png', bytes: bytes(3) }],
+      '拍摄失败',
+    );
+    expect(t.ui.alert).toHaveBeenCalledWith('拍摄失败', 'Exception: disk full');
+    expect(t.notifier.state).toMatchObject({ pendingAttachments: [], isCompressing: false });
   });
 });

@@ -27,6 +27,12 @@ import type { AppStore } from '@/providers/store';
 import { StateNotifier } from '@/providers/notifier-provider';
 import type { PeerMessagingService } from '@/services/peer-messaging/peer-messaging-service';
 import { friendlyPeerMessagingFailureMessage } from '@/services/peer-messaging/peer-messaging-sending';
+import {
+  lastSegment,
+  maybeCompress,
+  type MediaCompressor,
+  type PickedMedia,
+} from '@/services/peer-messaging/media-compression';
 import { failureText } from '@/utils/failures';
 import { safeFileName } from '@/utils/safe-file-name';
 
@@ -85,6 +91,9 @@ export interface ThreadScreenDeps {
   ui: ThreadScreenUi;
   log: ThreadLog;
   newId(): string;
+  compressor: MediaCompressor;
+  /** The preference "media_compression_enabled". */
+  mediaCompressionEnabled(): boolean;
 }
 
 /** The conversation screen's own state; the conversation itself comes from the store. */
@@ -529,30 +538,71 @@ export class PeerMessagingThreadNotifier extends StateNotifier<ThreadScreenState
     }
   }
 
-  /** Writes picked bytes (a page file input gives no path) into the managed folder. */
-  async addPickedBytes(
-    picked: readonly { name: string; bytes: Uint8Array }[],
-    failureTitle = '添加附件失败',
+  /**
+   * Adds photos and videos from the camera or the photo library. A page file input gives
+   * bytes, not a path: they are written to the temporary folder first, as a picker would
+   * leave them, then compressed when the preference asks for it and copied into the managed
+   * folder. Any failure is an alert titled as the source's.
+   */
+  async addPickedMedia(
+    picked: readonly { name: string; bytes: Uint8Array; mimeType: string | null }[],
+    failureTitle: string,
   ): Promise<void> {
     try {
-      const keys = new Set(
-        this.state.pendingAttachments.map((a) => attachmentDuplicateKey(a.name, a.size)),
-      );
-      const added: PeerMessagingAttachment[] = [];
-      for (const file of picked) {
-        const key = attachmentDuplicateKey(file.name, file.bytes.length);
-        if (keys.has(key)) continue;
-        const id = this.deps.newId();
-        const path = `${await this.managedDirectory()}/${id}_${safeFileName(file.name)}`;
-        await this.deps.fileSystem.writeFile(path, file.bytes);
-        added.push(makeAttachment(id, file.name, file.bytes.length, path));
-        keys.add(key);
+      const fs = this.deps.fileSystem;
+      const folder = `${await fs.directory('temporary')}/picked/${this.deps.newId()}`;
+      await fs.createDirectory(folder, { recursive: true });
+      const media: PickedMedia[] = [];
+      for (const [index, file] of picked.entries()) {
+        // A folder each, so two picks of one name from different albums keep their bytes.
+        await fs.createDirectory(`${folder}/${index}`);
+        const path = `${folder}/${index}/${safeFileName(file.name)}`;
+        await fs.writeFile(path, file.bytes);
+        media.push({ path, size: file.bytes.length, mimeType: file.mimeType || null });
       }
-      if (this.mounted && added.length > 0) {
-        this.patch({ pendingAttachments: [...this.state.pendingAttachments, ...added] });
-      }
+      if (!this.mounted) return;
+      await this.ingestPickedMedia(media);
     } catch (error) {
       if (this.mounted) this.deps.ui.alert(failureTitle, failureText(error));
+    }
+  }
+
+  /** Compresses (when the preference asks) and stores camera and library items; may throw. */
+  async ingestPickedMedia(picked: readonly PickedMedia[]): Promise<void> {
+    const compress = this.deps.mediaCompressionEnabled();
+    const { compressor, fileSystem, newId, log } = this.deps;
+    const files: PickedMedia[] = [];
+    if (compress) this.patch({ isCompressing: true });
+    try {
+      for (const file of picked) {
+        files.push(
+          compress
+            ? await maybeCompress({ compressor, fileSystem, newId, warn: (m) => log.w(m) }, file)
+            : file,
+        );
+      }
+    } finally {
+      if (compress) this.patch({ isCompressing: false });
+    }
+    const keys = new Set(
+      this.state.pendingAttachments.map((a) => attachmentDuplicateKey(a.name, a.size)),
+    );
+    const added: PeerMessagingAttachment[] = [];
+    for (const file of files) {
+      if (file.path === '') continue;
+      const size = file.size ?? (await fileSystem.stat(file.path)).size;
+      const name = lastSegment(file.path);
+      const key = attachmentDuplicateKey(name, size);
+      if (keys.has(key)) continue;
+      const id = newId();
+      const path = await this.storeCopy(id, name, file.path);
+      added.push(
+        makeAttachment(id, name, size, path, file.mimeType ?? extensionWithoutDot(name) ?? ''),
+      );
+      keys.add(key);
+    }
+    if (this.mounted && added.length > 0) {
+      this.patch({ pendingAttachments: [...this.state.pendingAttachments, ...added] });
     }
   }
 
@@ -569,6 +619,7 @@ function makeAttachment(
   name: string,
   size: number,
   path: string,
+  mimeType: string | null = extensionWithoutDot(name),
 ): PeerMessagingAttachment {
-  return new PeerMessagingAttachment({ id, name, size, path, mimeType: extensionWithoutDot(name) });
+  return new PeerMessagingAttachment({ id, name, size, path, mimeType });
 }

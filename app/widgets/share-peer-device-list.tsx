@@ -204,7 +204,16 @@ function SharePeerRow({
       tabIndex={onTap ? 0 : undefined}
       aria-label={text.semanticLabel}
       onClick={onTap ?? undefined}
-      onKeyDown={onTap ? (e) => e.key === 'Enter' && onTap() : undefined}
+      onKeyDown={
+        onTap
+          ? (e) => {
+              if (e.key !== 'Enter') return;
+              // Handled here: the remote's own Enter handling must not activate it again.
+              e.preventDefault();
+              onTap();
+            }
+          : undefined
+      }
       style={{ cursor: onTap ? 'pointer' : undefined }}
     >
       {content}

@@ -10,6 +10,7 @@ import { cleanPath } from '@/platform/file-system';
 import { ArgumentFailure, MissingMethodFailure, PlatformFailure } from '@/utils/failures';
 import { checkFileSystemArgs, createHostFileSystem } from '@host/services/host-file-system';
 import { hostHttpGet } from '@host/services/host-http-get';
+import { createMediaCompressionService } from '@host/services/host-media-compression';
 import { createVideoFrameService, findFfmpeg } from '@host/services/host-video-frames';
 import { PreferenceFile } from '@host/services/preference-file';
 import { createWebDavHostService, type WebDavHostService } from '@host/webdav/webdav-host-service';
@@ -69,13 +70,15 @@ export async function createHostServices(options: {
 }): Promise<HostServices> {
   const preferences = await PreferenceFile.open(options.dataDir);
   const fileSystem = await createHostFileSystem(options.dataDir);
-  const videoFrames = createVideoFrameService({
-    checkReadable: async (path) => {
+  const mediaTools = {
+    checkReadable: async (path: string) => {
       await fileSystem['fs.stat']({ path });
       return cleanPath(path);
     },
     ffmpeg: () => findFfmpeg(),
-  });
+  };
+  const videoFrames = createVideoFrameService(mediaTools);
+  const compression = createMediaCompressionService(mediaTools);
   const launchArguments = [...(options.launchArguments ?? [])];
   const records: HostServiceRecords = {
     openedUrls: [],
@@ -148,6 +151,7 @@ export async function createHostServices(options: {
     },
     ...fileSystem,
     ...videoFrames.handlers,
+    ...compression.handlers,
   };
 
   // The page's arguments are checked before they reach a handler, whose types trust them.
@@ -177,6 +181,8 @@ export async function createHostServices(options: {
           a.maxBodyBytes > 0)) &&
       (a.redirects === undefined || a.redirects === 'follow' || a.redirects === 'sameScheme'),
     'media.videoFrame': videoFrames.check,
+    'media.compressImage': compression.check,
+    'media.compressVideo': compression.check,
     'notifications.areEnabled': () => true,
     'notifications.show': (a) => isNotificationRecord(a),
     'notifications.launchDetails': () => true,

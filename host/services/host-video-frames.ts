@@ -63,7 +63,7 @@ export function createVideoFrameService(options: {
         if (ffmpeg === null) return null;
         const name = createHash('sha256').update(video).digest('hex').slice(0, 32);
         const out = join(target, `${name}.jpg`);
-        const ok = await run(ffmpeg, [
+        const ok = await runTool(ffmpeg, FRAME_TIMEOUT_MS, [
           '-nostdin',
           '-loglevel',
           'error',
@@ -97,9 +97,10 @@ export function createVideoFrameService(options: {
   };
 }
 
-function run(command: string, args: string[]): Promise<boolean> {
+/** Runs a tool without input or output; true when it exits with 0 within the time. */
+export function runTool(command: string, timeoutMs: number, args: string[]): Promise<boolean> {
   return new Promise((resolve) => {
-    const child = spawn(command, args, { stdio: 'ignore', timeout: FRAME_TIMEOUT_MS });
+    const child = spawn(command, args, { stdio: 'ignore', timeout: timeoutMs });
     child.once('error', () => resolve(false));
     child.once('exit', (code) => resolve(code === 0));
   });

@@ -1,8 +1,9 @@
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Locator, Page } from '@playwright/test';
+import sharp from 'sharp';
 import type { ControlClient } from './control-client';
 import { expect, test } from './fixtures';
 import { walkScreen } from './tv-walk';
@@ -53,8 +54,14 @@ async function startConversation(page: Page, inbox: Locator, device: string) {
   await expect(inbox.getByTestId('inbox_new_conversation')).toBeEnabled();
   await inbox.getByTestId('inbox_new_conversation').click();
   const picker = page.getByTestId('new_conversation_picker');
-  await picker.getByTestId('peer_picker_search').fill(device.slice(0, 3));
+  await picker.getByTestId('share-peer-search').fill(device.slice(0, 3));
   await picker.getByText(device, { exact: true }).click();
+}
+
+/** Opens the inbox and a conversation with `device` at the phone layout; its screen. */
+async function openThread(page: Page, control: ControlClient, device: string): Promise<Locator> {
+  await startConversation(page, await openInbox(page, control), device);
+  return current(page).getByTestId('peer_messaging_thread');
 }
 
 async function send(thread: Locator, text: string) {
@@ -73,6 +80,15 @@ async function attach(
   await thread.getByTestId('composer_attach').click();
   await page.getByTestId('attach_source_sheet').getByText(source, { exact: true }).click();
   await (await chooser).setFiles(file);
+}
+
+/** Presses `key` until `target` has the focus, as a remote would; fails after `limit` presses. */
+async function arrowTo(page: Page, target: Locator, key: string, limit = 16) {
+  for (let i = 0; i < limit; i++) {
+    if (await target.evaluate((element) => element === document.activeElement)) return;
+    await page.keyboard.press(key);
+  }
+  await expect(target).toBeFocused();
 }
 
 function bubble(thread: Locator, text: string): Locator {
@@ -147,9 +163,7 @@ test.describe('at the phone layout', () => {
     page,
     control,
   }) => {
-    const inbox = await openInbox(page, control);
-    await startConversation(page, inbox, '家庭NAS');
-    const thread = current(page).getByTestId('peer_messaging_thread');
+    const thread = await openThread(page, control, '家庭NAS');
     await send(thread, '测试');
     await expect(page.getByTestId('composer_error')).toContainText(
       '当前设备或目标设备没有通讯消息权限。',
@@ -195,9 +209,7 @@ test.describe('at the phone layout', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     try {
       const port = (server.address() as AddressInfo).port;
-      const inbox = await openInbox(page, control);
-      await startConversation(page, inbox, 'MacBook Pro');
-      const thread = current(page).getByTestId('peer_messaging_thread');
+      const thread = await openThread(page, control, 'MacBook Pro');
       const text = `<img src=x onerror="window.__injected=1"> 看 http://127.0.0.1:${port}/page`;
       await send(thread, text);
       const echo = bubble(thread, `echo: ${text}`);
@@ -266,9 +278,7 @@ test.describe('attachments at the phone layout', () => {
     control,
     host,
   }) => {
-    const inbox = await openInbox(page, control);
-    await startConversation(page, inbox, 'MacBook Pro');
-    const thread = current(page).getByTestId('peer_messaging_thread');
+    const thread = await openThread(page, control, 'MacBook Pro');
     await attach(thread, '浏览文件', {
       name: 'notes.txt',
       mimeType: 'text/plain',
@@ -311,6 +321,58 @@ test.describe('attachments at the phone layout', () => {
     await expect(preview.locator('img')).toBeVisible();
     await preview.getByRole('button', { name: '关闭' }).click();
     await expect(preview).toHaveCount(0);
+  });
+
+  test('a large photo from the library is sent as a smaller JPEG', async ({
+    page,
+    control,
+    host,
+  }) => {
+    const thread = await openThread(page, control, 'MacBook Pro');
+    const original = await sharp({
+      create: {
+        width: 3000,
+        height: 2400,
+        channels: 3,
+        background: '#4477aa',
+        noise: { type: 'gaussian', mean: 120, sigma: 12 },
+      },
+    })
+      .jpeg({ quality: 100 })
+      .toBuffer();
+    await attach(thread, '照片图库', {
+      name: 'holiday.jpg',
+      mimeType: 'image/jpeg',
+      buffer: original,
+    });
+    const chip = thread.getByTestId('composer_attachments');
+    await expect(chip).toContainText(/_holiday_compressed\.jpg/);
+    await send(thread, '照片');
+    await expect(bubble(thread, '照片').getByTestId('message_status')).toHaveText('已送达');
+
+    const sent = (await control.commands())
+      .filter((c) => c.cmd === 'send_peer_message')
+      .map(
+        (c) =>
+          JSON.parse(c.args) as {
+            message: {
+              attachments?: { id: string; name: string; size: number; mime_type?: string }[];
+            };
+          },
+      )
+      .flatMap((a) => a.message.attachments ?? []);
+    const photo = sent.find((a) => a.name.endsWith('_holiday_compressed.jpg'));
+    expect(photo).toMatchObject({ mime_type: 'image/jpeg' });
+    expect(photo!.size).toBeLessThan(original.length);
+    // The managed copy that went out, in the host's files.
+    const copies = (await readdir(host.dataDir, { recursive: true })).filter((f) =>
+      f.endsWith(`${sep}${photo!.id}_${photo!.name}`),
+    );
+    expect(copies).toHaveLength(1);
+    const bytes = await readFile(join(host.dataDir, copies[0]!));
+    expect(bytes.length).toBe(photo!.size);
+    const stored = await sharp(bytes).metadata();
+    expect([stored.format, stored.width, stored.height]).toEqual(['jpeg', 2400, 1920]);
   });
 });
 
@@ -371,6 +433,8 @@ test.describe('with a TV remote', () => {
     expect(inPicker.unreached, 'device picker: controls the arrows never focus').toEqual([]);
     await row.focus();
     await page.keyboard.press('Enter');
+    // One press picks once: the picker does not open again over the conversation.
+    await expect(picker).toHaveCount(0);
     const pane = inbox.getByTestId('inbox_side_pane');
     const text = pane.getByTestId('composer_text');
     await expect(text).toBeEnabled();
@@ -381,5 +445,51 @@ test.describe('with a TV remote', () => {
     await pane.getByTestId('composer_send').focus();
     await page.keyboard.press('Enter');
     await expect(bubble(pane, '遥控器').getByTestId('message_status')).toHaveText('已送达');
+  });
+
+  test("a message's actions open from the remote: reply, then delete", async ({
+    page,
+    control,
+  }) => {
+    const inbox = await openInbox(page, control);
+    await inbox.getByTestId('inbox_new_conversation').focus();
+    await page.keyboard.press('Enter');
+    const picker = page.getByTestId('new_conversation_picker');
+    await picker.getByRole('button', { name: /MacBook Pro/ }).focus();
+    await page.keyboard.press('Enter');
+    const pane = inbox.getByTestId('inbox_side_pane');
+    const text = pane.getByTestId('composer_text');
+    await expect(text).toBeEnabled();
+    await text.focus();
+    await page.keyboard.type('遥控器');
+    await pane.getByTestId('composer_send').focus();
+    await page.keyboard.press('Enter');
+    await expect(bubble(pane, '遥控器').getByTestId('message_status')).toHaveText('已送达');
+    await expect(bubble(pane, 'echo: 遥控器')).toBeVisible();
+
+    // Up from the composer to the peer's answer; Enter opens what a long press would.
+    await text.focus();
+    await arrowTo(page, bubble(pane, 'echo: 遥控器').getByTestId('message_bubble_body'), 'ArrowUp');
+    await page.keyboard.press('Enter');
+    const sheet = page.getByTestId('message_actions');
+    const replyAction = sheet.getByRole('button', { name: '回复/引用' });
+    await expect(replyAction).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(pane.getByTestId('reply_composer_preview')).toContainText('echo: 遥控器');
+    await expect(sheet).toHaveCount(0);
+
+    await text.focus();
+    const mine = bubble(pane, '遥控器').getByTestId('message_bubble_body');
+    await arrowTo(page, mine, 'ArrowUp');
+    await page.keyboard.press('Enter');
+    await expect(replyAction).toBeFocused();
+    await arrowTo(page, sheet.getByRole('button', { name: '删除消息' }), 'ArrowDown');
+    await page.keyboard.press('Enter');
+    const confirm = page.getByRole('dialog').filter({ hasText: '确定从此设备删除这条消息吗？' });
+    await expect(confirm).toBeVisible();
+    await arrowTo(page, confirm.getByRole('button', { name: '删除', exact: true }), 'ArrowRight');
+    await page.keyboard.press('Enter');
+    await expect(page.getByText('消息已删除')).toBeVisible();
+    await expect(bubble(pane, '遥控器')).toHaveCount(0);
   });
 });

@@ -37,21 +37,26 @@ const KIND_EXTENSIONS: readonly [AttachmentKind, string, readonly string[]][] = 
   ['audio', 'audio/', ['.mp3', '.wav', '.m4a', '.aac', '.ogg', '.flac']],
 ];
 
-/** The lower-case extension with its dot of the path (of the name without a path). */
-function extensionOf(attachment: PeerMessagingAttachment): string {
-  const file = (attachment.path ?? attachment.name).split(/[/\\]/).pop() ?? '';
+/** The lower-case extension with its dot of a path's last segment. */
+function extensionOf(path: string): string {
+  const file = path.split(/[/\\]/).pop() ?? '';
   const dot = file.lastIndexOf('.');
   return dot <= 0 ? '' : file.slice(dot).toLowerCase();
 }
 
-/** Image, video or audio by MIME type or extension (the path's when there is a path). */
-export function attachmentKind(attachment: PeerMessagingAttachment): AttachmentKind {
-  const mime = (attachment.mimeType ?? '').toLowerCase();
-  const extension = extensionOf(attachment);
+/** Image, video or audio by MIME type or the extension of a file's path, tested in that order. */
+export function fileKind(mimeType: string | null, path: string): AttachmentKind {
+  const mime = (mimeType ?? '').toLowerCase();
+  const extension = extensionOf(path);
   for (const [kind, prefix, extensions] of KIND_EXTENSIONS) {
     if (mime.startsWith(prefix) || extensions.includes(extension)) return kind;
   }
   return 'document';
+}
+
+/** Image, video or audio by MIME type or extension (the path's when there is a path). */
+export function attachmentKind(attachment: PeerMessagingAttachment): AttachmentKind {
+  return fileKind(attachment.mimeType, attachment.path ?? attachment.name);
 }
 
 /** Whether the attachment is drawn as a picture (image, video, audio) rather than a file row. */

@@ -5,12 +5,10 @@ import {
   Card,
   CircularProgress,
   IconButton,
-  InputBase,
   List,
   ListItemButton,
   ListItemIcon,
   ListItemText,
-  Switch,
   Tooltip,
 } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
@@ -58,6 +56,7 @@ import { failureText } from '@/utils/failures';
 import { AdaptiveScaffold } from '@/widgets/adaptive-scaffold';
 import { showAlertDialog } from '@/widgets/alert-dialog-widget';
 import { showDeleteConfirmationDialog } from '@/widgets/delete-confirmation-dialog';
+import { SharePeerDeviceList } from '@/widgets/share-peer-device-list';
 import { showBottomSheet, showSnackBar, type OverlayHandle } from '@/widgets/overlay-host';
 import { useMountedRef } from '@/widgets/use-mounted-ref';
 import { useWidgetSize } from '@/widgets/use-widget-size';
@@ -518,8 +517,8 @@ function ComposeCard({ onOpen }: { onOpen: (id: string) => void }) {
 }
 
 /**
- * The device picker of a new conversation: the eligible devices of the network map, narrowed
- * by a search over name and operating system and an online-only switch.
+ * The device picker of a new conversation: the network map's devices, narrowed by the shared
+ * list's search and online switch, of which only the eligible ones are offered.
  */
 function PeerPicker({
   handle,
@@ -528,23 +527,11 @@ function PeerPicker({
   handle: OverlayHandle<Node>;
   eligible: readonly Node[];
 }) {
-  const { scheme, textTheme } = useTheme();
-  const netmap = useAtomValue(netmapProvider);
-  const [query, setQuery] = useState('');
-  const [onlineOnly, setOnlineOnly] = useState(false);
+  const { textTheme } = useTheme();
   const eligibleIds = useMemo(() => new Set(eligible.map((n) => n.stableID)), [eligible]);
-  const needle = query.trim().toLowerCase();
-  const rows = (netmap?.peers ?? []).filter(
-    (node) =>
-      eligibleIds.has(node.stableID) &&
-      (!onlineOnly || node.online === true) &&
-      (needle === '' ||
-        node.displayName.toLowerCase().includes(needle) ||
-        (node.hostinfo?.os ?? '').toLowerCase().includes(needle)),
-  );
   return (
-    <Box sx={{ height: 520, display: 'flex', flexDirection: 'column' }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', px: 2, pt: 1 }}>
+    <Box sx={{ height: 520, display: 'flex', flexDirection: 'column', px: 2, pb: 1 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', pt: 1 }}>
         <div style={{ ...textTheme.titleMedium, flex: 1 }}>选择设备</div>
         <Tooltip title="关闭">
           <IconButton onClick={() => handle.close()} aria-label="关闭">
@@ -552,43 +539,16 @@ function PeerPicker({
           </IconButton>
         </Tooltip>
       </Box>
-      <Box sx={{ display: 'flex', alignItems: 'center', px: 2, gap: 1 }}>
-        <InputBase
-          sx={{
-            flex: 1,
-            px: 1.5,
-            py: 0.5,
-            borderRadius: 2,
-            bgcolor: scheme.surfaceContainerHighest ?? scheme.surface,
-          }}
-          placeholder="搜索名称或操作系统…"
-          value={query}
-          onChange={(event) => setQuery(event.target.value)}
-          inputProps={{ 'data-testid': 'peer_picker_search' }}
-        />
-        <span style={textTheme.labelMedium}>仅在线</span>
-        <Switch checked={onlineOnly} onChange={(_e, v) => setOnlineOnly(v)} />
-      </Box>
-      <List sx={{ flex: 1, overflowY: 'auto' }}>
-        {rows.length === 0 ? (
-          <Box sx={{ p: 3, textAlign: 'center', color: scheme.onSurfaceVariant }}>
-            没有可发送消息的设备
-          </Box>
-        ) : (
-          rows.map((node) => (
-            <ListItemButton
-              key={node.stableID}
-              data-testid={`peer_picker_row-${node.stableID}`}
-              onClick={() => handle.close(node)}
-            >
-              <ListItemText
-                primary={node.displayName}
-                secondary={`${node.online === true ? '在线' : '离线'} · ${firstAddress(node)}`}
-              />
-            </ListItemButton>
-          ))
-        )}
-      </List>
+      <SharePeerDeviceList
+        emptyText="没有可发送消息的设备"
+        searchHint="搜索名称或操作系统…"
+        title="选择设备开始聊天"
+        initialOnlineOnly={false}
+        showOnlineOnlyToggle
+        compactSearch={false}
+        peerFilter={(node) => eligibleIds.has(node.stableID)}
+        onTap={(node) => () => handle.close(node)}
+      />
     </Box>
   );
 }

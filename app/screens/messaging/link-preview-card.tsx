@@ -2,8 +2,8 @@ import { Box, CircularProgress, Typography } from '@mui/material';
 import { useAtomValue } from 'jotai';
 import { useCallback, useEffect, useState, useSyncExternalStore, type MouseEvent } from 'react';
 import { previewHost } from '@/models/messaging/link-preview';
-import { getPlatform } from '@/platform';
 import { linkPreviewCacheProvider } from '@/providers/message-views';
+import { usePlatform } from '@/providers/platform';
 
 export interface LinkPreviewProps {
   /** The link text, as the message's first link. */
@@ -27,6 +27,7 @@ export function LinkPreview({
   onLongPress,
   testId,
 }: LinkPreviewProps) {
+  const { urlLauncher } = usePlatform();
   const cache = useAtomValue(linkPreviewCacheProvider);
   const subscribe = useCallback((listener: () => void) => cache.subscribe(listener), [cache]);
   const data = useSyncExternalStore(subscribe, () => cache.peek(url));
@@ -34,7 +35,7 @@ export function LinkPreview({
     if (cache.peek(url) === null) void cache.fetch(url);
   }, [cache, url]);
   if (data === null || !data.hasContent) return null;
-  const open = () => void getPlatform().urlLauncher.openExternal(data.url);
+  const open = () => void urlLauncher.openExternal(data.url);
   const longPress = (event: MouseEvent) => {
     event.preventDefault();
     onLongPress();

@@ -227,7 +227,30 @@ describe('MessageBubble', () => {
         .map((b) => b.textContent),
     ).toEqual(['回复/引用', '复制文本', '重新发送', '删除消息']);
     fireEvent.click(within(sheet).getByText('重新发送'));
-    expect(retry).toHaveBeenCalledOnce();
+    await waitFor(() => expect(retry).toHaveBeenCalledOnce());
+  });
+
+  it('opens its actions from the remote: Enter on the bubble, or Enter held inside it', async () => {
+    const reply = vi.fn();
+    renderWithApp(
+      bubble(message({ text: 'see https://a.example/ now' }), { onReply: reply }).element,
+    );
+    const body = screen.getByTestId('message_bubble_body');
+    const link = within(body).getByRole('link');
+    // A short press on a control inside belongs to that control.
+    fireEvent.keyDown(link, { key: 'Enter' });
+    expect(screen.queryByTestId('message_actions')).toBeNull();
+    // Held down, it opens the actions once however often the key repeats.
+    fireEvent.keyDown(link, { key: 'Enter', repeat: true });
+    fireEvent.keyDown(link, { key: 'Enter', repeat: true });
+    expect(await screen.findAllByTestId('message_actions')).toHaveLength(1);
+    fireEvent.click(screen.getByText('回复/引用'));
+    await waitFor(() => expect(reply).toHaveBeenCalledOnce());
+    await waitFor(() => expect(screen.queryByTestId('message_actions')).toBeNull());
+
+    body.focus();
+    fireEvent.keyDown(body, { key: 'Enter' });
+    expect(await screen.findByTestId('message_actions')).toBeTruthy();
   });
 
   it('draws a reply trail above the bubble with the quoted sender and snippet', () => {

@@ -1,7 +1,6 @@
 import {
   Box,
   Button,
-  Drawer,
   LinearProgress,
   List,
   ListItemButton,
@@ -13,7 +12,7 @@ import {
   useTheme,
 } from '@mui/material';
 import { CircleAlert, Copy, Download, RefreshCw, Reply, Trash2 } from 'lucide-react';
-import { useState, type MouseEvent, type ReactNode } from 'react';
+import { useRef, useState, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import type { OutgoingFile } from '@/models/file-transfer';
 import { firstHttpUrl, MESSAGE_LINK_PATTERN } from '@/models/messaging/link-preview';
 import {
@@ -37,8 +36,10 @@ import {
   type PeerMessagingAttachment,
   type PeerMessagingMessage,
 } from '@/models/messaging/peer-messaging-records';
-import { getPlatform } from '@/platform';
+import { usePlatform } from '@/providers/platform';
 import { withOpacity } from '@/theme-color';
+import { showBottomSheet } from '@/widgets/overlay-host';
+import { isActivateKey } from '@/widgets/tv-focus';
 import { AttachmentLine } from './attachment-line';
 import { LinkPreview } from './link-preview-card';
 import { ReplyLinkTrail } from './reply-views';
@@ -97,6 +98,7 @@ function useBubbleColors(local: boolean) {
 
 /** The text with every link as an underlined link; everything is set as text, never markup. */
 function LinkedText({ text, linkColor }: { text: string; linkColor: string }) {
+  const { urlLauncher } = usePlatform();
   const parts: ReactNode[] = [];
   let last = 0;
   for (const match of text.matchAll(new RegExp(MESSAGE_LINK_PATTERN.source, 'gi'))) {
@@ -109,7 +111,7 @@ function LinkedText({ text, linkColor }: { text: string; linkColor: string }) {
         href={link}
         onClick={(event) => {
           event.preventDefault();
-          void getPlatform().urlLauncher.openExternal(link);
+          void urlLauncher.openExternal(link);
         }}
         style={{
           color: linkColor,
@@ -136,16 +138,17 @@ const ACTION_ICONS: Record<MessageAction['icon'], ReactNode> = {
 
 type Overlay =
   | { readonly kind: 'none' }
-  | { readonly kind: 'sheet' }
   | { readonly kind: 'menu'; readonly x: number; readonly y: number; readonly selected: string };
 
 /** One message of a conversation: time header, bubble, status line and its actions. */
 export function MessageBubble(props: MessageBubbleProps) {
   const { message, older, newer, replyTarget, savedNames, canSend } = props;
   const theme = useTheme();
+  const { clipboard } = usePlatform();
   const local = isLocalMessage(message);
   const colors = useBubbleColors(local);
   const [overlay, setOverlay] = useState<Overlay>({ kind: 'none' });
+  const actionsOpen = useRef(false);
   const position = groupPosition(message, older, newer);
   const bare = isBareMedia(message);
   const link = message.text === '' ? null : firstHttpUrl(message.text);
@@ -159,7 +162,7 @@ export function MessageBubble(props: MessageBubbleProps) {
     setOverlay({ kind: 'none' });
     if (result === null) return;
     if (result === 'reply') props.onReply();
-    else if (result === 'copy_text') void getPlatform().clipboard.setText(message.text);
+    else if (result === 'copy_text') void clipboard.setText(message.text);
     else if (result === 'send_again') props.onRetry?.();
     else if (result === 'delete') props.onDelete();
     else if (result.startsWith('save:')) {
@@ -167,7 +170,44 @@ export function MessageBubble(props: MessageBubbleProps) {
       if (attachment) props.onSaveAttachment(attachment);
     }
   };
-  const openActions = () => setOverlay({ kind: 'sheet' });
+  const openActions = () => {
+    // A held key repeats: the sheet opens once.
+    if (actionsOpen.current) return;
+    actionsOpen.current = true;
+    setOverlay({ kind: 'none' });
+    void showBottomSheet<string>(
+      (handle) => (
+        <List data-testid="message_actions">
+          {actions.map((action) => (
+            <ListItemButton key={action.result} onClick={() => handle.close(action.result)}>
+              <ListItemIcon
+                sx={{ color: action.icon === 'delete' ? theme.scheme.error : undefined }}
+              >
+                {ACTION_ICONS[action.icon]}
+              </ListItemIcon>
+              <ListItemText
+                primary={action.label}
+                sx={{ color: action.icon === 'delete' ? theme.scheme.error : undefined }}
+              />
+            </ListItemButton>
+          ))}
+        </List>
+      ),
+      { paperSx: { bgcolor: theme.scheme.surface } },
+    ).then((result) => {
+      actionsOpen.current = false;
+      act(result ?? null);
+    });
+  };
+  // The remote's way to the actions a finger reaches by a long press: Enter on the focused
+  // bubble, or Enter held down on anything inside it.
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (!isActivateKey(event) || event.defaultPrevented) return;
+    // A control inside the bubble answers a short press itself.
+    if (event.target !== event.currentTarget && !event.repeat) return;
+    event.preventDefault();
+    openActions();
+  };
   const onContextMenu = (event: MouseEvent) => {
     event.preventDefault();
     if (message.text === '' || link !== null) openActions();
@@ -320,6 +360,8 @@ export function MessageBubble(props: MessageBubbleProps) {
         data-testid="message_bubble_body"
         data-bare={bare}
         onContextMenu={onContextMenu}
+        onKeyDown={onKeyDown}
+        tabIndex={0}
         sx={{
           position: 'relative',
           alignSelf: local ? 'flex-end' : 'flex-start',
@@ -345,23 +387,6 @@ export function MessageBubble(props: MessageBubbleProps) {
           onShowFailure={props.onShowFailure}
         />
       ) : null}
-      <Drawer anchor="bottom" open={overlay.kind === 'sheet'} onClose={() => act(null)}>
-        <List data-testid="message_actions">
-          {actions.map((action) => (
-            <ListItemButton key={action.result} onClick={() => act(action.result)}>
-              <ListItemIcon
-                sx={{ color: action.icon === 'delete' ? theme.scheme.error : undefined }}
-              >
-                {ACTION_ICONS[action.icon]}
-              </ListItemIcon>
-              <ListItemText
-                primary={action.label}
-                sx={{ color: action.icon === 'delete' ? theme.scheme.error : undefined }}
-              />
-            </ListItemButton>
-          ))}
-        </List>
-      </Drawer>
       <Menu
         open={overlay.kind === 'menu'}
         onClose={() => setOverlay({ kind: 'none' })}
@@ -374,7 +399,7 @@ export function MessageBubble(props: MessageBubbleProps) {
             onClick={() => {
               const selected = overlay.selected;
               setOverlay({ kind: 'none' });
-              void getPlatform().clipboard.setText(selected);
+              void clipboard.setText(selected);
             }}
           >
             复制

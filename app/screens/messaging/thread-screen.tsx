@@ -51,7 +51,6 @@ import {
 import { PeerMessagingPermissionState } from '@/models/messaging/peer-messaging-permission';
 import { pendingAttachmentsLabel } from '@/models/messaging/thread-rules';
 import { VpnState } from '@/models/ipn-state';
-import { getPlatform } from '@/platform';
 import {
   currentLoginProfileProvider,
   filesSavedProvider,
@@ -62,6 +61,11 @@ import {
   vpnStateProvider,
 } from '@/providers/ipn';
 import { linkPreviewCacheProvider } from '@/providers/message-views';
+import { usePlatform } from '@/providers/platform';
+import type { UrlLauncher } from '@/platform/url-launcher';
+import { mediaCompressionEnabledProvider } from '@/providers/preferences';
+import { DesktopFileSelector } from '@/services/desktop-file-selector';
+import { hostMediaCompressor } from '@/services/peer-messaging/media-compression';
 import {
   peerMessagingBootstrapProvider,
   peerMessagingConversationProvider,
@@ -98,8 +102,8 @@ function useThreadNotifier(conversationId: string): PeerMessagingThreadNotifier 
   const store = useStore();
   const [notifier, setNotifier] = useState<PeerMessagingThreadNotifier | null>(null);
   const first = useRef(conversationId);
+  const platform = usePlatform();
   useEffect(() => {
-    const platform = getPlatform();
     const deps: ThreadScreenDeps = {
       service: store.get(peerMessagingServiceProvider.notifier),
       bootstrap: () => storeLoaded(store),
@@ -127,11 +131,13 @@ function useThreadNotifier(conversationId: string): PeerMessagingThreadNotifier 
       },
       log,
       newId: () => crypto.randomUUID(),
+      compressor: hostMediaCompressor(platform.host),
+      mediaCompressionEnabled: () => store.get(mediaCompressionEnabledProvider),
     };
     const made = new PeerMessagingThreadNotifier(store, first.current, deps);
     setNotifier(made);
     return () => made.dispose();
-  }, [store]);
+  }, [store, platform]);
   useEffect(() => {
     notifier?.switchConversation(conversationId);
   }, [notifier, conversationId]);
@@ -285,8 +291,8 @@ function isPreviewableImage(attachment: PeerMessagingAttachment, path: string): 
   return IMAGE_EXTENSIONS.some((ext) => lower.endsWith(ext));
 }
 
-async function openExternally(path: string): Promise<void> {
-  const opened = await getPlatform().urlLauncher.openExternal(`file://${encodeURI(path)}`);
+async function openExternally(urlLauncher: UrlLauncher, path: string): Promise<void> {
+  const opened = await urlLauncher.openExternal(`file://${encodeURI(path)}`);
   if (!opened) throw new Error('无法使用其他应用打开此附件');
 }
 
@@ -299,6 +305,7 @@ function ImagePreview({
   path: string;
   onClose: () => void;
 }) {
+  const { urlLauncher } = usePlatform();
   const url = useLocalFileUrl(path);
   const [failed, setFailed] = useState(false);
   return (
@@ -316,7 +323,7 @@ function ImagePreview({
           {name}
         </Box>
         <Tooltip title="使用其他应用打开">
-          <IconButton onClick={() => void openExternally(path).catch(() => undefined)}>
+          <IconButton onClick={() => void openExternally(urlLauncher, path).catch(() => undefined)}>
             <ExternalLink size={20} />
           </IconButton>
         </Tooltip>
@@ -361,7 +368,10 @@ const NEAR_NEWEST_PX = 120;
 
 type AttachSource = 'camera' | 'video' | 'gallery' | 'files';
 
-/** The four sources, each a page file input: the camera ones ask for capture. */
+/**
+ * The four sources. The camera and the photo library are page file inputs (the camera ones ask
+ * for capture, which the shared file picker cannot); "浏览文件" is the shared file picker.
+ */
 const ATTACH_SOURCES: readonly {
   key: AttachSource;
   label: string;
@@ -406,6 +416,8 @@ const ATTACH_SOURCES: readonly {
   },
 ];
 
+const MEDIA_SOURCES = ATTACH_SOURCES.filter((source) => source.key !== 'files');
+
 function showAttachSourceSheet(): Promise<AttachSource | undefined> {
   return showBottomSheet<AttachSource>((handle) => (
     <List data-testid="attach_source_sheet">
@@ -434,6 +446,7 @@ function ThreadBody({
   const saved = useAtomValue(filesSavedProvider);
   const outgoing = useAtomValue(ipnStateProvider)?.outgoingFiles ?? [];
   const previews = useAtomValue(linkPreviewCacheProvider);
+  const platform = usePlatform();
   const connected = vpnState === VpnState.connected;
   const allowed = permission.state === PeerMessagingPermissionState.allowed;
   const canSend = connected && allowed;
@@ -488,7 +501,7 @@ function ThreadBody({
           { barrierDismissible: true, testId: 'attachment_image_preview' },
         );
       } else {
-        await openExternally(path);
+        await openExternally(platform.urlLauncher, path);
       }
     } catch (error) {
       if (notifier.mounted) void showAlertDialog('打开附件失败', failureText(error));
@@ -504,7 +517,17 @@ function ThreadBody({
   const inputs = useRef<Partial<Record<AttachSource, HTMLInputElement | null>>>({});
   const chooseSource = async () => {
     const source = await showAttachSourceSheet();
-    if (source && notifier.mounted) inputs.current[source]?.click();
+    if (!source || !notifier.mounted) return;
+    if (source !== 'files') {
+      inputs.current[source]?.click();
+      return;
+    }
+    try {
+      const picked = await DesktopFileSelector.pickFiles();
+      if (picked && notifier.mounted) await notifier.addPickedFiles(picked);
+    } catch (error) {
+      if (notifier.mounted) void showAlertDialog('添加附件失败', failureText(error));
+    }
   };
 
   return (
@@ -638,7 +661,7 @@ function ThreadBody({
             value={state.text}
             onChange={(event) => notifier.setText(event.target.value)}
           />
-          {ATTACH_SOURCES.map((source) => (
+          {MEDIA_SOURCES.map((source) => (
             <input
               key={source.key}
               ref={(element) => {
@@ -657,9 +680,10 @@ function ThreadBody({
                   picked.map(async (f) => ({
                     name: f.name,
                     bytes: new Uint8Array(await f.arrayBuffer()),
+                    mimeType: f.type,
                   })),
                 )
-                  .then((files) => notifier.addPickedBytes(files, source.failureTitle))
+                  .then((files) => notifier.addPickedMedia(files, source.failureTitle))
                   .catch((error: unknown) => {
                     if (notifier.mounted)
                       void showAlertDialog(source.failureTitle, failureText(error));
