@@ -1,4 +1,3 @@
-import { useEffect, useRef } from 'react';
 import { Globe, LogOut, Network } from 'lucide-react';
 import { useTheme } from '@mui/material/styles';
 import { useAtomValue } from 'jotai';
@@ -13,6 +12,7 @@ import {
   wantsToRunExitNode,
 } from '@/viewmodels/policy-switches';
 import { NetworkPolicySwitchTile } from '@/screens/main-view/network-policy-switch-tile';
+import { useMountedRef } from '@/widgets/use-mounted-ref';
 import { useWidgetSize } from '@/widgets/use-widget-size';
 import {
   cardStyle,
@@ -38,14 +38,9 @@ export function PolicySwitchesCard({
   const [measure, size] = useWidgetSize();
   // The tiles' own width, inside the card's inset and border (see the quick actions).
   const [measureGrid, gridSize] = useWidgetSize();
-  const shownRef = useRef(true);
-  useEffect(() => {
-    shownRef.current = true;
-    return () => {
-      shownRef.current = false;
-    };
-  }, []);
-  const isShown = () => shownRef.current;
+  // A snack bar about a change is shown only while the section that asked is.
+  const shown = useMountedRef();
+  const isShown = () => shown.current;
 
   const width = size?.width ?? 0;
   const small = width < 390;
