@@ -9,6 +9,11 @@ import { HealthWarningList } from '@/screens/devices/health-view';
 import { useMainViewScope, useMainViewState } from '@/screens/main-view/main-view-context';
 import { isStartingWebSignin, isSubmittingAuthKey } from '@/screens/main-view/signin-state';
 import {
+  invalidAuthKeyError,
+  isDismissedLoginWarning,
+  isTransientLoginWarning,
+} from '@/viewmodels/signin-rules';
+import {
   selectConnectViewPage,
   type ConnectViewPage,
 } from '@/screens/main-view/main-page-selection';
@@ -207,15 +212,15 @@ export function ConnectingPage({ starting }: { readonly starting: boolean }) {
 
   const loginWarning = health?.warnings?.get(LOGIN_STATE_WARNING) ?? null;
   const warning =
-    loginWarning && !signIn.isDismissedLoginWarning(loginWarning) ? loginWarning : null;
-  const blocking = warning !== null && !signIn.isTransientLoginWarning(warning);
+    loginWarning && !isDismissedLoginWarning(loginWarning, s.dismissed) ? loginWarning : null;
+  const blocking = warning !== null && !isTransientLoginWarning(warning);
   useEffect(() => {
     signIn.adoptDismissal(loginWarning);
     // A refused key ends the submit: the form returns with the error.
     if (blocking && warning) signIn.authKeyRefusedByWarning(warning);
   }, [signIn, loginWarning, blocking, warning, submitting]);
   // While a key is submitted, only a warning that refuses it brings the card back.
-  if (blocking && warning && (!submitting || signIn.invalidAuthKeyError(warning) !== null)) {
+  if (blocking && warning && (!submitting || invalidAuthKeyError(warning, submitting) !== null)) {
     return (
       <SignInCard
         loginUrl={url}

@@ -48,6 +48,7 @@ import { PeerList, SignInCard } from '@/screens/main-view/on-demand-widgets';
 import { PelzoConnectionStatusView } from '@/widgets/pelzo-not-running-view';
 import { useMountedRef } from '@/widgets/use-mounted-ref';
 import { isSubmittingAuthKey } from '@/screens/main-view/signin-state';
+import { isExpiredLoginChallengeError, looksLikeInvalidAuthKey } from '@/viewmodels/signin-rules';
 import { useNavigationRail } from '@/widgets/use-navigation-rail';
 
 export { MainViewMode, PeerStatusFilter } from '@/models/main-view-mode';
@@ -240,7 +241,8 @@ function MainContent() {
     isSubmittingAuthKey: isSubmittingAuthKey(signInState),
     permission,
     errorReturnsToLogin: (message) =>
-      signIn.looksLikeInvalidAuthKey(message) || signIn.isExpiredLoginChallengeError(message),
+      looksLikeInvalidAuthKey(message, isSubmittingAuthKey(signInState)) ||
+      isExpiredLoginChallengeError(message),
   });
 
   const running = 'running' in page && page.running;

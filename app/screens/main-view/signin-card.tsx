@@ -29,7 +29,7 @@ import { ipnStateProvider } from '@/providers/ipn';
 import { isAndroidTVProvider } from '@/providers/platform';
 import { loginAgreementAcceptedProvider, urlBrowsedProvider } from '@/providers/preferences';
 import { failureText, GeneralFailure } from '@/utils/failures';
-import { INVALID_AUTH_KEY_TEXT } from '@/viewmodels/signin-rules';
+import { INVALID_AUTH_KEY_TEXT, invalidAuthKeyError } from '@/viewmodels/signin-rules';
 import { AdaptiveButton, AdaptiveTextFormField } from '@/widgets/adaptive-controls';
 import { showAlertDialog } from '@/widgets/alert-dialog-widget';
 import { BrandMark, BrandPrimaryButton, BrandVersionedTitle } from '@/widgets/brand-controls';
@@ -117,7 +117,7 @@ export function SignInCard({
         tv={tv}
         prepared={addAccountLoginProfilePrepared}
         onOpenSettings={onOpenSettings}
-        invalidAuthKey={flow.invalidAuthKeyError(loginStateWarning) !== null}
+        invalidAuthKey={invalidAuthKeyError(loginStateWarning, isSubmittingAuthKey(s)) !== null}
       />
     );
   } else if (tv) {

@@ -34,8 +34,6 @@ import {
   friendlyAuthKeyError,
   invalidAuthKeyError,
   isDismissedLoginWarning,
-  isExpiredLoginChallengeError,
-  isTransientLoginWarning,
   loginStateWarningOf,
   loginWarningErrorText,
   loginWarningSignature,
@@ -214,31 +212,7 @@ export class SignInFlow {
     return this.store.get(loginAgreementAcceptedProvider.notifier).setValue(value ?? false);
   }
 
-  // --- rules ----------------------------------------------------------------------------
-
-  looksLikeInvalidAuthKey(text: string): boolean {
-    return looksLikeInvalidAuthKey(text, isSubmittingAuthKey(this.state));
-  }
-
-  isExpiredLoginChallengeError(text: string): boolean {
-    return isExpiredLoginChallengeError(text);
-  }
-
-  friendlyAuthKeyError(text: string): string {
-    return friendlyAuthKeyError(text, isSubmittingAuthKey(this.state));
-  }
-
-  invalidAuthKeyError(warning: UnhealthyState | null): string | null {
-    return invalidAuthKeyError(warning, isSubmittingAuthKey(this.state));
-  }
-
-  isTransientLoginWarning(warning: UnhealthyState): boolean {
-    return isTransientLoginWarning(warning);
-  }
-
-  loginWarningSignature(warning: UnhealthyState): string {
-    return loginWarningSignature(warning);
-  }
+  // --- rules ---------------------------------------------------------------------------
 
   /** Whether the user already left this warning behind; reads only. */
   isDismissedLoginWarning(warning: UnhealthyState | null): boolean {
@@ -547,8 +521,9 @@ export class SignInFlow {
       this.logger.e(`无法使用认证密钥登录: ${text}`);
       if (!this.shown()) return;
       // Classified while the submit still counts as running.
-      const refused = this.looksLikeInvalidAuthKey(text);
-      this.dispatch({ type: 'authKeyFailed', error: this.friendlyAuthKeyError(text) });
+      const submitting = isSubmittingAuthKey(this.state);
+      const refused = looksLikeInvalidAuthKey(text, submitting);
+      this.dispatch({ type: 'authKeyFailed', error: friendlyAuthKeyError(text, submitting) });
       if (refused) await this.resetBackendAfterAuthKeyFailure();
     }
   }
@@ -576,11 +551,12 @@ export class SignInFlow {
    */
   authKeyRefusedByWarning(warning: UnhealthyState): void {
     const s = this.state;
-    const invalidKey = this.invalidAuthKeyError(warning);
-    if (invalidKey === null || !isSubmittingAuthKey(s)) return;
+    if (!isSubmittingAuthKey(s)) return;
+    const invalidKey = invalidAuthKeyError(warning, true);
+    if (invalidKey === null) return;
     this.dispatch({
       type: 'authKeyFailed',
-      error: this.friendlyAuthKeyError(invalidKey),
+      error: friendlyAuthKeyError(invalidKey, true),
       generation: s.authKeyGeneration,
     });
     void this.resetBackendAfterAuthKeyFailure();
