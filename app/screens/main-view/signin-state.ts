@@ -137,6 +137,16 @@ function withoutWebStart(s: SignInState): SignInAttempt {
   return s.attempt.phase === 'startingWeb' ? IDLE : s.attempt;
 }
 
+/** The auth-key wait ends; a browser start goes on. */
+function withoutAuthKeySubmit(s: SignInState): SignInAttempt {
+  return s.attempt.phase === 'submittingAuthKey' ? IDLE : s.attempt;
+}
+
+/** One of the card's forms shows, whatever the backend state: a browser wait ends. */
+function showForm(s: SignInState, form: SignInForm): SignInState {
+  return { ...s, attempt: withoutWebStart(s), forceCard: true, form };
+}
+
 function addAccountStarted(s: SignInState, prepared: boolean): AddAccountProgress {
   return prepared && s.addAccount === 'none' ? 'started' : s.addAccount;
 }
@@ -146,18 +156,24 @@ function voided(s: SignInState): Pick<SignInState, 'webGeneration' | 'authKeyGen
   return { webGeneration: s.webGeneration + 1, authKeyGeneration: s.authKeyGeneration + 1 };
 }
 
+/**
+ * Back on the method list with nothing under way; the scheduled automatic opening is
+ * forgotten, and with `stopLaunching` the opening under way too.
+ */
+function backToMethods(s: SignInState, stopLaunching: boolean): SignInState {
+  const launch = {
+    ...s.launch,
+    pending: null,
+    launching: stopLaunching ? null : s.launch.launching,
+  };
+  return { ...s, attempt: IDLE, form: METHODS, forceCard: true, launch };
+}
+
 /** The sign-in's one state machine; it returns `s` itself when nothing changes. */
 export function signInReducer(s: SignInState, a: SignInAction): SignInState {
   switch (a.type) {
     case 'methodsShown':
-      return {
-        ...s,
-        ...voided(s),
-        attempt: IDLE,
-        form: METHODS,
-        forceCard: true,
-        launch: { ...s.launch, pending: null },
-      };
+      return { ...backToMethods(s, false), ...voided(s) };
     case 'stopStarted':
       return {
         ...s,
@@ -171,25 +187,10 @@ export function signInReducer(s: SignInState, a: SignInAction): SignInState {
         },
       };
     case 'stopFinished':
-      return {
-        ...s,
-        attempt: IDLE,
-        form: METHODS,
-        forceCard: true,
-        stopping: false,
-        launch: { ...s.launch, pending: null, launching: null },
-      };
+      return { ...backToMethods(s, true), stopping: false };
     case 'abandonedForNetworkWarning':
       if (s.attempt.phase === 'idle') return s;
-      return {
-        ...s,
-        ...voided(s),
-        attempt: IDLE,
-        form: METHODS,
-        forceCard: true,
-        forceNewChallenge: true,
-        launch: { ...s.launch, pending: null, launching: null },
-      };
+      return { ...backToMethods(s, true), ...voided(s), forceNewChallenge: true };
     case 'webStartRequested':
       return {
         ...s,
@@ -249,17 +250,12 @@ export function signInReducer(s: SignInState, a: SignInAction): SignInState {
     case 'qrDialogClosed':
       return s.qrDialogOpen ? { ...s, qrDialogOpen: false } : s;
     case 'authKeyFormShown':
-      return {
-        ...s,
-        attempt: withoutWebStart(s),
-        forceCard: true,
-        form: s.form.kind === 'authKey' ? s.form : { kind: 'authKey', error: null },
-      };
+      return showForm(s, s.form.kind === 'authKey' ? s.form : { kind: 'authKey', error: null });
     case 'authKeyEdited':
       if (authKeyErrorOf(s) === null && !isSubmittingAuthKey(s)) return s;
       return {
         ...s,
-        attempt: isSubmittingAuthKey(s) ? IDLE : s.attempt,
+        attempt: withoutAuthKeySubmit(s),
         authKeyGeneration: s.authKeyGeneration + 1,
         form: s.form.kind === 'authKey' ? { kind: 'authKey', error: null } : s.form,
       };
@@ -285,7 +281,7 @@ export function signInReducer(s: SignInState, a: SignInAction): SignInState {
       }
       return {
         ...s,
-        attempt: isSubmittingAuthKey(s) ? IDLE : s.attempt,
+        attempt: withoutAuthKeySubmit(s),
         authKeyGeneration: s.authKeyGeneration + 1,
         forceCard: true,
         form: { kind: 'authKey', error: a.error },
@@ -295,12 +291,7 @@ export function signInReducer(s: SignInState, a: SignInAction): SignInState {
     case 'resetFinished':
       return s.stopping ? { ...s, stopping: false } : s;
     case 'customControlFormShown':
-      return {
-        ...s,
-        attempt: withoutWebStart(s),
-        forceCard: true,
-        form: { kind: 'customControl', error: null },
-      };
+      return showForm(s, { kind: 'customControl', error: null });
     case 'customControlError':
       if (s.form.kind !== 'customControl' || s.form.error === a.error) return s;
       return { ...s, form: { kind: 'customControl', error: a.error } };
@@ -328,7 +319,7 @@ export function signInReducer(s: SignInState, a: SignInAction): SignInState {
       if (clean) return s;
       return {
         ...s,
-        attempt: isSubmittingAuthKey(s) ? IDLE : s.attempt,
+        attempt: withoutAuthKeySubmit(s),
         dismissed: { signature: null, error: null },
         qrDialogOpen: false,
         addAccount,
