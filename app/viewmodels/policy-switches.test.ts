@@ -238,4 +238,12 @@ describe('PolicySwitches', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(backend.services.snacks).toEqual([]);
   });
+
+  it('names its policy keys as the screen always has', () => {
+    expect(NetworkPolicy.values.map(String)).toEqual([
+      '_NetworkPolicy.exitNode',
+      '_NetworkPolicy.subnetRoutes',
+      '_NetworkPolicy.corpDNS',
+    ]);
+  });
 });

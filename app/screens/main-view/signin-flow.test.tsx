@@ -489,3 +489,51 @@ describe('network warning', () => {
     expect(s().forceCard).toBe(false);
   });
 });
+
+describe('reaching running', () => {
+  it('closes the QR dialog by its own handle, once, however often it renders', async () => {
+    const { flow, s } = await setUp();
+    const closed = vi.fn();
+    const overlays = await import('@/widgets/overlay-host');
+    const open = vi.spyOn(overlays, 'openDialog');
+    flow.showQrDialog('https://ctl.example/login/qr');
+    const { handle, result } = open.mock.results[0].value as ReturnType<
+      typeof overlays.openDialog<void>
+    >;
+    const close = vi.spyOn(handle, 'close');
+    void result.then(closed);
+    expect(s().qrDialogOpen).toBe(true);
+
+    expect(flow.runningReached()).toBe(false);
+    expect(flow.runningReached()).toBe(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(closed).toHaveBeenCalledTimes(1);
+    expect(s().qrDialogOpen).toBe(false);
+    open.mockRestore();
+  });
+
+  it('asks for the return home once after an add-account sign-in', async () => {
+    const { flow } = await setUp();
+    expect(flow.runningReached()).toBe(false);
+    await flow.startSignin({ addAccountLoginProfilePrepared: true });
+    expect(flow.runningReached()).toBe(true);
+    expect(flow.runningReached()).toBe(false);
+    // A later sign-in of the same screen does not return home again.
+    await flow.startSignin({ addAccountLoginProfilePrepared: true });
+    expect(flow.runningReached()).toBe(false);
+  });
+
+  it('ends an auth-key wait and forgets what the user dismissed', async () => {
+    const { flow, s, setState } = await setUp();
+    setState(makeIpnState({ backendState: BackendState.needsLogin, errMessage: 'expired' }));
+    await flow.returnToLoginSelection();
+    flow.fields.authKey.text = 'k';
+    await flow.submitAuthKey();
+    expect(s().dismissed.error).toBe('expired');
+    expect(isSubmittingAuthKey(s())).toBe(true);
+    flow.runningReached();
+    expect(isSubmittingAuthKey(s())).toBe(false);
+    expect(s().dismissed).toEqual({ signature: null, error: null });
+  });
+});
