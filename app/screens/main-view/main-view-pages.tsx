@@ -196,15 +196,6 @@ export function VpnPermissionErrorPage({ message }: { readonly message: string }
 export function ConnectingPage({ starting }: { readonly starting: boolean }) {
   const { actions, signIn, view, props } = useMainViewScope();
   const { signIn: s, connectingSince } = useMainViewState();
-  // The first connecting page of a wait starts its clock before it is painted.
-  useLayoutEffect(() => {
-    view.dispatch({ type: 'connectingShown', at: Date.now() });
-  });
-  // "重试" appears by itself once the wait reaches its tenth second.
-  useRenderAt(
-    () => (connectingSince === null ? null : connectingSince + CONNECTING_RETRY_AFTER_MS),
-    () => Date.now(),
-  );
   const { scheme, textTheme } = useTheme();
   const health = useAtomValue(healthProvider);
   const url = useAtomValue(ipnStateProvider)?.browseToURL ?? null;
@@ -214,17 +205,30 @@ export function ConnectingPage({ starting }: { readonly starting: boolean }) {
   const warning =
     loginWarning && !isDismissedLoginWarning(loginWarning, s.dismissed) ? loginWarning : null;
   const blocking = warning !== null && !isTransientLoginWarning(warning);
+  // While a key is submitted, only a warning that refuses it brings the card back.
+  const card =
+    blocking && warning && (!submitting || invalidAuthKeyError(warning, submitting) !== null)
+      ? warning
+      : null;
   useEffect(() => {
     signIn.adoptDismissal(loginWarning);
     // A refused key ends the submit: the form returns with the error.
     if (blocking && warning) signIn.authKeyRefusedByWarning(warning);
   }, [signIn, loginWarning, blocking, warning, submitting]);
-  // While a key is submitted, only a warning that refuses it brings the card back.
-  if (blocking && warning && (!submitting || invalidAuthKeyError(warning, submitting) !== null)) {
+  // The first connecting page of a wait starts its clock before it is painted.
+  useLayoutEffect(() => {
+    if (card === null) view.dispatch({ type: 'connectingShown', at: Date.now() });
+  });
+  // "重试" appears by itself once the wait reaches its tenth second.
+  useRenderAt(
+    () => (connectingSince === null ? null : connectingSince + CONNECTING_RETRY_AFTER_MS),
+    () => Date.now(),
+  );
+  if (card !== null) {
     return (
       <SignInCard
         loginUrl={url}
-        loginStateWarning={warning}
+        loginStateWarning={card}
         addAccountLoginProfilePrepared={props.addAccountLoginProfilePrepared}
         onOpenSettings={props.onOpenSettings}
       />
