@@ -537,3 +537,32 @@ describe('reaching running', () => {
     expect(s().dismissed).toEqual({ signature: null, error: null });
   });
 });
+
+describe('a login-state warning during an auth-key submit', () => {
+  it.each([
+    { name: 'a refused key ends the submit and resets', error: 'invalid auth key', ends: true },
+    { name: 'another failure leaves the submit waiting', error: 'dial tcp: timeout', ends: false },
+  ])('$name', async ({ error, ends }) => {
+    const { makeUnhealthyState } = await import('@/testing/fixtures');
+    const warning = makeUnhealthyState({
+      warnableCode: 'login-state',
+      args: new Map([['error', error]]),
+    });
+    const { flow, s, n } = await setUp();
+    // Without a submit the warning changes nothing.
+    flow.authKeyRefusedByWarning(warning);
+    expect(s().form.kind).toBe('methods');
+
+    flow.fields.authKey.text = 'k';
+    await flow.submitAuthKey();
+    flow.authKeyRefusedByWarning(warning);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(isSubmittingAuthKey(s())).toBe(!ends);
+    expect(authKeyErrorOf(s())).toBe(ends ? '认证密钥无效或已过期' : null);
+    expect(s().forceCard).toBe(ends);
+    expect(n.addProfile).toHaveBeenCalledTimes(ends ? 1 : 0);
+    // One reset either way: the 15 s guard is void once the warning ended the submit.
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(n.addProfile).toHaveBeenCalledTimes(1);
+  });
+});
