@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makePrefs } from '@/testing/fixtures';
 import type { IpnPrefs, MaskedPrefs } from '@/models/prefs';
-import { MainViewController } from '@/screens/main-view/main-view-controller';
+import { createStore } from 'jotai';
 import { NetworkPolicy } from '@/models/network-policy';
 import { GeneralFailure } from '@/utils/failures';
 import {
@@ -57,13 +57,27 @@ function fakeBackend(initial: IpnPrefs) {
 }
 
 function setUp(initial: IpnPrefs = makePrefs({ corpDNS: false, routeAll: false })) {
-  const controller = new MainViewController();
-  controller.attach();
+  const screen = { shown: true };
   const backend = fakeBackend(initial);
-  const switches = new PolicySwitches(controller, backend.services, NetworkPolicy);
+  const switches = new PolicySwitches(
+    createStore(),
+    backend.services,
+    NetworkPolicy,
+    () => screen.shown,
+  );
   const shown = () =>
-    switches.shownValue(NetworkPolicy.corpDNS, readCorpDNS, backend.services.readPrefs());
-  return { controller, backend, switches, shown, always: () => true };
+    PolicySwitches.shownValue(
+      switches.changes,
+      NetworkPolicy.corpDNS,
+      readCorpDNS,
+      backend.services.readPrefs(),
+    );
+  /** The screen goes, as the main view's unmount does it. */
+  const leave = () => {
+    screen.shown = false;
+    switches.detach();
+  };
+  return { switches, backend, shown, leave, always: () => true };
 }
 
 describe('PolicySwitches', () => {
@@ -71,32 +85,34 @@ describe('PolicySwitches', () => {
   afterEach(() => vi.useRealTimers());
 
   it('shows the request at once and ends without waiting when the preferences show it', async () => {
-    const { controller, backend, switches, shown, always } = setUp();
+    const { backend, switches, shown, always } = setUp();
     backend.finishAtOnce();
-    const before = controller.version;
+    const before = switches.changes;
     await switches.toggleDNS(always, true);
-    expect(controller.version).toBeGreaterThan(before);
+    expect(switches.changes).not.toBe(before);
     await vi.advanceTimersByTimeAsync(0);
     expect(backend.edits.map((e) => e.edit.toEditableJson())).toEqual([
       { CorpDNSSet: true, CorpDNS: true },
     ]);
-    expect(controller.policiesInFlight.size).toBe(0);
-    expect(controller.policyOverrides.size).toBe(0);
-    expect(controller.policyPendingTimers.size).toBe(0);
+    expect(switches.changes.inFlight.size).toBe(0);
+    expect(switches.changes.overrides.size).toBe(0);
+    // No slow mark is left to come.
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(switches.changes.showingPending.size).toBe(0);
     expect(shown()).toBe(true);
     expect(backend.services.snacks).toEqual([]);
   });
 
   it('marks a change that runs longer than 600 ms, and clears the mark at its end', async () => {
-    const { controller, backend, switches, always } = setUp();
+    const { backend, switches, always } = setUp();
     await switches.toggleDNS(always, true);
     await vi.advanceTimersByTimeAsync(599);
-    expect(controller.policiesShowingPending.has(NetworkPolicy.corpDNS)).toBe(false);
+    expect(switches.changes.showingPending.has(NetworkPolicy.corpDNS)).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    expect(controller.policiesShowingPending.has(NetworkPolicy.corpDNS)).toBe(true);
+    expect(switches.changes.showingPending.has(NetworkPolicy.corpDNS)).toBe(true);
     backend.edits[0].finish();
     await vi.advanceTimersByTimeAsync(0);
-    expect(controller.policiesShowingPending.size).toBe(0);
+    expect(switches.changes.showingPending.size).toBe(0);
   });
 
   it('serialises and coalesces: a value asked for while one applies is sent after it', async () => {
@@ -141,16 +157,16 @@ describe('PolicySwitches', () => {
   });
 
   it('falls back after 8 s when the backend accepts an edit that never shows', async () => {
-    const { controller, backend, switches, shown, always } = setUp();
+    const { backend, switches, shown, always } = setUp();
     backend.ignoreEdits();
     backend.finishAtOnce();
     await switches.toggleDNS(always, true);
     await vi.advanceTimersByTimeAsync(7900);
     expect(shown()).toBe(true);
-    expect(controller.policiesInFlight.has(NetworkPolicy.corpDNS)).toBe(true);
+    expect(switches.changes.inFlight.has(NetworkPolicy.corpDNS)).toBe(true);
     await vi.advanceTimersByTimeAsync(200);
     expect(shown()).toBe(false);
-    expect(controller.policiesInFlight.size).toBe(0);
+    expect(switches.changes.inFlight.size).toBe(0);
     expect(backend.services.snacks).toEqual(['更新 DNS 策略未生效，已恢复原状态']);
     // The wait only read the state: one edit went out.
     expect(backend.edits).toHaveLength(1);
@@ -171,7 +187,7 @@ describe('PolicySwitches', () => {
   });
 
   it('runs the three policies independently', async () => {
-    const { backend, switches, controller, always } = setUp();
+    const { backend, switches, always } = setUp();
     await switches.toggleDNS(always, true);
     await switches.toggleSubnetRoutes(always, true);
     expect(backend.edits.map((e) => e.edit.toEditableJson())).toEqual([
@@ -180,16 +196,16 @@ describe('PolicySwitches', () => {
     ]);
     backend.edits[1].finish();
     await vi.advanceTimersByTimeAsync(0);
-    expect([...controller.policiesInFlight]).toEqual([NetworkPolicy.corpDNS]);
+    expect([...switches.changes.inFlight]).toEqual([NetworkPolicy.corpDNS]);
   });
 
   it('refuses to offer the exit node while one is in use, without queueing', async () => {
-    const { backend, switches, controller, always } = setUp(makePrefs({ exitNodeID: 'nExit' }));
+    const { backend, switches, always } = setUp(makePrefs({ exitNodeID: 'nExit' }));
     const apply = vi.spyOn(backend.services, 'setRunAsExitNode');
     await switches.toggleRunExitNode(always, true);
     expect(backend.services.alerts).toEqual(['无法开启出口网关']);
     expect(apply).not.toHaveBeenCalled();
-    expect(controller.policyOverrides.size).toBe(0);
+    expect(switches.changes.overrides.size).toBe(0);
     // Turning it off never asks.
     await switches.toggleRunExitNode(always, false);
     expect(backend.services.alerts).toHaveLength(1);
@@ -205,13 +221,14 @@ describe('PolicySwitches', () => {
   });
 
   it('neither cleans up nor reports once the screen is gone', async () => {
-    const { controller, backend, switches, always } = setUp();
+    const { backend, switches, leave, always } = setUp();
     await switches.toggleDNS(always, true);
-    controller.detach();
+    leave();
+    expect(vi.getTimerCount()).toBe(0);
     backend.edits[0].finish(false);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(backend.services.snacks).toEqual([]);
-    expect(controller.policyPendingTimers.size).toBe(0);
+    expect(switches.changes.showingPending.size).toBe(0);
   });
 
   it('shows no snack bar when the section that asked is no longer shown', async () => {
@@ -220,5 +237,13 @@ describe('PolicySwitches', () => {
     backend.edits[0].finish(false);
     await vi.advanceTimersByTimeAsync(0);
     expect(backend.services.snacks).toEqual([]);
+  });
+
+  it('names its policy keys as the screen always has', () => {
+    expect(NetworkPolicy.values.map(String)).toEqual([
+      '_NetworkPolicy.exitNode',
+      '_NetworkPolicy.subnetRoutes',
+      '_NetworkPolicy.corpDNS',
+    ]);
   });
 });

@@ -1,18 +1,76 @@
 import { MaskedPrefs, type IpnPrefs } from '@/models/prefs';
 import type { NetworkPolicy } from '@/models/network-policy';
+import { reducerProvider } from '@/providers/reducer-provider';
+import type { AppStore } from '@/providers/store';
 import { TimeoutFailure } from '@/utils/failures';
 
 /**
- * The main screen's policy bookkeeping that the switches read and write; `update` applies a
- * change and renders again, `mounted` is false once the screen is gone.
+ * The policy changes under way, by policy. A policy is in `overrides` from the request to the
+ * end of its synchronisation, in `inFlight` while that runs, and in `showingPending` once it
+ * has run longer than `POLICY_PENDING_MARK_MS`.
  */
-export interface PolicyBookkeeping {
-  readonly policyOverrides: Map<NetworkPolicy, boolean>;
-  readonly policiesInFlight: Set<NetworkPolicy>;
-  readonly policiesShowingPending: Set<NetworkPolicy>;
-  readonly policyPendingTimers: Map<NetworkPolicy, ReturnType<typeof setTimeout>>;
-  readonly mounted: boolean;
-  update(change: () => void): void;
+export interface PolicyChanges {
+  readonly overrides: ReadonlyMap<NetworkPolicy, boolean>;
+  readonly inFlight: ReadonlySet<NetworkPolicy>;
+  readonly showingPending: ReadonlySet<NetworkPolicy>;
+}
+
+export const noPolicyChanges: PolicyChanges = {
+  overrides: new Map(),
+  inFlight: new Set(),
+  showingPending: new Set(),
+};
+
+export type PolicyChangeAction =
+  | { readonly type: 'requested'; readonly policy: NetworkPolicy; readonly value: boolean }
+  | { readonly type: 'syncStarted'; readonly policy: NetworkPolicy }
+  | { readonly type: 'slow'; readonly policy: NetworkPolicy }
+  | { readonly type: 'syncEnded'; readonly policy: NetworkPolicy };
+
+function withKey<K>(set: ReadonlySet<K>, key: K, present: boolean): ReadonlySet<K> {
+  if (set.has(key) === present) return set;
+  const next = new Set(set);
+  if (present) next.add(key);
+  else next.delete(key);
+  return next;
+}
+
+/** The policy changes' reducer; it returns `s` itself when nothing changes. */
+export function policyChangesReducer(s: PolicyChanges, a: PolicyChangeAction): PolicyChanges {
+  switch (a.type) {
+    case 'requested': {
+      if (s.overrides.get(a.policy) === a.value) return s;
+      const overrides = new Map(s.overrides);
+      overrides.set(a.policy, a.value);
+      return { ...s, overrides };
+    }
+    case 'syncStarted': {
+      const inFlight = withKey(s.inFlight, a.policy, true);
+      return inFlight === s.inFlight ? s : { ...s, inFlight };
+    }
+    case 'slow': {
+      if (!s.inFlight.has(a.policy)) return s;
+      const showingPending = withKey(s.showingPending, a.policy, true);
+      return showingPending === s.showingPending ? s : { ...s, showingPending };
+    }
+    case 'syncEnded': {
+      const inFlight = withKey(s.inFlight, a.policy, false);
+      const showingPending = withKey(s.showingPending, a.policy, false);
+      let overrides = s.overrides;
+      if (overrides.has(a.policy)) {
+        const next = new Map(overrides);
+        next.delete(a.policy);
+        overrides = next;
+      }
+      if (
+        inFlight === s.inFlight &&
+        showingPending === s.showingPending &&
+        overrides === s.overrides
+      )
+        return s;
+      return { overrides, inFlight, showingPending };
+    }
+  }
 }
 
 /** What the switches need of the application. */
@@ -53,22 +111,48 @@ const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  * value requested meanwhile replaces the override and is applied after the running step,
  * whose outcome is then dropped. A change that fails, or that the preferences do not show
  * within `POLICY_CONFIRMATION_MS`, falls back to the preference with a snack bar. Policies
- * run independently of each other.
+ * run independently of each other. The changes under way are `changesAtom`, which the switches
+ * watch.
  */
 export class PolicySwitches {
+  readonly changesAtom = reducerProvider(noPolicyChanges, policyChangesReducer);
+  private readonly pendingTimers = new Map<NetworkPolicy, ReturnType<typeof setTimeout>>();
+
   constructor(
-    private readonly book: PolicyBookkeeping,
+    private readonly store: AppStore,
     private readonly services: PolicySwitchServices,
     private readonly policies: {
       readonly corpDNS: NetworkPolicy;
       readonly subnetRoutes: NetworkPolicy;
       readonly exitNode: NetworkPolicy;
     },
+    /** Whether the screen that holds the switches is still shown. */
+    private readonly screenShown: () => boolean,
   ) {}
 
+  /** The changes under way now. */
+  get changes(): PolicyChanges {
+    return this.store.get(this.changesAtom);
+  }
+
+  private dispatch(action: PolicyChangeAction): void {
+    this.store.set(this.changesAtom, action);
+  }
+
   /** The value a switch shows: the requested one while its change runs, else the preference. */
-  shownValue(policy: NetworkPolicy, read: PolicyRead, prefs: IpnPrefs | null): boolean {
-    return this.book.policyOverrides.get(policy) ?? read(prefs);
+  static shownValue(
+    changes: PolicyChanges,
+    policy: NetworkPolicy,
+    read: PolicyRead,
+    prefs: IpnPrefs | null,
+  ): boolean {
+    return changes.overrides.get(policy) ?? read(prefs);
+  }
+
+  /** The screen is gone: the slow marks due later are not set. */
+  detach(): void {
+    for (const timer of this.pendingTimers.values()) clearTimeout(timer);
+    this.pendingTimers.clear();
   }
 
   toggleDNS(isShown: IsShown, value: boolean): Promise<void> {
@@ -119,18 +203,16 @@ export class PolicySwitches {
     apply: PolicyApply,
     value: boolean,
   ): void {
-    const book = this.book;
-    book.update(() => book.policyOverrides.set(policy, value));
-    if (book.policiesInFlight.has(policy)) return;
-    book.policiesInFlight.add(policy);
-    const old = book.policyPendingTimers.get(policy);
+    this.dispatch({ type: 'requested', policy, value });
+    if (this.changes.inFlight.has(policy)) return;
+    this.dispatch({ type: 'syncStarted', policy });
+    const old = this.pendingTimers.get(policy);
     if (old !== undefined) clearTimeout(old);
-    book.policyPendingTimers.set(
+    this.pendingTimers.set(
       policy,
       setTimeout(() => {
-        if (book.mounted && book.policiesInFlight.has(policy)) {
-          book.update(() => book.policiesShowingPending.add(policy));
-        }
+        this.pendingTimers.delete(policy);
+        if (this.screenShown()) this.dispatch({ type: 'slow', policy });
       }, POLICY_PENDING_MARK_MS),
     );
     void this.synchronizePolicyChange(isShown, label, policy, read, apply);
@@ -143,46 +225,43 @@ export class PolicySwitches {
     read: PolicyRead,
     apply: PolicyApply,
   ): Promise<void> {
-    const book = this.book;
+    const shown = this.screenShown;
+    const target = () => this.changes.overrides.get(policy);
     let failure: unknown = null;
     let confirmed = false;
     for (;;) {
-      const target = book.policyOverrides.get(policy);
-      if (!book.mounted || target === undefined) break;
+      const wanted = target();
+      if (!shown() || wanted === undefined) break;
       try {
-        await apply(target);
+        await apply(wanted);
         failure = null;
       } catch (error) {
         failure = error ?? new Error('policy change failed');
       }
-      if (!book.mounted) return;
+      if (!shown()) return;
       // A newer request replaces this one; its outcome, failure included, is dropped.
-      if (book.policyOverrides.get(policy) !== target) continue;
+      if (target() !== wanted) continue;
       if (failure !== null) break;
 
       const deadline = Date.now() + POLICY_CONFIRMATION_MS;
-      while (book.mounted) {
-        if (book.policyOverrides.get(policy) !== target) break;
-        if (read(this.services.readPrefs()) === target) break;
+      while (shown()) {
+        if (target() !== wanted) break;
+        if (read(this.services.readPrefs()) === wanted) break;
         if (Date.now() >= deadline) break;
         await delay(POLICY_POLL_MS);
       }
-      if (!book.mounted) return;
-      if (book.policyOverrides.get(policy) !== target) continue;
-      confirmed = read(this.services.readPrefs()) === target;
+      if (!shown()) return;
+      if (target() !== wanted) continue;
+      confirmed = read(this.services.readPrefs()) === wanted;
       if (!confirmed) failure = new TimeoutFailure('等待岚途状态同步超时', POLICY_CONFIRMATION_MS);
       break;
     }
 
-    book.policiesInFlight.delete(policy);
-    const timer = book.policyPendingTimers.get(policy);
-    book.policyPendingTimers.delete(policy);
+    const timer = this.pendingTimers.get(policy);
+    this.pendingTimers.delete(policy);
     if (timer !== undefined) clearTimeout(timer);
-    if (!book.mounted) return;
-    book.update(() => {
-      book.policiesShowingPending.delete(policy);
-      book.policyOverrides.delete(policy);
-    });
+    if (!shown()) return;
+    this.dispatch({ type: 'syncEnded', policy });
     if ((failure !== null || !confirmed) && isShown()) {
       this.services.showSnackBar(`${label}未生效，已恢复原状态`);
     }

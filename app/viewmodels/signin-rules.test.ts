@@ -5,6 +5,7 @@ import {
   externalLoginNetworkDisplayName,
   friendlyAuthKeyError,
   invalidAuthKeyError,
+  adoptedDismissalSignature,
   isDismissedLoginWarning,
   isExpiredLoginChallengeError,
   isTransientLoginWarning,
@@ -134,12 +135,16 @@ describe('login-state warning rules', () => {
 
   it('keeps a stopped warning dismissed, and shows the same error again with a new time', () => {
     const first = loginWarning('invalid key', 't1');
-    const dismissed = { signature: null, error: 'invalid key' };
+    const byError = { signature: null, error: 'invalid key' };
     // Dismissed by its error text only: the first match adopts its signature.
-    expect(isDismissedLoginWarning(first, dismissed)).toBe(true);
-    expect(dismissed.signature).toBe('t1|invalid key');
+    expect(isDismissedLoginWarning(first, byError)).toBe(true);
+    const signature = adoptedDismissalSignature(first, byError);
+    expect(signature).toBe('t1|invalid key');
+    const dismissed = { ...byError, signature };
+    expect(adoptedDismissalSignature(first, dismissed)).toBeNull();
     expect(isDismissedLoginWarning(first, dismissed)).toBe(true);
     expect(isDismissedLoginWarning(loginWarning('invalid key', 't2'), dismissed)).toBe(false);
+    expect(adoptedDismissalSignature(loginWarning('other', 't3'), byError)).toBeNull();
   });
 
   it('treats no warning and nothing dismissed as not dismissed', () => {

@@ -85,14 +85,13 @@ export function invalidAuthKeyError(
 
 /** What the user dismissed when they stopped a sign-in. */
 export interface DismissedLoginWarning {
-  signature: string | null;
-  error: string | null;
+  readonly signature: string | null;
+  readonly error: string | null;
 }
 
 /**
- * Whether `warning` is one the user already dismissed. A dismissal recorded only by its error
- * text (the warning arrived after the stop) adopts the first matching warning's signature, so
- * a later occurrence with another broken-since time shows again.
+ * Whether `warning` is one the user already dismissed: by its signature when one is known,
+ * else by its error text (the warning arrived after the stop).
  */
 export function isDismissedLoginWarning(
   warning: UnhealthyState | null,
@@ -100,11 +99,20 @@ export function isDismissedLoginWarning(
 ): boolean {
   if (!warning) return false;
   if (dismissed.signature !== null) return loginWarningSignature(warning) === dismissed.signature;
-  if (dismissed.error !== null && dismissed.error === loginWarningErrorText(warning)) {
-    dismissed.signature = loginWarningSignature(warning);
-    return true;
-  }
-  return false;
+  return dismissed.error !== null && dismissed.error === loginWarningErrorText(warning);
+}
+
+/**
+ * The signature a dismissal known only by its error text adopts from the first warning it
+ * matches, so a later occurrence with another broken-since time shows again; null when it
+ * adopts nothing.
+ */
+export function adoptedDismissalSignature(
+  warning: UnhealthyState | null,
+  dismissed: DismissedLoginWarning,
+): string | null {
+  if (!warning || dismissed.signature !== null) return null;
+  return isDismissedLoginWarning(warning, dismissed) ? loginWarningSignature(warning) : null;
 }
 
 /** The verdict on a private control-centre URL: null when it may be stored, else the error. */

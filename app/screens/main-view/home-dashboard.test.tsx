@@ -1,6 +1,8 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
+import { useState } from 'react';
+import { useStore } from 'jotai';
+import { createPolicySwitches } from '@/screens/main-view/main-view-context';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MainViewController } from '@/screens/main-view/main-view-controller';
 import { PeerStatusFilter } from '@/models/main-view-mode';
 import {
   makeIpnState,
@@ -80,13 +82,16 @@ function publish(store: AppStore, next: IpnState) {
 }
 
 function mount(first: IpnState, cb = callbacks()) {
-  const controller = new MainViewController();
-  controller.attach();
-  const view = renderWithApp(
-    <HomeDashboard controller={controller} callbacks={cb} connectionControl={<span>vpn</span>} />,
-  );
+  const view = renderWithApp(<DashboardWithPolicies callbacks={cb} />);
   publish(view.store, first);
-  return { ...view, controller, cb };
+  return { ...view, cb };
+}
+
+/** The dashboard with the policy switches the main screen would keep for it. */
+function DashboardWithPolicies({ callbacks: cb }: { callbacks: HomeDashboardCallbacks }) {
+  const store = useStore();
+  const [policies] = useState(() => createPolicySwitches(store, () => true));
+  return <HomeDashboard policies={policies} callbacks={cb} connectionControl={<span>vpn</span>} />;
 }
 
 describe('HomeDashboard', () => {

@@ -1,6 +1,6 @@
-import { useSyncExternalStore, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { useAtomValue } from 'jotai';
-import { type MainViewController } from '@/screens/main-view/main-view-controller';
+import type { PolicySwitches } from '@/viewmodels/policy-switches';
 import { PeerStatusFilter } from '@/models/main-view-mode';
 import { VpnState } from '@/models/ipn-state';
 import {
@@ -33,8 +33,8 @@ export interface HomeDashboardCallbacks {
 }
 
 export interface HomeDashboardProps {
-  /** The main screen's bookkeeping: the policy overrides live there. */
-  readonly controller: MainViewController;
+  /** The main screen's policy changes, which outlive the dashboard. */
+  readonly policies: PolicySwitches;
   /** The main screen's parameters; the dashboard uses only its navigations. */
   readonly callbacks: HomeDashboardCallbacks;
   /** The VPN switch at the banner's end (the main screen's header connection control). */
@@ -45,8 +45,7 @@ export interface HomeDashboardProps {
  * The connected home page: this device's banner, the overview of the gridfold, the policy
  * switches and the quick actions, in one scrolling column at most 1200 wide.
  */
-export function HomeDashboard({ controller, callbacks, connectionControl }: HomeDashboardProps) {
-  useSyncExternalStore(controller.subscribe, controller.getVersion, controller.getVersion);
+export function HomeDashboard({ policies, callbacks, connectionControl }: HomeDashboardProps) {
   const state = useAtomValue(ipnStateProvider);
   const netmap = useAtomValue(netmapProvider);
   const profile = useAtomValue(userProfileProvider);
@@ -95,7 +94,7 @@ export function HomeDashboard({ controller, callbacks, connectionControl }: Home
           netmap={netmap}
           onOpenDeviceList={callbacks.onOpenDeviceList}
         />
-        <PolicySwitchesCard controller={controller} prefs={prefs} />
+        <PolicySwitchesCard policies={policies} prefs={prefs} />
         {!rail || tv ? <QuickActionsCard callbacks={callbacks} rail={rail} /> : null}
       </div>
     </div>

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { MainViewController } from '@/screens/main-view/main-view-controller';
 import {
   type MainPage,
   type MainPageInputs,
+  rememberSignedInState,
   selectMainPage,
   selectNotRunningPage,
   showsHomeHeader,
@@ -237,11 +237,13 @@ describe('selectMainPage', () => {
 
 describe('remembered signed-in state', () => {
   it('survives a fall back to noState and is forgotten by needsLogin or a logout', () => {
-    const controller = new MainViewController();
+    // The memory after each state shown in turn, as the screen keeps it.
+    let memory: IpnState | null = null;
+    const show = (state: IpnState | null) => (memory = rememberSignedInState(memory, state));
     const noState = anonymous(BackendState.noState, VpnState.disconnected);
-    expect(controller.homeStateForReconnect(signedIn)).toBe(signedIn);
-    expect(controller.homeStateForReconnect(noState)).toBe(signedIn);
-    expect(controller.homeStateForReconnect(null)).toBe(signedIn);
+    expect(show(signedIn)).toBe(signedIn);
+    expect(show(noState)).toBe(signedIn);
+    expect(show(null)).toBe(signedIn);
     expect(selectMainPage(inputs(noState, { remembered: signedIn })).kind).toBe('homeStatus');
 
     const loggedOut = makeIpnState({
@@ -249,12 +251,10 @@ describe('remembered signed-in state', () => {
       vpnState: VpnState.disconnected,
       prefs: makePrefs({ loggedOut: true }),
     });
-    expect(controller.homeStateForReconnect(loggedOut)).toBeNull();
+    expect(show(loggedOut)).toBeNull();
 
-    controller.homeStateForReconnect(signedIn);
-    expect(
-      controller.homeStateForReconnect(anonymous(BackendState.needsLogin, VpnState.disconnected)),
-    ).toBeNull();
+    show(signedIn);
+    expect(show(anonymous(BackendState.needsLogin, VpnState.disconnected))).toBeNull();
     expect(selectMainPage(inputs(noState, { remembered: null })).kind).toBe('connectView');
   });
 });

@@ -66,6 +66,23 @@ export function isReconnectStateReset(
   );
 }
 
+/**
+ * The signed-in state the home status page keeps showing across a backend reset, after
+ * `state` is shown: a signed-in state becomes the memory, a logged-out state or needsLogin
+ * forgets it, anything else keeps `last`.
+ */
+export function rememberSignedInState(
+  last: IpnState | null,
+  state: IpnState | null,
+): IpnState | null {
+  if (!state) return last;
+  if (hasAuthenticatedIpnSession(state)) return state;
+  if (state.prefs?.loggedOut === true || state.backendState === BackendState.needsLogin) {
+    return null;
+  }
+  return last;
+}
+
 function signedIn(state: IpnState | null): state is IpnState {
   return state !== null && hasAuthenticatedIpnSession(state);
 }

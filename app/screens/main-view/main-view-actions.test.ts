@@ -4,7 +4,8 @@ import {
   MainViewActions,
   VPN_TOGGLE_LOCK_MS,
 } from '@/screens/main-view/main-view-actions';
-import { MainViewController } from '@/screens/main-view/main-view-controller';
+import { createStore } from 'jotai';
+import { createMainViewStore } from '@/screens/main-view/main-view-state';
 import { BackendState } from '@/models/backend-state';
 import { VpnState } from '@/models/ipn-state';
 import { backendStateProvider, ipnStateNotifierProvider, vpnStateProvider } from '@/providers/ipn';
@@ -57,9 +58,10 @@ function setup(overrides: Partial<Fakes> = {}) {
     requestPermission: vi.fn(() => Promise.resolve()),
     ...overrides,
   };
-  const controller = new MainViewController();
-  controller.attach();
-  return { fakes, controller, actions: new MainViewActions(controller, fakeStore(fakes)) };
+  const view = createMainViewStore(createStore());
+  const actions = new MainViewActions(fakeStore(fakes), view, () => true);
+  const lockTarget = () => view.get().vpn.lockTarget;
+  return { fakes, view, lockTarget, actions };
 }
 
 beforeEach(() => {
@@ -72,59 +74,64 @@ afterEach(() => {
 
 describe('VPN switch lock', () => {
   it('unlocks at once when the state already matches after the command', async () => {
-    const { fakes, controller, actions } = setup();
+    const { fakes, lockTarget, actions } = setup();
     fakes.toggleVpn.mockImplementation(() => {
       fakes.vpnState = VpnState.connected;
       return Promise.resolve();
     });
     const done = actions.toggleVpn(true);
-    expect(controller.isVpnToggleLocked).toBe(true);
-    expect(controller.vpnToggleTarget).toBe(true);
+    expect(lockTarget()).toBe(true);
     await done;
-    expect(controller.isVpnToggleLocked).toBe(false);
-    expect(controller.vpnToggleTimer).toBeNull();
+    expect(lockTarget()).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('ignores a second toggle while locked and unlocks after 15 s at the latest', async () => {
-    const { fakes, controller, actions } = setup({ vpnState: VpnState.connecting });
+    const { fakes, lockTarget, actions } = setup({ vpnState: VpnState.connecting });
     await actions.toggleVpn(true);
     await actions.toggleVpn(false);
     expect(fakes.toggleVpn).toHaveBeenCalledTimes(1);
-    expect(controller.vpnToggleTarget).toBe(true);
+    expect(lockTarget()).toBe(true);
 
     vi.advanceTimersByTime(VPN_TOGGLE_LOCK_MS - 1);
-    expect(controller.isVpnToggleLocked).toBe(true);
+    expect(lockTarget()).toBe(true);
     vi.advanceTimersByTime(1);
-    expect(controller.isVpnToggleLocked).toBe(false);
+    expect(lockTarget()).toBeNull();
   });
 
-  it('unlocks after the frame in which the target is reached, if it still holds', async () => {
-    const { fakes, controller, actions } = setup({ vpnState: VpnState.connecting });
+  it('unlocks after a render once the target is reached, and its timer goes', async () => {
+    const { fakes, lockTarget, actions } = setup({ vpnState: VpnState.connecting });
     await actions.toggleVpn(true);
+    actions.releaseVpnToggleLockWhenApplied();
+    expect(lockTarget()).toBe(true);
     fakes.vpnState = VpnState.connected;
-    actions.releaseVpnToggleLockWhenApplied(VpnState.connected);
-    actions.releaseVpnToggleLockWhenApplied(VpnState.connected);
-    expect(controller.isVpnToggleLocked).toBe(true);
-    controller.flushPostFrame();
-    expect(controller.isVpnToggleLocked).toBe(false);
-    expect(controller.vpnToggleCheckScheduled).toBe(false);
+    actions.releaseVpnToggleLockWhenApplied();
+    expect(lockTarget()).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('keeps the lock when the state moved away again before the frame ended', async () => {
-    const { fakes, controller, actions } = setup({ vpnState: VpnState.connecting });
+  it('keeps the lock when the state moved away again before the check', async () => {
+    const { fakes, lockTarget, actions } = setup({ vpnState: VpnState.connecting });
     await actions.toggleVpn(true);
-    actions.releaseVpnToggleLockWhenApplied(VpnState.connected);
     fakes.vpnState = VpnState.disconnecting;
-    controller.flushPostFrame();
-    expect(controller.isVpnToggleLocked).toBe(true);
+    actions.releaseVpnToggleLockWhenApplied();
+    expect(lockTarget()).toBe(true);
+  });
+
+  it('ends the lock and its timer when the screen goes', async () => {
+    const { lockTarget, actions } = setup({ vpnState: VpnState.connecting });
+    await actions.toggleVpn(true);
+    actions.detach();
+    expect(lockTarget()).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('shows a failed toggle and unlocks at once', async () => {
-    const { controller, actions } = setup({
+    const { lockTarget, actions } = setup({
       toggleVpn: vi.fn(() => Promise.reject(new GeneralFailure('无法切换 VPN：当前状态为 null'))),
     });
     await actions.toggleVpn(true);
-    expect(controller.isVpnToggleLocked).toBe(false);
+    expect(lockTarget()).toBeNull();
     expect(showAlertDialog).toHaveBeenCalledWith(
       '错误',
       'Exception: 无法切换 VPN：当前状态为 null',
@@ -185,15 +192,15 @@ describe('retries and connect', () => {
 
   it('ignores a permission request while one runs', async () => {
     let finish: () => void = () => {};
-    const { fakes, controller, actions } = setup({
+    const { fakes, view, actions } = setup({
       requestPermission: vi.fn(() => new Promise<void>((resolve) => (finish = resolve))),
     });
     const first = actions.requestPermission();
     await actions.requestPermission();
     expect(fakes.requestPermission).toHaveBeenCalledTimes(1);
-    expect(controller.isRequestingVpnPermission).toBe(true);
+    expect(view.get().vpn.requestingPermission).toBe(true);
     finish();
     await first;
-    expect(controller.isRequestingVpnPermission).toBe(false);
+    expect(view.get().vpn.requestingPermission).toBe(false);
   });
 });

@@ -1,11 +1,12 @@
 import { platformProvider } from '@/providers/platform';
-import type { MainViewController } from '@/screens/main-view/main-view-controller';
+import type { MainViewStore } from '@/screens/main-view/main-view-state';
 import { BackendState } from '@/models/backend-state';
 import { VpnState } from '@/models/ipn-state';
 import { backendStateProvider, ipnStateNotifierProvider, vpnStateProvider } from '@/providers/ipn';
 import type { AppStore } from '@/providers/store';
 import { vpnPermissionNotifierProvider } from '@/providers/vpn-permission';
 import { failureText, GeneralFailure, TimeoutFailure } from '@/utils/failures';
+import { Logger } from '@/utils/logger';
 import { showAlertDialog } from '@/widgets/alert-dialog-widget';
 
 /** How long the VPN switch stays locked at most after a toggle, in ms. */
@@ -29,75 +30,90 @@ function stackOf(error: unknown): string {
 
 /**
  * The main screen's actions on the tunnel and the engine: the VPN switch and its lock, the
- * VPN permission, the retries of the error blocks, connect, and the machines page. State
- * lives on the controller; backend work goes through the state notifier.
+ * VPN permission, the retries of the error blocks, connect, and the machines page. Their
+ * state is the `vpn` part of the screen's `MainViewState`; backend work goes through the
+ * state notifier.
  */
 export class MainViewActions {
+  private lockTimer: ReturnType<typeof setTimeout> | null = null;
+
   constructor(
-    readonly controller: MainViewController,
     readonly store: AppStore,
+    private readonly view: MainViewStore,
+    /** Whether the main screen is still shown: every continuation after a wait asks first. */
+    private readonly shown: () => boolean,
+    readonly logger: Logger = new Logger('MainView'),
   ) {}
 
   private get notifier() {
     return this.store.get(ipnStateNotifierProvider.notifier);
   }
 
+  private get lockTarget(): boolean | null {
+    return this.view.get().vpn.lockTarget;
+  }
+
   // --- VPN switch -----------------------------------------------------------------------
 
   /** The switch's change handler: locks, asks the backend, unlocks when the state follows. */
   async toggleVpn(value: boolean): Promise<void> {
-    const c = this.controller;
-    if (c.isVpnToggleLocked) return;
-    c.update(() => {
-      c.isVpnToggleLocked = true;
-      c.vpnToggleTarget = value;
-    });
+    if (this.lockTarget !== null) return;
+    this.view.dispatch({ type: 'vpnLocked', target: value });
     try {
       await this.notifier.toggleVpn();
     } catch (error) {
-      if (c.mounted) void showAlertDialog('错误', failureText(error));
-      c.clearVpnToggleLock();
+      if (this.shown()) void showAlertDialog('错误', failureText(error));
+      this.clearVpnToggleLock();
       return;
     }
-    if (!c.mounted || !c.isVpnToggleLocked) return;
+    if (!this.shown() || this.lockTarget === null) return;
     if (vpnToggleReached(value, this.store.get(vpnStateProvider))) {
-      c.clearVpnToggleLock();
+      this.clearVpnToggleLock();
       return;
     }
-    c.cancelVpnToggleTimer();
-    c.vpnToggleTimer = setTimeout(() => c.clearVpnToggleLock(), VPN_TOGGLE_LOCK_MS);
+    this.cancelLockTimer();
+    this.lockTimer = setTimeout(() => this.clearVpnToggleLock(), VPN_TOGGLE_LOCK_MS);
   }
 
   /**
-   * Run while the switch renders: once the locked target is reached, releases the lock after
-   * the frame, if the state still matches then. At most one check is pending.
+   * Called after the switch rendered: once the VPN state is the one the locked toggle asked
+   * for, the lock ends.
    */
-  releaseVpnToggleLockWhenApplied(vpnState: VpnState): void {
-    const c = this.controller;
-    const target = c.vpnToggleTarget;
-    if (!c.isVpnToggleLocked || target === null || c.vpnToggleCheckScheduled) return;
-    if (!vpnToggleReached(target, vpnState)) return;
-    c.vpnToggleCheckScheduled = true;
-    c.addPostFrameCallback(() => {
-      c.vpnToggleCheckScheduled = false;
-      if (!c.mounted) return;
-      if (vpnToggleReached(target, this.store.get(vpnStateProvider))) c.clearVpnToggleLock();
-    });
+  releaseVpnToggleLockWhenApplied(): void {
+    const target = this.lockTarget;
+    if (target === null || !this.shown()) return;
+    if (vpnToggleReached(target, this.store.get(vpnStateProvider))) this.clearVpnToggleLock();
+  }
+
+  private cancelLockTimer(): void {
+    if (this.lockTimer !== null) clearTimeout(this.lockTimer);
+    this.lockTimer = null;
+  }
+
+  /** Releases the switch lock: its timer cancelled and the target forgotten. */
+  private clearVpnToggleLock(): void {
+    this.cancelLockTimer();
+    if (this.shown()) this.view.dispatch({ type: 'vpnUnlocked' });
+  }
+
+  /** The screen is gone: without its timer the lock could never end, so it ends now. */
+  detach(): void {
+    this.cancelLockTimer();
+    this.view.dispatch({ type: 'vpnUnlocked' });
   }
 
   // --- VPN permission -------------------------------------------------------------------
 
   /** Asks for the VPN permission; a second request while one runs is ignored. */
   async requestPermission(): Promise<void> {
-    const c = this.controller;
-    if (c.isRequestingVpnPermission) return;
-    c.update(() => (c.isRequestingVpnPermission = true));
+    if (this.view.get().vpn.requestingPermission) return;
+    this.view.dispatch({ type: 'permissionRequest', running: true });
     try {
       await this.store.get(vpnPermissionNotifierProvider.notifier).requestPermission();
     } catch (error) {
-      if (c.mounted) await showAlertDialog('错误', `请求 VPN 权限失败: ${failureText(error)}`);
+      if (this.shown()) await showAlertDialog('错误', `请求 VPN 权限失败: ${failureText(error)}`);
     } finally {
-      c.update(() => (c.isRequestingVpnPermission = false));
+      this.view.dispatch({ type: 'permissionRequest', running: false });
     }
   }
 
@@ -125,13 +141,12 @@ export class MainViewActions {
   }
 
   private reportRetryFailure(error: unknown): void {
-    this.controller.logger.e(`重试失败: ${failureText(error)}, 堆栈: ${stackOf(error)}`);
-    if (this.controller.mounted) void showAlertDialog('错误', failureText(error));
+    this.logger.e(`重试失败: ${failureText(error)}, 堆栈: ${stackOf(error)}`);
+    if (this.shown()) void showAlertDialog('错误', failureText(error));
   }
 
   /** "连接": the VPN start when stopped, else the engine start; a time-out is only logged. */
   async connect(): Promise<void> {
-    const c = this.controller;
     try {
       if (this.store.get(backendStateProvider) === BackendState.stopped) {
         await this.notifier.startVpn();
@@ -140,12 +155,12 @@ export class MainViewActions {
       }
     } catch (error) {
       if (isStartTimeout(error)) {
-        c.logger.w(
+        this.logger.w(
           `启动请求等待响应超时，将继续等待后端状态通知: ${failureText(error)}, 堆栈: ${stackOf(error)}`,
         );
         return;
       }
-      if (c.mounted) await showAlertDialog('错误', `启动失败: ${failureText(error)}`);
+      if (this.shown()) await showAlertDialog('错误', `启动失败: ${failureText(error)}`);
     }
   }
 
@@ -154,28 +169,12 @@ export class MainViewActions {
    * and shown to the user; the tap never leaves a rejected promise behind.
    */
   async loginToAdminURL(address: string): Promise<void> {
-    const c = this.controller;
     try {
       const opened = await this.store.get(platformProvider).urlLauncher.openExternal(address);
       if (!opened) throw new GeneralFailure(`打开管理控制台链接失败: '${address}'`);
     } catch (error) {
-      c.logger.e(`打开管理控制台失败: ${failureText(error)}`);
-      if (c.mounted) void showAlertDialog('错误', failureText(error));
+      this.logger.e(`打开管理控制台失败: ${failureText(error)}`);
+      if (this.shown()) void showAlertDialog('错误', failureText(error));
     }
   }
-}
-
-const actions = new WeakMap<MainViewController, MainViewActions>();
-
-/** The one `MainViewActions` of a main screen's controller. */
-export function mainViewActionsFor(
-  controller: MainViewController,
-  store: AppStore,
-): MainViewActions {
-  let found = actions.get(controller);
-  if (!found || found.store !== store) {
-    found = new MainViewActions(controller, store);
-    actions.set(controller, found);
-  }
-  return found;
 }

@@ -8,10 +8,10 @@ import { HeroBanner } from '@/screens/main-view/hero-banner';
 
 /** The connected home page: the dashboard, with the screen's connection control. */
 export function HomeDashboardSlot() {
-  const { controller, props } = useMainViewScope();
+  const { policies, props } = useMainViewScope();
   return (
     <HomeDashboard
-      controller={controller}
+      policies={policies}
       callbacks={props}
       connectionControl={<HeaderReconnectControl />}
     />

@@ -1,13 +1,18 @@
 import { useRenderAt } from '@/widgets/use-render-at';
-import type { CSSProperties, ReactNode } from 'react';
+import { useEffect, useLayoutEffect, type CSSProperties, type ReactNode } from 'react';
 import { ChevronRight, KeyRound, Lock, LockKeyhole, Power } from 'lucide-react';
 import { Tooltip } from '@/widgets/tooltip';
 import { useTheme } from '@mui/material/styles';
 import { useAtomValue } from 'jotai';
 import { MACHINES_PAGE_URL } from '@/config';
 import { HealthWarningList } from '@/screens/devices/health-view';
-import { mainViewActionsFor } from '@/screens/main-view/main-view-actions';
-import { useMainViewScope } from '@/screens/main-view/main-view-context';
+import { useMainViewScope, useMainViewState } from '@/screens/main-view/main-view-context';
+import { isStartingWebSignin, isSubmittingAuthKey } from '@/screens/main-view/signin-state';
+import {
+  invalidAuthKeyError,
+  isDismissedLoginWarning,
+  isTransientLoginWarning,
+} from '@/viewmodels/signin-rules';
 import {
   selectConnectViewPage,
   type ConnectViewPage,
@@ -81,32 +86,33 @@ export function MainErrorBlock({ message, onAction, actionLabel = '重试' }: Ma
 
 /** The VPN switch with its lock, or null when there is none to show. */
 function useVpnSwitch(): ReactNode {
-  const { controller: c, store } = useMainViewScope();
-  const actions = mainViewActionsFor(c, store);
+  const { actions } = useMainViewScope();
+  const { lockTarget } = useMainViewState().vpn;
   const value = useAtomValue(ipnStateNotifierProvider);
   const mdm = useAtomValue(mdmForceEnabledProvider);
   const v = useAtomValue(vpnStateProvider);
   const permitted = useAtomValue(vpnPermissionStateProvider);
   const changing = v === VpnState.connecting || v === VpnState.disconnecting;
+  const locked = lockTarget !== null;
 
-  actions.releaseVpnToggleLockWhenApplied(v);
+  // Once the tunnel shows the state the locked toggle asked for, the lock ends.
+  useEffect(() => {
+    if (locked) actions.releaseVpnToggleLockWhenApplied();
+  }, [actions, locked, v]);
   if (!permitted) return null;
   if (value.state === 'loading') {
-    return c.isVpnToggleLocked ? (
-      <VpnSwitchControl busy value={c.vpnToggleTarget ?? false} />
-    ) : null;
+    return locked ? <VpnSwitchControl busy value={lockTarget} /> : null;
   }
   if (value.state === 'hasError') return null;
   const connected = value.data.vpnState === VpnState.connected;
-  const shown = c.vpnToggleTarget ?? connected;
+  const shown = lockTarget ?? connected;
   if (mdm.state === 'loading') return null;
   if (mdm.state === 'hasData' && mdm.data) {
     return <VpnSwitchControl busy={false} value={shown} />;
   }
-  const locked = c.isVpnToggleLocked;
   // The busy mark names the way the tunnel is going: the requested one while locked, else
   // the one the VPN state reports, so a tunnel that connects by itself reads "正在连接".
-  const towardsOn = c.vpnToggleTarget ?? (changing ? v === VpnState.connecting : connected);
+  const towardsOn = lockTarget ?? (changing ? v === VpnState.connecting : connected);
   return (
     <VpnSwitchControl
       busy={locked || changing}
@@ -119,8 +125,7 @@ function useVpnSwitch(): ReactNode {
 
 /** The connection control of the banners: the VPN switch, or a switch that asks permission. */
 export function HeaderReconnectControl() {
-  const { controller, store } = useMainViewScope();
-  const actions = mainViewActionsFor(controller, store);
+  const { actions } = useMainViewScope();
   const vpn = useAtomValue(vpnStateProvider);
   const vpnSwitch = useVpnSwitch();
   return (
@@ -144,8 +149,7 @@ export function HeaderReconnectControl() {
 
 /** 正在准备 VPN: asks the user to grant the VPN permission. */
 export function VpnPermissionPage() {
-  const { controller, store } = useMainViewScope();
-  const actions = mainViewActionsFor(controller, store);
+  const { actions } = useMainViewScope();
   const { scheme, textTheme } = useTheme();
   return (
     <div
@@ -182,8 +186,7 @@ export function VpnPermissionPage() {
 
 /** The permission error blocks: refused after asking, or a failed read; "重试" reads again. */
 export function VpnPermissionErrorPage({ message }: { readonly message: string }) {
-  const { controller, store } = useMainViewScope();
-  const actions = mainViewActionsFor(controller, store);
+  const { actions } = useMainViewScope();
   return <MainErrorBlock message={message} onAction={() => actions.resetVpnPermissionNotifier()} />;
 }
 
@@ -191,63 +194,57 @@ export function VpnPermissionErrorPage({ message }: { readonly message: string }
 
 /** "正在启动..." or "正在停止...", with "重试" from the tenth second of the wait on. */
 export function ConnectingPage({ starting }: { readonly starting: boolean }) {
-  const scope = useMainViewScope();
-  const { controller: c, store, signIn, props } = scope;
-  // "重试" appears by itself once the wait reaches its tenth second.
-  useRenderAt(
-    () => (c.connectingSince === null ? null : c.connectingSince + CONNECTING_RETRY_AFTER_MS),
-    () => c.now(),
-  );
-  const actions = mainViewActionsFor(c, store);
+  const { actions, signIn, view, props } = useMainViewScope();
+  const { signIn: s, connectingSince } = useMainViewState();
   const { scheme, textTheme } = useTheme();
   const health = useAtomValue(healthProvider);
-  // Read, not watched: a new login URL reaches this page through the state it rebuilds with.
-  const url = store.get(ipnStateProvider)?.browseToURL ?? null;
+  const url = useAtomValue(ipnStateProvider)?.browseToURL ?? null;
+  const submitting = isSubmittingAuthKey(s);
 
-  let warning = health?.warnings?.get(LOGIN_STATE_WARNING) ?? null;
-  if (warning && signIn.isDismissedLoginWarning(warning)) warning = null;
-  if (warning && !signIn.isTransientLoginWarning(warning)) {
-    const card = (
+  const loginWarning = health?.warnings?.get(LOGIN_STATE_WARNING) ?? null;
+  const warning =
+    loginWarning && !isDismissedLoginWarning(loginWarning, s.dismissed) ? loginWarning : null;
+  const blocking = warning !== null && !isTransientLoginWarning(warning);
+  // While a key is submitted, only a warning that refuses it brings the card back.
+  const card =
+    blocking && warning && (!submitting || invalidAuthKeyError(warning, submitting) !== null)
+      ? warning
+      : null;
+  useEffect(() => {
+    signIn.adoptDismissal(loginWarning);
+    // A refused key ends the submit: the form returns with the error.
+    if (blocking && warning) signIn.authKeyRefusedByWarning(warning);
+  }, [signIn, loginWarning, blocking, warning, submitting]);
+  // The first connecting page of a wait starts its clock before it is painted.
+  useLayoutEffect(() => {
+    if (card === null) view.dispatch({ type: 'connectingShown', at: Date.now() });
+  });
+  // "重试" appears by itself once the wait reaches its tenth second.
+  useRenderAt(
+    () => (connectingSince === null ? null : connectingSince + CONNECTING_RETRY_AFTER_MS),
+    () => Date.now(),
+  );
+  if (card !== null) {
+    return (
       <SignInCard
-        controller={c}
         loginUrl={url}
-        loginStateWarning={warning}
+        loginStateWarning={card}
         addAccountLoginProfilePrepared={props.addAccountLoginProfilePrepared}
         onOpenSettings={props.onOpenSettings}
       />
     );
-    if (!c.isSubmittingAuthKey) return card;
-    const invalidKey = signIn.invalidAuthKeyError(warning);
-    if (invalidKey !== null) {
-      const generation = c.authKeySigninGeneration;
-      c.addPostFrameCallback(() => {
-        // A second render of the same frame queues this again; only the first one acts.
-        if (!c.isSubmittingAuthKey || c.authKeySigninGeneration !== generation) return;
-        c.update(() => {
-          c.isSubmittingAuthKey = false;
-          c.authKeySigninGeneration += 1;
-          c.forceSigninCard = true;
-          c.isAuthKeySigninVisible = true;
-          c.connectingSince = null;
-          c.authKeyError = signIn.friendlyAuthKeyError(invalidKey);
-        });
-        void signIn.resetBackendAfterAuthKeyFailure();
-      });
-      return card;
-    }
   }
 
-  if (c.connectingSince === null) c.connectingSince = c.now();
-  const waited = c.now() - c.connectingSince;
-  const long = waited >= CONNECTING_RETRY_AFTER_MS;
-
-  const signingIn = c.isSubmittingAuthKey || c.isStartingWebSignin || url !== null;
-  const quiet = !c.isSubmittingAuthKey && !c.isStoppingLoginAttempt && !c.isStartingWebSignin;
+  const long =
+    connectingSince !== null && Date.now() - connectingSince >= CONNECTING_RETRY_AFTER_MS;
+  const startingWeb = isStartingWebSignin(s);
+  const signingIn = submitting || startingWeb || url !== null;
+  const quiet = !submitting && !s.stopping && !startingWeb;
   return (
     <div
       data-testid="connecting_page"
       data-starting={starting ? 'true' : 'false'}
-      data-connecting-since={c.connectingSince}
+      data-connecting-since={connectingSince ?? undefined}
       style={{
         maxWidth: 600,
         width: '100%',
@@ -281,9 +278,9 @@ export function ConnectingPage({ starting }: { readonly starting: boolean }) {
         <AdaptiveButton
           textButton
           testId="connecting_cancel_login_button"
-          onPressed={c.isStoppingLoginAttempt ? undefined : () => void signIn.cancelLoginAttempt()}
+          onPressed={s.stopping ? undefined : () => void signIn.cancelLoginAttempt()}
         >
-          {c.isStoppingLoginAttempt ? '正在取消登录...' : '取消登录'}
+          {s.stopping ? '正在取消登录...' : '取消登录'}
         </AdaptiveButton>
       ) : null}
       {quiet && url === null ? (
@@ -299,8 +296,7 @@ export function ConnectingPage({ starting }: { readonly starting: boolean }) {
 
 /** The chip of a device that waits for approval; opens the machines page when it can. */
 export function PendingApprovalChip({ address }: { readonly address: string | null }) {
-  const { controller, store } = useMainViewScope();
-  const actions = mainViewActionsFor(controller, store);
+  const { actions } = useMainViewScope();
   const { scheme, textTheme } = useTheme();
   const target = address !== null && address.trim() !== '' ? address : null;
   const chip = (
@@ -342,8 +338,7 @@ export function PendingApprovalChip({ address }: { readonly address: string | nu
 
 /** 此设备需要管理员批准, with the machines page button when the address is known. */
 export function AuthRequiredView({ address }: { readonly address: string | null }) {
-  const { controller, store } = useMainViewScope();
-  const actions = mainViewActionsFor(controller, store);
+  const { actions } = useMainViewScope();
   const { textTheme } = useTheme();
   return (
     <div
@@ -367,8 +362,7 @@ export function AuthRequiredView({ address }: { readonly address: string | null 
 
 /** 未连接: offers "连接" for a signed-in user. */
 export function NotConnectedView({ loginName }: { readonly loginName: string }) {
-  const { controller, store } = useMainViewScope();
-  const actions = mainViewActionsFor(controller, store);
+  const { actions } = useMainViewScope();
   const { scheme, textTheme } = useTheme();
   return (
     <div
@@ -400,20 +394,18 @@ export function NotConnectedView({ loginName }: { readonly loginName: string }) 
  * in-use message, by the state notifier's value.
  */
 export function ConnectView() {
-  const { controller: c, store, signIn, props } = useMainViewScope();
-  const actions = mainViewActionsFor(c, store);
+  const { actions, signIn, props } = useMainViewScope();
   const value = useAtomValue(ipnStateNotifierProvider);
   const tv = useAtomValue(isAndroidTVProvider);
-  if (value.state === 'hasData') {
-    const s = value.data;
-    if (s.browseToURL) {
-      const phase = s.externalLogin ? WechatLoginPhase.fromWire(s.externalLogin.phase) : null;
-      if (!tv && (phase === null || phase !== WechatLoginPhase.waitingForWechat)) {
-        signIn.setAutoLaunchUrl(s.browseToURL);
-      }
-      c.isStartingWebSignin = false;
-    }
-  }
+  const s = value.state === 'hasData' ? value.data : null;
+  const url = s?.browseToURL ?? null;
+  const phase = s?.externalLogin ? WechatLoginPhase.fromWire(s.externalLogin.phase) : null;
+  const autoLaunch = !tv && phase !== WechatLoginPhase.waitingForWechat;
+  // The login URL has arrived: the wait for it ends, and off a TV box it opens by itself,
+  // except while WeChat is waiting for the user.
+  useEffect(() => {
+    if (url) signIn.loginUrlShown(url, { autoLaunch });
+  });
   const page: ConnectViewPage = selectConnectViewPage(value, MACHINES_PAGE_URL);
   switch (page.kind) {
     case 'connecting':
@@ -435,7 +427,6 @@ export function ConnectView() {
       return (
         <NotRunningFrame>
           <SignInCard
-            controller={c}
             loginUrl={page.browseToURL}
             addAccountLoginProfilePrepared={props.addAccountLoginProfilePrepared}
             onOpenSettings={props.onOpenSettings}

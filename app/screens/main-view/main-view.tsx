@@ -1,13 +1,13 @@
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { useTheme } from '@mui/material/styles';
 import { useAtomValue, useStore } from 'jotai';
-import { mainViewActionsFor } from '@/screens/main-view/main-view-actions';
 import {
+  createMainViewModel,
   MainViewContext,
   useMainViewScope,
+  useMainViewState,
   type MainViewScope,
 } from '@/screens/main-view/main-view-context';
-import { MainViewController } from '@/screens/main-view/main-view-controller';
 import { MainViewMode, type PeerStatusFilter } from '@/models/main-view-mode';
 import {
   CenteredPage,
@@ -19,11 +19,13 @@ import {
   VpnPermissionPage,
 } from '@/screens/main-view/main-view-pages';
 import {
+  rememberSignedInState,
   selectMainPage,
   showsHomeHeader,
   type MainPage,
 } from '@/screens/main-view/main-page-selection';
 import type { Node } from '@/models/node';
+import type { IpnState } from '@/models/ipn-state';
 import { Severity } from '@/models/severity';
 import {
   backendStateProvider,
@@ -44,7 +46,9 @@ import { AdaptiveErrorIcon, AdaptiveWarningIcon } from '@/widgets/adaptive-icons
 import { HomeDashboardSlot, StatusHeroBanner } from '@/screens/main-view/main-view-dashboard-slot';
 import { PeerList, SignInCard } from '@/screens/main-view/on-demand-widgets';
 import { PelzoConnectionStatusView } from '@/widgets/pelzo-not-running-view';
-import { signInFlowFor } from '@/screens/main-view/signin-flow';
+import { useMountedRef } from '@/widgets/use-mounted-ref';
+import { isSubmittingAuthKey } from '@/screens/main-view/signin-state';
+import { isExpiredLoginChallengeError, looksLikeInvalidAuthKey } from '@/viewmodels/signin-rules';
 import { useNavigationRail } from '@/widgets/use-navigation-rail';
 
 export { MainViewMode, PeerStatusFilter } from '@/models/main-view-mode';
@@ -72,22 +76,14 @@ export interface MainViewProps {
 /**
  * The main screen: turns the backend's state into the page the user sees (error,
  * connecting, approval, VPN permission, sign-in, dashboard; the device list in devices
- * mode). Its bookkeeping lives in one `MainViewController` for the life of the screen.
+ * mode). Its own state is one `MainViewState` for the life of the screen.
  */
 export function MainView(props: MainViewProps) {
   const store = useStore();
-  const [controller] = useState(() => new MainViewController());
-  useSyncExternalStore(controller.subscribe, controller.getVersion, controller.getVersion);
-  const signIn = signInFlowFor(controller, store);
-
-  useEffect(() => {
-    controller.attach();
-    return () => controller.detach();
-  }, [controller]);
-  // Post-frame callbacks run after every commit.
-  useEffect(() => {
-    controller.flushPostFrame();
-  });
+  const mounted = useMountedRef();
+  const [model] = useState(() => createMainViewModel(store, () => mounted.current));
+  useEffect(() => () => model.detach(), [model]);
+  const signIn = model.signIn;
   // Only the warning's appearance cancels a waiting sign-in, not its change or removal.
   useEffect(
     () =>
@@ -97,7 +93,7 @@ export function MainView(props: MainViewProps) {
     [store, signIn],
   );
 
-  const scope: MainViewScope = { controller, props, store, signIn };
+  const scope: MainViewScope = { ...model, props, store };
   return (
     <MainViewContext.Provider value={scope}>
       <div
@@ -111,12 +107,25 @@ export function MainView(props: MainViewProps) {
   );
 }
 
-function MainScaffold() {
-  const { controller, props } = useMainViewScope();
-  const backendState = useAtomValue(backendStateProvider);
+/**
+ * The state the home status page shows after a backend reset: the current one when it is
+ * signed in, else the remembered one; the memory follows in an effect. Null in devices mode.
+ */
+function useRememberedHomeState(home: boolean): IpnState | null {
+  const { view } = useMainViewScope();
   const state = useAtomValue(ipnStateProvider);
+  const { remembered } = useMainViewState();
+  useEffect(() => {
+    if (home) view.dispatch({ type: 'stateShown', state });
+  }, [home, state, view]);
+  return home ? rememberSignedInState(remembered, state) : null;
+}
+
+function MainScaffold() {
+  const { props } = useMainViewScope();
+  const backendState = useAtomValue(backendStateProvider);
   const home = props.mode === MainViewMode.home;
-  const remembered = home ? controller.homeStateForReconnect(state) : null;
+  const remembered = useRememberedHomeState(home);
   let header: ReactNode = null;
   if (!home) header = <DevicePageHeader onBack={props.onBack} />;
   else if (showsHomeHeader(props.mode, backendState, remembered)) header = <HomeHeader />;
@@ -209,8 +218,8 @@ function HomeHeader() {
 
 /** The content dispatcher: the page for the current state. */
 function MainContent() {
-  const { controller, props, store, signIn } = useMainViewScope();
-  const actions = mainViewActionsFor(controller, store);
+  const { actions, props, signIn } = useMainViewScope();
+  const { signIn: signInState } = useMainViewState();
   const notifier = useAtomValue(ipnStateNotifierProvider);
   const backendState = useAtomValue(backendStateProvider);
   const vpnState = useAtomValue(vpnStateProvider);
@@ -218,7 +227,7 @@ function MainContent() {
   const state = useAtomValue(ipnStateProvider);
   const permission = useAtomValue(vpnPermissionNotifierProvider);
   const home = props.mode === MainViewMode.home;
-  const remembered = home ? controller.homeStateForReconnect(state) : null;
+  const remembered = useRememberedHomeState(home);
 
   const page: MainPage = selectMainPage({
     mode: props.mode,
@@ -228,17 +237,20 @@ function MainContent() {
     errMessage,
     state,
     remembered,
-    forceSigninCard: controller.forceSigninCard,
-    isSubmittingAuthKey: controller.isSubmittingAuthKey,
+    forceSigninCard: signInState.forceCard,
+    isSubmittingAuthKey: isSubmittingAuthKey(signInState),
     permission,
     errorReturnsToLogin: (message) =>
-      signIn.looksLikeInvalidAuthKey(message) || signIn.isExpiredLoginChallengeError(message),
+      looksLikeInvalidAuthKey(message, isSubmittingAuthKey(signInState)) ||
+      isExpiredLoginChallengeError(message),
   });
 
-  if ('running' in page && page.running && controller.applyRunningWrites()) {
-    const navigateHome = props.onNavigateToHome;
-    controller.addPostFrameCallback(() => navigateHome?.());
-  }
+  const running = 'running' in page && page.running;
+  const navigateHome = props.onNavigateToHome;
+  // Reaching running ends the sign-in's waits; an add-account sign-in returns home once.
+  useEffect(() => {
+    if (running && signIn.runningReached()) navigateHome?.();
+  });
 
   switch (page.kind) {
     case 'error': {
@@ -274,7 +286,6 @@ function MainContent() {
       return (
         <CenteredPage>
           <SignInCard
-            controller={controller}
             loginUrl={page.browseToURL}
             addAccountLoginProfilePrepared={props.addAccountLoginProfilePrepared}
             onOpenSettings={props.onOpenSettings}

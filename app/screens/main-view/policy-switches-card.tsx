@@ -1,11 +1,8 @@
-import { useEffect, useMemo, useRef } from 'react';
 import { Globe, LogOut, Network } from 'lucide-react';
 import { useTheme } from '@mui/material/styles';
-import { useStore } from 'jotai';
-import { type MainViewController } from '@/screens/main-view/main-view-controller';
+import { useAtomValue } from 'jotai';
 import { NetworkPolicy } from '@/models/network-policy';
 import type { IpnPrefs } from '@/models/prefs';
-import { ipnStateNotifierProvider, ipnStateProvider } from '@/providers/ipn';
 import { BRAND_COLOR } from '@/theme';
 import { policyColumns } from '@/viewmodels/home-dashboard-rules';
 import {
@@ -14,9 +11,8 @@ import {
   readRouteAll,
   wantsToRunExitNode,
 } from '@/viewmodels/policy-switches';
-import { showAlertDialog } from '@/widgets/alert-dialog-widget';
 import { NetworkPolicySwitchTile } from '@/screens/main-view/network-policy-switch-tile';
-import { showSnackBar } from '@/widgets/overlay-host';
+import { useMountedRef } from '@/widgets/use-mounted-ref';
 import { useWidgetSize } from '@/widgets/use-widget-size';
 import {
   cardStyle,
@@ -31,41 +27,20 @@ import {
 const USING_EXIT_NODE_SUBTITLE = '当前正在“使用出口网关”，需先关闭后才能“作为出口网关”';
 
 export function PolicySwitchesCard({
-  controller,
+  policies: switches,
   prefs,
 }: {
-  controller: MainViewController;
+  policies: PolicySwitches;
   prefs: IpnPrefs | null;
 }) {
   const theme = useTheme();
-  const store = useStore();
+  const changes = useAtomValue(switches.changesAtom);
   const [measure, size] = useWidgetSize();
   // The tiles' own width, inside the card's inset and border (see the quick actions).
   const [measureGrid, gridSize] = useWidgetSize();
-  const shownRef = useRef(true);
-  useEffect(() => {
-    shownRef.current = true;
-    return () => {
-      shownRef.current = false;
-    };
-  }, []);
-  const switches = useMemo(
-    () =>
-      new PolicySwitches(
-        controller,
-        {
-          readPrefs: () => store.get(ipnStateProvider)?.prefs ?? null,
-          editPrefs: (edit) => store.get(ipnStateNotifierProvider.notifier).editPrefs(edit),
-          setRunAsExitNode: (value) =>
-            store.get(ipnStateNotifierProvider.notifier).setRunAsExitNode(value),
-          showAlert: (title, message) => showAlertDialog(title, message),
-          showSnackBar: (text) => showSnackBar({ message: text, testId: 'policy_snack_bar' }),
-        },
-        NetworkPolicy,
-      ),
-    [controller, store],
-  );
-  const isShown = () => shownRef.current;
+  // A snack bar about a change is shown only while the section that asked is.
+  const shown = useMountedRef();
+  const isShown = () => shown.current;
 
   const width = size?.width ?? 0;
   const small = width < 390;
@@ -76,9 +51,19 @@ export function PolicySwitchesCard({
   const compact = columns === 1;
   const usingExitNode = prefs?.isUsingExitNode === true;
 
-  const dns = switches.shownValue(NetworkPolicy.corpDNS, readCorpDNS, prefs);
-  const subnet = switches.shownValue(NetworkPolicy.subnetRoutes, readRouteAll, prefs);
-  const exit = switches.shownValue(NetworkPolicy.exitNode, wantsToRunExitNode, prefs);
+  const dns = PolicySwitches.shownValue(changes, NetworkPolicy.corpDNS, readCorpDNS, prefs);
+  const subnet = PolicySwitches.shownValue(
+    changes,
+    NetworkPolicy.subnetRoutes,
+    readRouteAll,
+    prefs,
+  );
+  const exit = PolicySwitches.shownValue(
+    changes,
+    NetworkPolicy.exitNode,
+    wantsToRunExitNode,
+    prefs,
+  );
   const exitLocked = usingExitNode && !exit;
   const status = (on: boolean) => (on ? '已启用' : '未启用');
   const common = {
@@ -135,7 +120,7 @@ export function PolicySwitchesCard({
             <div
               key={t.key}
               data-testid={`policy_${t.key}`}
-              data-pending={controller.policiesShowingPending.has(t.policy) || undefined}
+              data-pending={changes.showingPending.has(t.policy) || undefined}
               style={{ minWidth: 0 }}
             >
               <NetworkPolicySwitchTile

@@ -1,13 +1,13 @@
 import type { Platform } from '@/platform';
 import { usePlatform } from '@/providers/platform';
-import { useEffect, useLayoutEffect, useSyncExternalStore, type CSSProperties } from 'react';
+import { useEffect, type CSSProperties } from 'react';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import { Tooltip } from '@/widgets/tooltip';
 import { useTheme } from '@mui/material/styles';
-import { useAtomValue, useStore } from 'jotai';
+import { useAtomValue } from 'jotai';
 import { Copy, Globe, KeyRound, MessageCircle, Search, Settings, Wallet } from 'lucide-react';
 import {
   DEFAULT_CONTROL_URL,
@@ -17,12 +17,19 @@ import {
 } from '@/config';
 import { ExternalLoginProvider } from '@/models/external-login';
 import type { UnhealthyState } from '@/models/health';
-import type { MainViewController } from '@/screens/main-view/main-view-controller';
+import { useMainViewScope, useMainViewState } from '@/screens/main-view/main-view-context';
+import {
+  authKeyErrorOf,
+  customControlErrorOf,
+  isStartingWebSignin,
+  isSubmittingAuthKey,
+  type SignInState,
+} from '@/screens/main-view/signin-state';
 import { ipnStateProvider } from '@/providers/ipn';
 import { isAndroidTVProvider } from '@/providers/platform';
 import { loginAgreementAcceptedProvider, urlBrowsedProvider } from '@/providers/preferences';
 import { failureText, GeneralFailure } from '@/utils/failures';
-import { INVALID_AUTH_KEY_TEXT } from '@/viewmodels/signin-rules';
+import { INVALID_AUTH_KEY_TEXT, invalidAuthKeyError } from '@/viewmodels/signin-rules';
 import { AdaptiveButton, AdaptiveTextFormField } from '@/widgets/adaptive-controls';
 import { showAlertDialog } from '@/widgets/alert-dialog-widget';
 import { BrandMark, BrandPrimaryButton, BrandVersionedTitle } from '@/widgets/brand-controls';
@@ -33,13 +40,11 @@ import {
   SigninNeutralAction,
   useCompactLoginLayout,
 } from '@/screens/main-view/signin-controls';
-import { signInFlowFor, type SignInFlow } from '@/screens/main-view/signin-flow';
+import type { SignInFlow } from '@/screens/main-view/signin-flow';
 import { showQrCodeForURL } from '@/widgets/qr-code-dialog';
 import { WechatLoginContent } from '@/screens/main-view/wechat-login-panel';
 
 export interface SignInCardProps {
-  /** The main screen's bookkeeping; the card reads and writes its sign-in fields. */
-  readonly controller: MainViewController;
   /**
    * The login URL to act on: the state's `browseToURL` from the not-running and connecting
    * views; null while the screen forces the card (method list, forms, waiting view).
@@ -57,43 +62,31 @@ const ICON_SIZE = 18;
 
 /**
  * The sign-in card with, below it, the agreement row while the method list shows. What it
- * shows follows the state's external sign-in, the login URL and the controller's flags; the
- * flows behind its buttons are `SignInFlow`'s, shared with the main screen through
- * `signInFlowFor(controller, store)`.
+ * shows follows the state's external sign-in, the login URL and the main screen's sign-in
+ * state; the flows behind its buttons are the screen's `SignInFlow`.
  */
 export function SignInCard({
-  controller,
   loginUrl,
   loginStateWarning = null,
   addAccountLoginProfilePrepared,
   onOpenSettings,
 }: SignInCardProps) {
-  useSyncExternalStore(controller.subscribe, controller.getVersion, controller.getVersion);
-  const store = useStore();
   const theme = useTheme();
-  const flow = signInFlowFor(controller, store);
-  // The flow reads these when a button runs; handed over before the page can be tapped.
-  useLayoutEffect(() => {
-    flow.addAccountLoginProfilePrepared = addAccountLoginProfilePrepared;
-    flow.onOpenSettings = onOpenSettings;
-  });
+  const { signIn: flow } = useMainViewScope();
+  const { signIn: s } = useMainViewState();
   const state = useAtomValue(ipnStateProvider);
   const browsed = useAtomValue(urlBrowsedProvider);
   const tv = useAtomValue(isAndroidTVProvider);
   useAtomValue(loginAgreementAcceptedProvider);
   const compact = useCompactLoginLayout();
   const external = state?.externalLogin ?? null;
+  const prepared = { addAccountLoginProfilePrepared };
 
-  const autoLaunchUrl = loginUrl && !external && !tv ? loginUrl : null;
-  // Off a TV box the login page opens once by itself; repeated calls for one URL do nothing.
+  // The login URL has arrived: the waiting view is over, and off a TV box the login page
+  // opens once by itself; repeated calls for one URL do nothing.
   useEffect(() => {
-    if (autoLaunchUrl !== null) flow.setAutoLaunchUrl(autoLaunchUrl);
+    if (loginUrl && !external) flow.loginUrlShown(loginUrl, { autoLaunch: !tv });
   });
-  if (loginUrl && !external) {
-    // The login URL has arrived: the waiting view is over. Idempotent, so repeated renders
-    // change nothing.
-    controller.isStartingWebSignin = false;
-  }
 
   const muted: CSSProperties = {
     ...theme.textTheme.bodyMedium,
@@ -120,8 +113,11 @@ export function SignInCard({
     body = (
       <OtherSigninMethods
         flow={flow}
+        s={s}
         tv={tv}
-        invalidAuthKey={flow.invalidAuthKeyError(loginStateWarning) !== null}
+        prepared={addAccountLoginProfilePrepared}
+        onOpenSettings={onOpenSettings}
+        invalidAuthKey={invalidAuthKeyError(loginStateWarning, isSubmittingAuthKey(s)) !== null}
       />
     );
   } else if (tv) {
@@ -160,7 +156,7 @@ export function SignInCard({
             variant="text"
             data-testid="refresh_signin_challenge_button_nonapple"
             sx={{ width: SIGNIN_ACTION_MAX_WIDTH }}
-            onClick={() => void flow.startSignin({ forceNewChallenge: true })}
+            onClick={() => void flow.startSignin({ forceNewChallenge: true, ...prepared })}
           >
             重新获取登录链接
           </Button>
@@ -174,11 +170,7 @@ export function SignInCard({
   }
 
   const showAgreement =
-    !controller.isStartingWebSignin &&
-    !controller.isAuthKeySigninVisible &&
-    !controller.isCustomControlSigninVisible &&
-    !external &&
-    !loginUrl;
+    !isStartingWebSignin(s) && s.form.kind === 'methods' && !external && !loginUrl;
 
   return (
     <div
@@ -212,7 +204,7 @@ export function SignInCard({
             <IconButton
               data-testid="login_settings_button"
               aria-label="软件设置"
-              onClick={() => flow.onOpenSettings()}
+              onClick={() => onOpenSettings()}
             >
               <Settings size={20} />
             </IconButton>
@@ -253,31 +245,41 @@ function WelcomeHeader({ compact }: { readonly compact: boolean }) {
 
 function OtherSigninMethods({
   flow,
+  s,
   tv,
+  prepared,
+  onOpenSettings,
   invalidAuthKey,
 }: {
   readonly flow: SignInFlow;
+  readonly s: SignInState;
   readonly tv: boolean;
+  /** An empty login profile was prepared for adding an account. */
+  readonly prepared: boolean;
+  readonly onOpenSettings: () => void;
   readonly invalidAuthKey: boolean;
 }) {
   const theme = useTheme();
-  const c = flow.controller;
-  if (c.isAuthKeySigninVisible) {
+  const options = { addAccountLoginProfilePrepared: prepared };
+  if (s.form.kind === 'authKey') {
     return (
       <AuthKeySignInForm
         flow={flow}
-        errorText={invalidAuthKey ? INVALID_AUTH_KEY_TEXT : c.authKeyError}
+        s={s}
+        prepared={prepared}
+        onOpenSettings={onOpenSettings}
+        errorText={invalidAuthKey ? INVALID_AUTH_KEY_TEXT : authKeyErrorOf(s)}
         invalidAuthKey={invalidAuthKey}
       />
     );
   }
-  if (c.isCustomControlSigninVisible) return <CustomControlSignInForm flow={flow} />;
+  if (s.form.kind === 'customControl') return <CustomControlSignInForm flow={flow} s={s} />;
   const muted: CSSProperties = {
     ...theme.textTheme.bodyMedium,
     color: theme.scheme.onSurfaceVariant,
     textAlign: 'center',
   };
-  if (c.isStartingWebSignin) {
+  if (isStartingWebSignin(s)) {
     return (
       <>
         <div style={muted}>正在等待后端启动登录流程...</div>
@@ -298,19 +300,19 @@ function OtherSigninMethods({
         testId="signin_with_wechat_button"
         label="微信登录"
         icon={<MessageCircle size={ICON_SIZE} aria-hidden />}
-        onPressed={() => void flow.startExternalSignin(ExternalLoginProvider.wechat)}
+        onPressed={() => void flow.startExternalSignin(ExternalLoginProvider.wechat, options)}
       />
       <LoginPrimaryAction
         testId="signin_with_alipay_button"
         label="支付宝登录"
         icon={<Wallet size={ICON_SIZE} aria-hidden />}
-        onPressed={() => void flow.startExternalSignin(ExternalLoginProvider.alipay)}
+        onPressed={() => void flow.startExternalSignin(ExternalLoginProvider.alipay, options)}
       />
       <LoginPrimaryAction
         testId="signin_other_methods_button"
         label="网页登录"
         icon={<Globe size={ICON_SIZE} aria-hidden />}
-        onPressed={() => void flow.startSignin()}
+        onPressed={() => void flow.startSignin(options)}
       />
       <div
         style={{
@@ -393,27 +395,34 @@ function LoginUrlActions({
 
 function AuthKeySignInForm({
   flow,
+  s,
+  prepared,
+  onOpenSettings,
   errorText,
   invalidAuthKey,
 }: {
   readonly flow: SignInFlow;
+  readonly s: SignInState;
+  readonly prepared: boolean;
+  readonly onOpenSettings: () => void;
   readonly errorText: string | null;
   readonly invalidAuthKey: boolean;
 }) {
   const theme = useTheme();
   const compact = useCompactLoginLayout();
-  const c = flow.controller;
-  const label = c.isStoppingLoginAttempt
+  const submitting = isSubmittingAuthKey(s);
+  const label = s.stopping
     ? '正在重置登录...'
-    : c.isSubmittingAuthKey
+    : submitting
       ? '正在使用认证密钥登录...'
       : '认证密钥登录';
-  const idle = !c.isStoppingLoginAttempt && !c.isSubmittingAuthKey;
+  const idle = !s.stopping && !submitting;
+  const submit = () => void flow.submitAuthKey({ addAccountLoginProfilePrepared: prepared });
   return (
     <>
       <AdaptiveTextFormField
         testId="signin_auth_key_input"
-        controller={c.authKeyController}
+        controller={flow.fields.authKey}
         hintText="请输入认证密钥"
         labelText="认证密钥"
         semanticLabel="认证密钥输入框"
@@ -424,7 +433,7 @@ function AuthKeySignInForm({
         minLines={compact ? 2 : 3}
         maxLines={4}
         onChanged={() => flow.onAuthKeyChanged()}
-        onFieldSubmitted={() => void flow.submitAuthKey()}
+        onFieldSubmitted={submit}
       />
       <div
         style={{
@@ -441,7 +450,7 @@ function AuthKeySignInForm({
         semanticLabel="认证密钥登录"
         // A tap while a submit or reset runs does nothing; the button stays in place.
         onPressed={() => {
-          if (idle) void flow.submitAuthKey();
+          if (idle) submit();
         }}
       />
       <SigninNeutralAction
@@ -454,7 +463,7 @@ function AuthKeySignInForm({
             textButton
             semanticLabel="打开账号"
             testId="open_accounts_button"
-            onPressed={() => flow.onOpenSettings()}
+            onPressed={() => onOpenSettings()}
           >
             打开设置
           </AdaptiveButton>
@@ -464,16 +473,21 @@ function AuthKeySignInForm({
   );
 }
 
-function CustomControlSignInForm({ flow }: { readonly flow: SignInFlow }) {
+function CustomControlSignInForm({
+  flow,
+  s,
+}: {
+  readonly flow: SignInFlow;
+  readonly s: SignInState;
+}) {
   const theme = useTheme();
-  const c = flow.controller;
   return (
     <>
       <AdaptiveTextFormField
         testId="signin_custom_control_input"
-        controller={c.customControlUrlController}
+        controller={flow.fields.customControlUrl}
         hintText={DEFAULT_CONTROL_URL}
-        errorText={c.customControlError ?? undefined}
+        errorText={customControlErrorOf(s) ?? undefined}
         semanticLabel="岚途控制中心 URL"
         autofocus
         keyboardType="url"
@@ -508,7 +522,7 @@ function CustomControlSignInForm({ flow }: { readonly flow: SignInFlow }) {
         testId="signin_custom_control_submit_button"
         label="保存"
         onPressed={() => {
-          if (!c.isStartingWebSignin) void flow.submitCustomControl();
+          if (!isStartingWebSignin(s)) void flow.submitCustomControl();
         }}
       />
       <SigninNeutralAction
@@ -534,8 +548,8 @@ async function openLegalDocument(
     const opened = await platform.urlLauncher.openExternal(url);
     if (!opened) throw new GeneralFailure(`无法打开 ${url}`);
   } catch (error) {
-    flow.controller.logger.e(`打开协议页面失败: ${failureText(error)}`);
-    if (flow.controller.mounted) {
+    flow.logger.e(`打开协议页面失败: ${failureText(error)}`);
+    if (flow.isShown()) {
       void showAlertDialog('无法打开页面', `请稍后重试：${failureText(error)}`);
     }
   }

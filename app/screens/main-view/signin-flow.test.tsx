@@ -2,7 +2,14 @@ import { BackendState } from '@/models/backend-state';
 import { ExternalLoginProvider, ExternalLoginStatus } from '@/models/external-login';
 import { makeIpnState } from '@/testing/fixtures';
 import type { IpnState } from '@/models/ipn-state';
-import { MainViewController } from '@/screens/main-view/main-view-controller';
+import { createMainViewStore, type MainViewStore } from '@/screens/main-view/main-view-state';
+import {
+  authKeyErrorOf,
+  customControlErrorOf,
+  isStartingWebSignin,
+  isSubmittingAuthKey,
+  type SignInState,
+} from '@/screens/main-view/signin-state';
 import { createMemoryPlatform, setPlatformForTests, type MemoryPlatform } from '@/platform';
 import { MemoryPreferenceStore } from '@/platform/preferences-memory';
 import { createProviderContainer } from '@/providers/notifier-provider';
@@ -17,6 +24,7 @@ import { AppLog } from '@/utils/logger';
 import { showAlertDialog } from '@/widgets/alert-dialog-widget';
 import { showSnackBar } from '@/widgets/overlay-host';
 import {
+  createSignInFields,
   LOGIN_AGREEMENT_REQUIRED_TEXT,
   SignInFlow,
   type SignInNotifier,
@@ -63,7 +71,9 @@ class FakeNotifier implements SignInNotifier {
 
 interface Harness {
   flow: SignInFlow;
-  c: MainViewController;
+  /** The sign-in state now. */
+  s(): SignInState;
+  view: MainViewStore;
   n: FakeNotifier;
   store: AppStore;
   platform: MemoryPlatform;
@@ -82,18 +92,24 @@ async function setUp({ agreed = true } = {}): Promise<Harness> {
   store.sub(controlURLProvider, () => undefined);
   await vi.advanceTimersByTimeAsync(10);
   expect(store.get(loginAgreementAcceptedProvider)).toBe(agreed);
-  const c = new MainViewController();
-  c.attach();
+  const view = createMainViewStore(store);
   const n = new FakeNotifier();
   let state: IpnState | null = makeIpnState({ backendState: BackendState.needsLogin });
   const networkDown = { value: false };
-  const flow = new SignInFlow(c, store, {
-    notifier: () => n,
-    state: () => state,
-    health: () => state?.health ?? null,
-    requireLoginNetwork: () => !networkDown.value,
+  const flow = new SignInFlow({
+    store,
+    view,
+    fields: createSignInFields(),
+    shown: () => true,
+    sources: {
+      notifier: () => n,
+      state: () => state,
+      health: () => state?.health ?? null,
+      requireLoginNetwork: () => !networkDown.value,
+    },
   });
-  return { flow, c, n, store, platform, setState: (s) => (state = s), networkDown };
+  const s = () => view.get().signIn;
+  return { flow, s, view, n, store, platform, setState: (next) => (state = next), networkDown };
 }
 
 beforeEach(() => {
@@ -119,8 +135,8 @@ describe('agreement gate', () => {
     { name: 'copy the login URL', run: (f) => f.copyLoginUrl('https://x/login') },
   ];
   it.each(actions)('$name without consent shows the message and sends nothing', async ({ run }) => {
-    const { flow, c, n, platform } = await setUp({ agreed: false });
-    c.authKeyController.text = 'k';
+    const { flow, s, n, platform } = await setUp({ agreed: false });
+    flow.fields.authKey.text = 'k';
     await run(flow);
     expect(platform.clipboard.copied).toEqual([]);
     expect(showSnackBar).toHaveBeenCalledWith(
@@ -129,8 +145,8 @@ describe('agreement gate', () => {
     for (const call of [n.login, n.loginWithWechat, n.loginWithAlipay, n.clearBrowseToURL]) {
       expect(call).not.toHaveBeenCalled();
     }
-    expect(c.isAuthKeySigninVisible || c.isCustomControlSigninVisible).toBe(false);
-    expect(c.isStartingWebSignin || c.isSubmittingAuthKey).toBe(false);
+    expect(s().form.kind).toBe('methods');
+    expect(s().attempt.phase).toBe('idle');
   });
 
   it('with the network warning present leaves everything to the guard sheet', async () => {
@@ -162,7 +178,7 @@ describe('copying the login URL', () => {
 
 describe('browser sign-in', () => {
   it('sends one login for two quick taps, with the stored control URL', async () => {
-    const { flow, c, n, store } = await setUp();
+    const { flow, s, n, store } = await setUp();
     await store.get(controlURLProvider.notifier).setValue('https://ctl.example');
     const pending = deferred();
     n.login.mockReturnValueOnce(pending.promise);
@@ -172,7 +188,7 @@ describe('browser sign-in', () => {
     expect(n.login).toHaveBeenCalledWith('https://ctl.example', false, {
       forceNewChallenge: false,
     });
-    expect(c.isStartingWebSignin).toBe(true);
+    expect(isStartingWebSignin(s())).toBe(true);
     pending.resolve();
   });
 
@@ -185,11 +201,11 @@ describe('browser sign-in', () => {
   });
 
   it('after a failed start shows the error and makes the next start fresh', async () => {
-    const { flow, c, n } = await setUp();
+    const { flow, s, n } = await setUp();
     n.login.mockRejectedValueOnce(new GeneralFailure('boom'));
     await flow.startSignin();
-    expect(c.isStartingWebSignin).toBe(false);
-    expect(c.forceNewLoginChallenge).toBe(true);
+    expect(isStartingWebSignin(s())).toBe(false);
+    expect(s().forceNewChallenge).toBe(true);
     expect(showAlertDialog).toHaveBeenCalledWith('错误', '启动登录失败: Exception: boom');
     await flow.startSignin();
     expect(n.login).toHaveBeenLastCalledWith(expect.any(String), false, {
@@ -210,16 +226,16 @@ describe('browser sign-in', () => {
   });
 
   it('drops the error of an attempt the user already left', async () => {
-    const { flow, c, n } = await setUp();
+    const { flow, s, n } = await setUp();
     const pending = deferred();
     n.login.mockReturnValueOnce(pending.promise);
     const started = flow.startSignin();
     await flow.cancelLoginAttempt();
-    expect(c.forceSigninCard).toBe(true);
+    expect(s().forceCard).toBe(true);
     pending.reject(new GeneralFailure('late'));
     await started;
     expect(showAlertDialog).not.toHaveBeenCalled();
-    expect(c.isStartingWebSignin).toBe(false);
+    expect(isStartingWebSignin(s())).toBe(false);
   });
 });
 
@@ -287,19 +303,19 @@ describe('automatic opening of the login URL', () => {
 
 describe('full stop', () => {
   it('runs once for two quick taps and ends on the method list though the backend refuses', async () => {
-    const { flow, c, n } = await setUp();
+    const { flow, s, n, view } = await setUp();
     n.addProfile.mockRejectedValue(new GeneralFailure('no profile'));
     n.logout.mockRejectedValue(new GeneralFailure('no logout'));
-    c.isStartingWebSignin = true;
+    view.dispatch({ type: 'webStartRequested', fresh: false, prepared: false });
     const first = flow.cancelLoginAttempt();
     const second = flow.cancelLoginAttempt();
     await Promise.all([first, second]);
     expect(n.addProfile).toHaveBeenCalledTimes(1);
     expect(n.logout).toHaveBeenCalledTimes(1);
-    expect(c.forceSigninCard).toBe(true);
-    expect(c.isStartingWebSignin).toBe(false);
-    expect(c.isStoppingLoginAttempt).toBe(false);
-    expect(c.forceNewLoginChallenge).toBe(true);
+    expect(s().forceCard).toBe(true);
+    expect(isStartingWebSignin(s())).toBe(false);
+    expect(s().stopping).toBe(false);
+    expect(s().forceNewChallenge).toBe(true);
   });
 
   it('remembers the error and the login-state warning the user stopped', async () => {
@@ -318,77 +334,77 @@ describe('full stop', () => {
       }),
     );
     await h.flow.returnToLoginSelection();
-    expect(h.c.dismissedLoginError).toBe('bad');
-    expect(h.c.dismissedLoginWarningSignature).toBe('t1|bad');
+    expect(h.s().dismissed.error).toBe('bad');
+    expect(h.s().dismissed.signature).toBe('t1|bad');
     expect(h.flow.isDismissedLoginWarning(warning)).toBe(true);
   });
 });
 
 describe('auth-key sign-in', () => {
   it('refuses a key of blanks without sending anything', async () => {
-    const { flow, c, n } = await setUp();
-    c.authKeyController.text = '   ';
+    const { flow, s, n } = await setUp();
+    flow.fields.authKey.text = '   ';
     await flow.submitAuthKey();
-    expect(c.authKeyError).toBe('请输入管理员提供的认证密钥');
+    expect(authKeyErrorOf(s())).toBe('请输入管理员提供的认证密钥');
     expect(n.login).not.toHaveBeenCalled();
   });
 
   it('sends the key trimmed', async () => {
-    const { flow, c, n } = await setUp();
-    c.authKeyController.text = '  tskey-1  ';
+    const { flow, s, n } = await setUp();
+    flow.fields.authKey.text = '  tskey-1  ';
     await flow.submitAuthKey();
     expect(n.login).toHaveBeenCalledWith(expect.any(String), false, { authKey: 'tskey-1' });
-    expect(c.isSubmittingAuthKey).toBe(true);
+    expect(isSubmittingAuthKey(s())).toBe(true);
   });
 
   it('shows a refused key in plain words and resets the backend to an empty profile', async () => {
-    const { flow, c, n } = await setUp();
-    c.authKeyController.text = 'k';
+    const { flow, s, n } = await setUp();
+    flow.fields.authKey.text = 'k';
     n.login.mockRejectedValueOnce(new GeneralFailure('register request: http 401: invalid key'));
     await flow.submitAuthKey();
-    expect(c.authKeyError).toBe('认证密钥无效或已过期');
-    expect(c.isAuthKeySigninVisible && c.forceSigninCard).toBe(true);
-    expect(c.isSubmittingAuthKey).toBe(false);
+    expect(authKeyErrorOf(s())).toBe('认证密钥无效或已过期');
+    expect(s().form.kind === 'authKey' && s().forceCard).toBe(true);
+    expect(isSubmittingAuthKey(s())).toBe(false);
     expect(n.addProfile).toHaveBeenCalledWith(null);
     expect(n.clearErrorMessage).toHaveBeenCalled();
-    expect(c.isStoppingLoginAttempt).toBe(false);
+    expect(s().stopping).toBe(false);
   });
 
   it('after 15 s without running returns to the form with its error and a reset', async () => {
-    const { flow, c, n } = await setUp();
-    c.authKeyController.text = 'k';
+    const { flow, s, n } = await setUp();
+    flow.fields.authKey.text = 'k';
     await flow.submitAuthKey();
     await vi.advanceTimersByTimeAsync(14_999);
-    expect(c.isSubmittingAuthKey).toBe(true);
+    expect(isSubmittingAuthKey(s())).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
-    expect(c.authKeyError).toBe('认证密钥验证失败，请检查后重试');
-    expect(c.isSubmittingAuthKey).toBe(false);
-    expect(c.isAuthKeySigninVisible).toBe(true);
+    expect(authKeyErrorOf(s())).toBe('认证密钥验证失败，请检查后重试');
+    expect(isSubmittingAuthKey(s())).toBe(false);
+    expect(s().form.kind).toBe('authKey');
     expect(n.addProfile).toHaveBeenCalledWith(null);
   });
 
   it('drops the 15 s guard of a submit once the user types or the backend runs', async () => {
     const typed = await setUp();
-    typed.c.authKeyController.text = 'k';
+    typed.flow.fields.authKey.text = 'k';
     await typed.flow.submitAuthKey();
     typed.flow.onAuthKeyChanged();
     await vi.advanceTimersByTimeAsync(15_000);
-    expect(typed.c.authKeyError).toBeNull();
+    expect(authKeyErrorOf(typed.s())).toBeNull();
     expect(typed.n.addProfile).not.toHaveBeenCalled();
 
     const ran = await setUp();
-    ran.c.authKeyController.text = 'k';
+    ran.flow.fields.authKey.text = 'k';
     await ran.flow.submitAuthKey();
     ran.setState(makeIpnState({ backendState: BackendState.running }));
     await vi.advanceTimersByTimeAsync(15_000);
-    expect(ran.c.authKeyError).toBeNull();
+    expect(authKeyErrorOf(ran.s())).toBeNull();
     expect(ran.n.clearLoginAttempt).not.toHaveBeenCalled();
   });
 
   it('does not submit while a reset runs', async () => {
-    const { flow, c, n } = await setUp();
-    c.authKeyController.text = 'k';
-    c.isStoppingLoginAttempt = true;
+    const { flow, n, view } = await setUp();
+    flow.fields.authKey.text = 'k';
+    view.dispatch({ type: 'resetStarted' });
     await flow.submitAuthKey();
     expect(n.login).not.toHaveBeenCalled();
   });
@@ -396,31 +412,31 @@ describe('auth-key sign-in', () => {
 
 describe('private control centre', () => {
   it('stores a valid URL and returns to the method list', async () => {
-    const { flow, c, store } = await setUp();
+    const { flow, s, store } = await setUp();
     flow.showCustomControlSignin();
     // The default is never put into the field by itself.
-    expect(c.customControlUrlController.text).toBe('');
-    c.customControlUrlController.text = 'HTTPS://ctl.example.com';
+    expect(flow.fields.customControlUrl.text).toBe('');
+    flow.fields.customControlUrl.text = 'HTTPS://ctl.example.com';
     await flow.submitCustomControl();
     expect(store.get(controlURLProvider)).toBe('HTTPS://ctl.example.com');
-    expect(c.isCustomControlSigninVisible).toBe(false);
-    expect(c.forceSigninCard).toBe(true);
+    expect(s().form.kind).not.toBe('customControl');
+    expect(s().forceCard).toBe(true);
     // A stored private URL is, when the field is blank.
-    c.customControlUrlController.text = '';
+    flow.fields.customControlUrl.text = '';
     flow.showCustomControlSignin();
-    expect(c.customControlUrlController.text).toBe('HTTPS://ctl.example.com');
+    expect(flow.fields.customControlUrl.text).toBe('HTTPS://ctl.example.com');
   });
 
   it('keeps the form with its error for a refused URL', async () => {
-    const { flow, c, store } = await setUp();
+    const { flow, s, store } = await setUp();
     flow.showCustomControlSignin();
-    c.customControlUrlController.text = 'ftp://x';
+    flow.fields.customControlUrl.text = 'ftp://x';
     await flow.submitCustomControl();
-    expect(c.customControlError).toBe('请输入有效的 http 或 https URL');
-    expect(c.isCustomControlSigninVisible).toBe(true);
+    expect(customControlErrorOf(s())).toBe('请输入有效的 http 或 https URL');
+    expect(s().form.kind).toBe('customControl');
     expect(store.get(controlURLProvider)).not.toBe('ftp://x');
     flow.onCustomControlChanged();
-    expect(c.customControlError).toBeNull();
+    expect(customControlErrorOf(s())).toBeNull();
   });
 });
 
@@ -445,31 +461,108 @@ describe('WeChat and Alipay', () => {
   });
 
   it('returns to the method list on cancel even when the step fails', async () => {
-    const { flow, c, n } = await setUp();
+    const { flow, s, n } = await setUp();
     n.cancelWechatLogin.mockRejectedValueOnce(new GeneralFailure('x'));
     await expect(flow.cancelExternalSignin(ExternalLoginProvider.wechat)).rejects.toThrow('x');
-    expect(c.forceSigninCard).toBe(true);
+    expect(s().forceCard).toBe(true);
   });
 });
 
 describe('network warning', () => {
   it('abandons a waiting browser sign-in and voids its late result', async () => {
-    const { flow, c, n } = await setUp();
+    const { flow, s, n } = await setUp();
     const pending = deferred();
     n.login.mockReturnValueOnce(pending.promise);
     const started = flow.startSignin();
     flow.cancelActiveLoginForNetworkWarning();
-    expect(c.isStartingWebSignin).toBe(false);
-    expect(c.forceSigninCard && c.forceNewLoginChallenge).toBe(true);
+    expect(isStartingWebSignin(s())).toBe(false);
+    expect(s().forceCard && s().forceNewChallenge).toBe(true);
     pending.reject(new GeneralFailure('late'));
     await started;
     expect(showAlertDialog).not.toHaveBeenCalled();
   });
 
   it('does nothing without a waiting sign-in', async () => {
-    const { flow, c, n } = await setUp();
+    const { flow, s, n } = await setUp();
     flow.cancelActiveLoginForNetworkWarning();
     expect(n.clearLoginAttempt).not.toHaveBeenCalled();
-    expect(c.forceSigninCard).toBe(false);
+    expect(s().forceCard).toBe(false);
+  });
+});
+
+describe('reaching running', () => {
+  it('closes the QR dialog by its own handle, once, however often it renders', async () => {
+    const { flow, s } = await setUp();
+    const closed = vi.fn();
+    const overlays = await import('@/widgets/overlay-host');
+    const open = vi.spyOn(overlays, 'openDialog');
+    flow.showQrDialog('https://ctl.example/login/qr');
+    const { handle, result } = open.mock.results[0].value as ReturnType<
+      typeof overlays.openDialog<void>
+    >;
+    const close = vi.spyOn(handle, 'close');
+    void result.then(closed);
+    expect(s().qrDialogOpen).toBe(true);
+
+    expect(flow.runningReached()).toBe(false);
+    expect(flow.runningReached()).toBe(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(closed).toHaveBeenCalledTimes(1);
+    expect(s().qrDialogOpen).toBe(false);
+    open.mockRestore();
+  });
+
+  it('asks for the return home once after an add-account sign-in', async () => {
+    const { flow } = await setUp();
+    expect(flow.runningReached()).toBe(false);
+    await flow.startSignin({ addAccountLoginProfilePrepared: true });
+    expect(flow.runningReached()).toBe(true);
+    expect(flow.runningReached()).toBe(false);
+    // A later sign-in of the same screen does not return home again.
+    await flow.startSignin({ addAccountLoginProfilePrepared: true });
+    expect(flow.runningReached()).toBe(false);
+  });
+
+  it('ends an auth-key wait and forgets what the user dismissed', async () => {
+    const { flow, s, setState } = await setUp();
+    setState(makeIpnState({ backendState: BackendState.needsLogin, errMessage: 'expired' }));
+    await flow.returnToLoginSelection();
+    flow.fields.authKey.text = 'k';
+    await flow.submitAuthKey();
+    expect(s().dismissed.error).toBe('expired');
+    expect(isSubmittingAuthKey(s())).toBe(true);
+    flow.runningReached();
+    expect(isSubmittingAuthKey(s())).toBe(false);
+    expect(s().dismissed).toEqual({ signature: null, error: null });
+  });
+});
+
+describe('a login-state warning during an auth-key submit', () => {
+  it.each([
+    { name: 'a refused key ends the submit and resets', error: 'invalid auth key', ends: true },
+    { name: 'another failure leaves the submit waiting', error: 'dial tcp: timeout', ends: false },
+  ])('$name', async ({ error, ends }) => {
+    const { makeUnhealthyState } = await import('@/testing/fixtures');
+    const warning = makeUnhealthyState({
+      warnableCode: 'login-state',
+      args: new Map([['error', error]]),
+    });
+    const { flow, s, n } = await setUp();
+    // Without a submit the warning changes nothing.
+    flow.authKeyRefusedByWarning(warning);
+    expect(s().form.kind).toBe('methods');
+
+    flow.fields.authKey.text = 'k';
+    await flow.submitAuthKey();
+    flow.authKeyRefusedByWarning(warning);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(isSubmittingAuthKey(s())).toBe(!ends);
+    expect(authKeyErrorOf(s())).toBe(ends ? '认证密钥无效或已过期' : null);
+    expect(s().forceCard).toBe(ends);
+    expect(n.addProfile).toHaveBeenCalledTimes(ends ? 1 : 0);
+    // One reset either way: the 15 s guard is void once the warning ended the submit.
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(n.addProfile).toHaveBeenCalledTimes(1);
   });
 });

@@ -15,9 +15,14 @@ import {
   urlBrowsedProvider,
 } from '@/providers/preferences';
 import type { AppStore } from '@/providers/store';
-import type { MainViewController } from '@/screens/main-view/main-view-controller';
+import type { MainViewAction, MainViewStore } from '@/screens/main-view/main-view-state';
+import {
+  isStartingWebSignin,
+  isSubmittingAuthKey,
+  type SignInState,
+} from '@/screens/main-view/signin-state';
 import { failureText } from '@/utils/failures';
-import { rememberLogSecret } from '@/utils/logger';
+import { Logger, rememberLogSecret } from '@/utils/logger';
 import { localizeUserFacingText } from '@/utils/user-facing-text';
 import {
   isBackendServiceUnavailableError,
@@ -25,11 +30,10 @@ import {
 } from '@/viewmodels/ipn-state-notifier';
 import { loginUrlForLog } from '@/viewmodels/ipn-action-rules';
 import {
+  adoptedDismissalSignature,
   friendlyAuthKeyError,
   invalidAuthKeyError,
   isDismissedLoginWarning,
-  isExpiredLoginChallengeError,
-  isTransientLoginWarning,
   loginStateWarningOf,
   loginWarningErrorText,
   loginWarningSignature,
@@ -38,8 +42,9 @@ import {
 } from '@/viewmodels/signin-rules';
 import { showAlertDialog } from '@/widgets/alert-dialog-widget';
 import { requireLoginNetwork } from '@/screens/main-view/login-guard';
-import { openDialog, showSnackBar } from '@/widgets/overlay-host';
+import { openDialog, showSnackBar, type OverlayHandle } from '@/widgets/overlay-host';
 import { QrCodeImage } from '@/widgets/qr-code-image';
+import { TextController } from '@/widgets/text-controller';
 import { TV_FOCUSABLE_ATTRIBUTE } from '@/widgets/tv-focus';
 
 /** The notifier operations the sign-in flows call. */
@@ -92,41 +97,75 @@ function unfocus(): void {
   if (active instanceof HTMLElement) active.blur();
 }
 
+/** The sign-in card's two text fields; the screen keeps them for its life. */
+export interface SignInFields {
+  readonly authKey: TextController;
+  readonly customControlUrl: TextController;
+}
+
+export function createSignInFields(): SignInFields {
+  return { authKey: new TextController(), customControlUrl: new TextController() };
+}
+
+export interface SignInFlowOptions {
+  readonly store: AppStore;
+  /** The main screen's state; the flow changes it only through its actions. */
+  readonly view: MainViewStore;
+  readonly fields: SignInFields;
+  /** Whether the main screen is still shown: every continuation after a wait asks first. */
+  readonly shown: () => boolean;
+  readonly sources?: Partial<SignInSources>;
+  readonly logger?: Logger;
+}
+
 /**
  * The sign-in operations of the main screen: the flows behind the sign-in card's buttons
  * (browser, auth key, private control centre, WeChat, Alipay), their ways back and the rules
- * on error texts and the "login-state" warning. The flags and attempt numbers live on the
- * screen's `MainViewController`; this object holds none of its own, so the main screen and
- * the card share one instance per controller (`signInFlowFor`).
+ * on error texts and the "login-state" warning. Their state is the `signIn` part of the
+ * screen's `MainViewState`, changed through `signInReducer`'s actions; the flow itself holds
+ * only the open QR dialog and its timers, which go with the screen.
  *
- * Attempt numbers: every start, failure and way back moves `webSigninGeneration` and
- * `authKeySigninGeneration`; a timer or late result that carries an older number does
- * nothing. Every continuation after an await checks `controller.mounted`.
+ * Attempt numbers: every start, failure and way back moves the state's generations; a timer
+ * or late result that carries an older number does nothing.
  */
 export class SignInFlow {
-  /** An empty login profile was prepared for adding an account; the card keeps it current. */
-  addAccountLoginProfilePrepared = false;
-  /** Opens the settings; the card keeps it current. */
-  onOpenSettings: () => void = () => {};
+  readonly store: AppStore;
+  readonly fields: SignInFields;
+  readonly logger: Logger;
+  private readonly view: MainViewStore;
+  private readonly shown: () => boolean;
+  private readonly sources: SignInSources;
+  /** The open QR sign-in dialog, closed by its own handle when the backend reaches running. */
+  private qrDialog: OverlayHandle<void> | null = null;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   /** The replaced login URL last reported as not opened again (log bookkeeping only). */
   private replacedUrlLogged: string | null = null;
 
-  private readonly sources: SignInSources;
+  constructor(options: SignInFlowOptions) {
+    this.store = options.store;
+    this.view = options.view;
+    this.fields = options.fields;
+    this.shown = options.shown;
+    this.logger = options.logger ?? new Logger('MainView');
+    this.sources = { ...storeSources(options.store), ...options.sources };
+  }
 
-  constructor(
-    readonly controller: MainViewController,
-    readonly store: AppStore,
-    sources: Partial<SignInSources> = {},
-  ) {
-    this.sources = { ...storeSources(store), ...sources };
+  /** Whether the main screen is still shown. */
+  isShown(): boolean {
+    return this.shown();
+  }
+
+  /** The sign-in as it is now. */
+  get state(): SignInState {
+    return this.view.get().signIn;
+  }
+
+  private dispatch(action: MainViewAction): void {
+    this.view.dispatch(action);
   }
 
   private get notifier(): SignInNotifier {
     return this.sources.notifier();
-  }
-
-  private get logger() {
-    return this.controller.logger;
   }
 
   private get loginUrl(): string | null {
@@ -135,6 +174,23 @@ export class SignInFlow {
 
   private get controlURL(): string {
     return this.store.get(controlURLProvider);
+  }
+
+  /** A timer whose callback runs only while the screen is shown; `detach` drops them all. */
+  private delayed(milliseconds: number, callback: () => void): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      if (this.shown()) callback();
+    }, milliseconds);
+    this.timers.add(timer);
+  }
+
+  /** The screen is gone: its timers and a scheduled opening of the login URL are forgotten. */
+  detach(): void {
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    const pending = this.state.launch.pending;
+    if (pending !== null) this.dispatch({ type: 'launchEnded', url: pending });
   }
 
   // --- gates ----------------------------------------------------------------------------
@@ -156,55 +212,30 @@ export class SignInFlow {
     return this.store.get(loginAgreementAcceptedProvider.notifier).setValue(value ?? false);
   }
 
-  // --- rules ----------------------------------------------------------------------------
+  // --- rules ---------------------------------------------------------------------------
 
-  looksLikeInvalidAuthKey(text: string): boolean {
-    return looksLikeInvalidAuthKey(text, this.controller.isSubmittingAuthKey);
-  }
-
-  isExpiredLoginChallengeError(text: string): boolean {
-    return isExpiredLoginChallengeError(text);
-  }
-
-  friendlyAuthKeyError(text: string): string {
-    return friendlyAuthKeyError(text, this.controller.isSubmittingAuthKey);
-  }
-
-  invalidAuthKeyError(warning: UnhealthyState | null): string | null {
-    return invalidAuthKeyError(warning, this.controller.isSubmittingAuthKey);
-  }
-
-  isTransientLoginWarning(warning: UnhealthyState): boolean {
-    return isTransientLoginWarning(warning);
-  }
-
-  loginWarningSignature(warning: UnhealthyState): string {
-    return loginWarningSignature(warning);
-  }
-
-  /** May record the warning's signature (a plain write, safe while rendering). */
+  /** Whether the user already left this warning behind; reads only. */
   isDismissedLoginWarning(warning: UnhealthyState | null): boolean {
-    const c = this.controller;
-    const dismissed = { signature: c.dismissedLoginWarningSignature, error: c.dismissedLoginError };
-    const result = isDismissedLoginWarning(warning, dismissed);
-    c.dismissedLoginWarningSignature = dismissed.signature;
-    return result;
+    return isDismissedLoginWarning(warning, this.state.dismissed);
   }
 
-  /** Remembers the current "login-state" warning as dismissed; nothing without one. */
-  dismissCurrentLoginWarning(): void {
+  /**
+   * Called after a render that showed `warning`: a dismissal known only by its error text
+   * adopts the warning's signature, so a later occurrence shows again.
+   */
+  adoptDismissal(warning: UnhealthyState | null): void {
+    const signature = adoptedDismissalSignature(warning, this.state.dismissed);
+    if (signature !== null) this.dispatch({ type: 'dismissalAdopted', signature });
+  }
+
+  /** The current "login-state" warning as the user leaves it; null without one. */
+  private currentLoginWarning(): { signature: string; error: string } | null {
     const warning = loginStateWarningOf(this.sources.health());
-    if (!warning) return;
-    this.controller.dismissedLoginWarningSignature = loginWarningSignature(warning);
-    this.controller.dismissedLoginError = loginWarningErrorText(warning);
+    if (!warning) return null;
+    return { signature: loginWarningSignature(warning), error: loginWarningErrorText(warning) };
   }
 
   // --- ways back ------------------------------------------------------------------------
-
-  /** Forgets a scheduled automatic opening of the login URL. */
-  cancelPendingAutoLaunch(): void {
-    this.controller.pendingAutoLaunchUrl = null;
-  }
 
   /** Back to the method list; sends nothing to the backend. */
   showSigninMethods(): void {
@@ -212,19 +243,7 @@ export class SignInFlow {
     const notifier = this.notifier;
     notifier.clearLoginAttempt();
     notifier.clearBrowseToURL();
-    this.cancelPendingAutoLaunch();
-    this.controller.update(() => {
-      const c = this.controller;
-      c.webSigninGeneration += 1;
-      c.authKeySigninGeneration += 1;
-      c.forceSigninCard = true;
-      c.isAuthKeySigninVisible = false;
-      c.isCustomControlSigninVisible = false;
-      c.authKeyError = null;
-      c.customControlError = null;
-      c.isStartingWebSignin = false;
-      c.connectingSince = null;
-    });
+    this.dispatch({ type: 'methodsShown' });
   }
 
   /**
@@ -232,17 +251,12 @@ export class SignInFlow {
    * signs out) and ends on the method list, whatever the backend answered. One at a time.
    */
   async stopLoginAttemptAndReturnToSelection(logPrefix: string): Promise<void> {
-    const c = this.controller;
-    if (c.isStoppingLoginAttempt) return;
-    this.cancelPendingAutoLaunch();
-    if (c.dismissedLoginError === null)
-      c.dismissedLoginError = this.sources.state()?.errMessage ?? null;
-    this.dismissCurrentLoginWarning();
-    c.webSigninGeneration += 1;
-    c.authKeySigninGeneration += 1;
-    c.forceNewLoginChallenge = true;
-    // Set even when detached: it is what keeps a second stop from starting meanwhile.
-    c.update(() => (c.isStoppingLoginAttempt = true));
+    if (this.state.stopping) return;
+    this.dispatch({
+      type: 'stopStarted',
+      error: this.sources.state()?.errMessage ?? null,
+      warning: this.currentLoginWarning(),
+    });
     const notifier = this.notifier;
     notifier.clearLoginAttempt();
     try {
@@ -257,19 +271,7 @@ export class SignInFlow {
     }
     notifier.clearLoginAttempt();
     notifier.clearErrorMessage();
-    c.update(() => {
-      c.pendingAutoLaunchUrl = null;
-      c.launchingLoginUrl = null;
-      c.isStartingWebSignin = false;
-      c.isSubmittingAuthKey = false;
-      c.isStoppingLoginAttempt = false;
-      c.isAuthKeySigninVisible = false;
-      c.isCustomControlSigninVisible = false;
-      c.authKeyError = null;
-      c.customControlError = null;
-      c.connectingSince = null;
-      c.forceSigninCard = true;
-    });
+    this.dispatch({ type: 'stopFinished' });
   }
 
   /** The "返回" of a waiting or URL sign-in and the connecting view's "取消登录". */
@@ -288,38 +290,23 @@ export class SignInFlow {
    * card returns to the method list. Nothing happens without such a wait.
    */
   cancelActiveLoginForNetworkWarning(): void {
-    const c = this.controller;
-    if (!c.mounted || (!c.isStartingWebSignin && !c.isSubmittingAuthKey)) return;
-    this.cancelPendingAutoLaunch();
-    c.webSigninGeneration += 1;
-    c.authKeySigninGeneration += 1;
-    c.forceNewLoginChallenge = true;
+    if (!this.shown() || this.state.attempt.phase === 'idle') return;
     this.notifier.clearLoginAttempt();
-    c.update(() => {
-      c.pendingAutoLaunchUrl = null;
-      c.launchingLoginUrl = null;
-      c.isStartingWebSignin = false;
-      c.isSubmittingAuthKey = false;
-      c.isAuthKeySigninVisible = false;
-      c.isCustomControlSigninVisible = false;
-      c.forceSigninCard = true;
-      c.connectingSince = null;
-    });
-  }
-
-  markCurrentProfileLoginStarted(): void {
-    if (this.addAccountLoginProfilePrepared) this.controller.addAccountLoginStarted = true;
+    this.dispatch({ type: 'abandonedForNetworkWarning' });
   }
 
   // --- browser sign-in ------------------------------------------------------------------
 
   async startSignin({
     forceNewChallenge = false,
-  }: { forceNewChallenge?: boolean } = {}): Promise<void> {
+    addAccountLoginProfilePrepared = false,
+  }: {
+    forceNewChallenge?: boolean;
+    addAccountLoginProfilePrepared?: boolean;
+  } = {}): Promise<void> {
     if (!this.requireLoginAgreement()) return;
-    const c = this.controller;
-    let fresh = forceNewChallenge || c.forceNewLoginChallenge;
-    if (c.isStartingWebSignin) return;
+    let fresh = forceNewChallenge || this.state.forceNewChallenge;
+    if (isStartingWebSignin(this.state)) return;
     const notifier = this.notifier;
     if (notifier.loginInProgress) {
       // An attempt left from before is dropped rather than joined.
@@ -327,34 +314,19 @@ export class SignInFlow {
       fresh = true;
     }
     unfocus();
-    this.cancelPendingAutoLaunch();
-    c.autoLaunchedLoginUrl = null;
-    c.refusedLoginUrl = null;
-    if (fresh) {
-      c.launchingLoginUrl = null;
-      notifier.clearLoginAttempt();
-    }
-    c.update(() => {
-      c.forceNewLoginChallenge = false;
-      c.forceSigninCard = false;
-      c.isStartingWebSignin = true;
-    });
-    this.markCurrentProfileLoginStarted();
-    const attempt = (c.webSigninGeneration += 1);
+    if (fresh) notifier.clearLoginAttempt();
+    this.dispatch({ type: 'webStartRequested', fresh, prepared: addAccountLoginProfilePrepared });
+    const attempt = this.state.webGeneration;
     this.logSlowSigninWait(attempt);
     try {
-      await notifier.login(this.controlURL, this.addAccountLoginProfilePrepared, {
+      await notifier.login(this.controlURL, addAccountLoginProfilePrepared, {
         forceNewChallenge: fresh,
       });
     } catch (error) {
       this.logger.e(`启动登录失败: ${failureText(error)}`);
-      if (!c.mounted || c.webSigninGeneration !== attempt) return;
-      c.webSigninGeneration += 1;
+      if (!this.shown() || this.state.webGeneration !== attempt) return;
       notifier.clearLoginAttempt();
-      c.update(() => {
-        c.forceNewLoginChallenge = true;
-        c.isStartingWebSignin = false;
-      });
+      this.dispatch({ type: 'webStartFailed', generation: attempt });
       const message = isBackendServiceUnavailableError(error)
         ? '无法连接岚途后台服务，请确认服务已启动后重试。'
         : localizeUserFacingText(`启动登录失败: ${failureText(error)}`);
@@ -363,10 +335,10 @@ export class SignInFlow {
   }
 
   /** The 15 s watch on the login URL: a local warning only; the card keeps waiting. */
-  logSlowSigninWait(attempt: number): void {
-    const c = this.controller;
-    c.delayed(SIGNIN_WAIT_MS, () => {
-      if (!c.isStartingWebSignin || c.webSigninGeneration !== attempt || this.loginUrl) return;
+  private logSlowSigninWait(attempt: number): void {
+    this.delayed(SIGNIN_WAIT_MS, () => {
+      const s = this.state;
+      if (!isStartingWebSignin(s) || s.webGeneration !== attempt || this.loginUrl) return;
       this.logger.w('等待登录链接超过 15 秒，继续等待后端通知；用户可随时取消登录。', {
         sendToIpn: false,
       });
@@ -374,22 +346,29 @@ export class SignInFlow {
   }
 
   /**
-   * Schedules the one automatic opening of the login URL of this attempt, after the current
-   * frame. A plain write, safe while rendering; repeated calls for one URL do nothing.
+   * The login URL has reached the screen (called after the render that shows it): the wait
+   * for it is over, and off a TV box the URL opens once by itself, on the next turn of the
+   * event loop. Repeated calls for one URL do nothing.
    */
+  loginUrlShown(url: string, { autoLaunch }: { autoLaunch: boolean }): void {
+    if (isStartingWebSignin(this.state)) this.dispatch({ type: 'loginUrlArrived' });
+    if (autoLaunch) this.setAutoLaunchUrl(url);
+  }
+
+  /** Schedules the one automatic opening of the login URL of this attempt. */
   setAutoLaunchUrl(url: string): void {
-    const c = this.controller;
     if (!this.store.get(loginAgreementAcceptedProvider)) return;
+    const launch = this.state.launch;
     if (
       this.store.get(urlBrowsedProvider) === url ||
-      c.pendingAutoLaunchUrl === url ||
-      c.launchingLoginUrl === url ||
-      c.refusedLoginUrl === url
+      launch.pending === url ||
+      launch.launching === url ||
+      launch.refused === url
     ) {
       return;
     }
-    if (c.autoLaunchedLoginUrl !== null && c.autoLaunchedLoginUrl !== url) {
-      // Runs on every render: logged once per replacing URL.
+    if (launch.automatic !== null && launch.automatic !== url) {
+      // Asked again after every render: logged once per replacing URL.
       if (this.replacedUrlLogged !== url) {
         this.replacedUrlLogged = url;
         this.logger.w('登录链接已更新，但当前登录已自动打开过网页；不重复弹出浏览器。', {
@@ -398,11 +377,12 @@ export class SignInFlow {
       }
       return;
     }
-    c.pendingAutoLaunchUrl = url;
-    c.addPostFrameCallback(() => {
-      if (!c.mounted || this.loginUrl !== url || c.pendingAutoLaunchUrl !== url) return;
-      if (c.autoLaunchedLoginUrl !== null && c.autoLaunchedLoginUrl !== url) return;
-      c.autoLaunchedLoginUrl = url;
+    this.dispatch({ type: 'autoLaunchScheduled', url });
+    this.delayed(0, () => {
+      const now = this.state.launch;
+      if (this.loginUrl !== url || now.pending !== url) return;
+      if (now.automatic !== null && now.automatic !== url) return;
+      this.dispatch({ type: 'autoLaunchStarted', url });
       void this.launchUrl(url, { automatic: true });
     });
   }
@@ -416,27 +396,21 @@ export class SignInFlow {
     url: string,
     { force = false, automatic = false }: { force?: boolean; automatic?: boolean } = {},
   ): Promise<void> {
-    const c = this.controller;
-    if (!c.mounted || !this.requireLoginAgreement()) return;
-    if (this.loginUrl !== url || c.launchingLoginUrl === url) return;
+    if (!this.shown() || !this.requireLoginAgreement()) return;
+    if (this.loginUrl !== url || this.state.launch.launching === url) return;
     if (!force && this.store.get(urlBrowsedProvider) === url) return;
-    c.launchingLoginUrl = url;
-    this.cancelPendingAutoLaunch();
+    this.dispatch({ type: 'launchStarted', url });
     try {
       await this.notifier.startWebAuth(url);
     } catch (error) {
       // The URL can carry a one-time sign-in token: the log names its host only.
       this.logger.e(`通过 '${loginUrlForLog(url)}' 登录失败: ${failureText(error)}`);
-      if (automatic) {
-        c.refusedLoginUrl = url;
-        // Nothing was opened: the next URL of this attempt may open by itself.
-        if (c.autoLaunchedLoginUrl === url) c.autoLaunchedLoginUrl = null;
+      this.dispatch({ type: 'launchFailed', url, automatic });
+      if (this.shown()) {
+        void showAlertDialog('错误', `通过 '${url}' 登录失败: ${failureText(error)}`);
       }
-      if (c.mounted) void showAlertDialog('错误', `通过 '${url}' 登录失败: ${failureText(error)}`);
     } finally {
-      if (c.pendingAutoLaunchUrl === url) c.pendingAutoLaunchUrl = null;
-      if (c.launchingLoginUrl === url) c.launchingLoginUrl = null;
-      c.update();
+      this.dispatch({ type: 'launchEnded', url });
     }
   }
 
@@ -448,14 +422,12 @@ export class SignInFlow {
       this.logger.w(`复制登录链接失败: ${failureText(error)}`, { sendToIpn: false });
       return;
     }
-    if (this.controller.mounted)
-      showSnackBar({ message: '登录链接已复制到剪贴板', durationMs: 4000 });
+    if (this.shown()) showSnackBar({ message: '登录链接已复制到剪贴板', durationMs: 4000 });
   }
 
-  /** The TV box's QR dialog of the login URL; closed by the screen once running. */
+  /** The TV box's QR dialog of the login URL; closed by `closeQrDialog` once running. */
   showQrDialog(url: string): void {
     if (!this.requireLoginAgreement()) return;
-    const c = this.controller;
     const { handle, result } = openDialog<void>(
       (h) => (
         <>
@@ -485,14 +457,28 @@ export class SignInFlow {
       ),
       { barrierDismissible: true, testId: 'signin_qr_dialog' },
     );
-    c.update(() => {
-      c.isQrDialogOpen = true;
-      c.qrDialog = handle;
-    });
+    this.qrDialog = handle;
+    this.dispatch({ type: 'qrDialogShown' });
     void result.then(() => {
-      if (c.qrDialog === handle) c.qrDialog = null;
-      c.update(() => (c.isQrDialogOpen = false));
+      if (this.qrDialog === handle) this.qrDialog = null;
+      this.dispatch({ type: 'qrDialogClosed' });
     });
+  }
+
+  // --- the backend reached running ------------------------------------------------------
+
+  /**
+   * Called after a render of a running backend. Closes the QR dialog by its own handle, never
+   * by popping whatever is on top, and returns true the first time an add-account sign-in
+   * reaches running, so the caller returns home once.
+   */
+  runningReached(): boolean {
+    const before = this.state;
+    const dialog = this.qrDialog;
+    this.qrDialog = null;
+    this.dispatch({ type: 'runningReached' });
+    if (before.qrDialogOpen || dialog) dialog?.close();
+    return before.addAccount === 'started';
   }
 
   // --- auth key -------------------------------------------------------------------------
@@ -500,96 +486,86 @@ export class SignInFlow {
   switchToAuthKeySignin(): void {
     if (!this.requireLoginAgreement()) return;
     this.notifier.clearBrowseToURL();
-    const c = this.controller;
-    c.update(() => {
-      c.forceSigninCard = true;
-      c.isAuthKeySigninVisible = true;
-      c.isCustomControlSigninVisible = false;
-      c.isStartingWebSignin = false;
-    });
+    this.dispatch({ type: 'authKeyFormShown' });
   }
 
   /** Typing after a failure or during the wait returns the form to its plain state. */
   onAuthKeyChanged(): void {
-    const c = this.controller;
-    if (c.authKeyError === null && !c.isSubmittingAuthKey) return;
-    c.update(() => {
-      c.authKeyError = null;
-      c.isSubmittingAuthKey = false;
-      c.authKeySigninGeneration += 1;
-    });
+    this.dispatch({ type: 'authKeyEdited' });
   }
 
-  async submitAuthKey(): Promise<void> {
+  async submitAuthKey({
+    addAccountLoginProfilePrepared = false,
+  }: { addAccountLoginProfilePrepared?: boolean } = {}): Promise<void> {
     if (!this.requireLoginAgreement()) return;
-    const c = this.controller;
-    const key = c.authKeyController.text.trim();
-    if (c.isStoppingLoginAttempt) return;
-    if (key === '' || c.isSubmittingAuthKey) {
-      c.update(() => (c.authKeyError = key === '' ? '请输入管理员提供的认证密钥' : null));
+    const key = this.fields.authKey.text.trim();
+    if (this.state.stopping) return;
+    if (key === '' || isSubmittingAuthKey(this.state)) {
+      this.dispatch({
+        type: 'authKeyRejected',
+        error: key === '' ? '请输入管理员提供的认证密钥' : null,
+      });
       return;
     }
     unfocus();
-    this.cancelPendingAutoLaunch();
-    const attempt = (c.authKeySigninGeneration += 1);
-    c.update(() => {
-      c.authKeyError = null;
-      c.forceSigninCard = false;
-      c.isStartingWebSignin = false;
-      c.isSubmittingAuthKey = true;
-    });
-    this.markCurrentProfileLoginStarted();
-    this.releaseAuthKeyWaitIfNotAuthenticated(attempt);
+    this.dispatch({ type: 'authKeySubmitted', prepared: addAccountLoginProfilePrepared });
+    this.releaseAuthKeyWaitIfNotAuthenticated(this.state.authKeyGeneration);
     // The key is a secret: from here on every log line masks it, even a refusal echoing it.
     rememberLogSecret(key);
     try {
-      await this.notifier.login(this.controlURL, this.addAccountLoginProfilePrepared, {
+      await this.notifier.login(this.controlURL, addAccountLoginProfilePrepared, {
         authKey: key,
       });
     } catch (error) {
       const text = failureText(error);
       this.logger.e(`无法使用认证密钥登录: ${text}`);
-      if (!c.mounted) return;
+      if (!this.shown()) return;
       // Classified while the submit still counts as running.
-      const refused = this.looksLikeInvalidAuthKey(text);
-      const friendly = this.friendlyAuthKeyError(text);
-      c.update(() => {
-        c.isSubmittingAuthKey = false;
-        c.connectingSince = null;
-        c.authKeySigninGeneration += 1;
-        c.forceSigninCard = true;
-        c.isAuthKeySigninVisible = true;
-        c.authKeyError = friendly;
-      });
+      const submitting = isSubmittingAuthKey(this.state);
+      const refused = looksLikeInvalidAuthKey(text, submitting);
+      this.dispatch({ type: 'authKeyFailed', error: friendlyAuthKeyError(text, submitting) });
       if (refused) await this.resetBackendAfterAuthKeyFailure();
     }
   }
 
   /** The 15 s guard of one submit: without running by then, the form returns with an error. */
-  releaseAuthKeyWaitIfNotAuthenticated(attempt: number): void {
-    const c = this.controller;
-    c.delayed(SIGNIN_WAIT_MS, () => {
-      if (!c.isSubmittingAuthKey || c.authKeySigninGeneration !== attempt) return;
+  private releaseAuthKeyWaitIfNotAuthenticated(attempt: number): void {
+    this.delayed(SIGNIN_WAIT_MS, () => {
+      const s = this.state;
+      if (!isSubmittingAuthKey(s) || s.authKeyGeneration !== attempt) return;
       if (this.sources.state()?.backendState === BackendState.running) return;
       this.logger.w('认证密钥登录超时，允许用户修改密钥后重试');
       this.notifier.clearLoginAttempt();
-      c.update(() => {
-        c.isSubmittingAuthKey = false;
-        c.connectingSince = null;
-        c.authKeySigninGeneration += 1;
-        c.forceSigninCard = true;
-        c.isAuthKeySigninVisible = true;
-        c.authKeyError = '认证密钥验证失败，请检查后重试';
+      this.dispatch({
+        type: 'authKeyFailed',
+        error: '认证密钥验证失败，请检查后重试',
+        generation: attempt,
       });
       void this.resetBackendAfterAuthKeyFailure();
     });
   }
 
+  /**
+   * The "login-state" warning says the key being submitted was refused (called after the
+   * connecting page showed it): the form returns with the error and the backend is reset.
+   */
+  authKeyRefusedByWarning(warning: UnhealthyState): void {
+    const s = this.state;
+    if (!isSubmittingAuthKey(s)) return;
+    const invalidKey = invalidAuthKeyError(warning, true);
+    if (invalidKey === null) return;
+    this.dispatch({
+      type: 'authKeyFailed',
+      error: friendlyAuthKeyError(invalidKey, true),
+      generation: s.authKeyGeneration,
+    });
+    void this.resetBackendAfterAuthKeyFailure();
+  }
+
   /** After a refused key: an empty login profile, so the backend does not retry the key. */
   async resetBackendAfterAuthKeyFailure(): Promise<void> {
-    const c = this.controller;
-    if (c.isStoppingLoginAttempt) return;
-    c.update(() => (c.isStoppingLoginAttempt = true));
+    if (this.state.stopping) return;
+    this.dispatch({ type: 'resetStarted' });
     const notifier = this.notifier;
     try {
       notifier.clearLoginAttempt();
@@ -599,7 +575,7 @@ export class SignInFlow {
     } finally {
       notifier.clearLoginAttempt();
       notifier.clearErrorMessage();
-      c.update(() => (c.isStoppingLoginAttempt = false));
+      this.dispatch({ type: 'resetFinished' });
     }
   }
 
@@ -609,75 +585,63 @@ export class SignInFlow {
     if (!this.requireLoginAgreement()) return;
     this.notifier.clearBrowseToURL();
     const stored = this.controlURL;
-    const c = this.controller;
-    c.update(() => {
-      c.forceSigninCard = true;
-      c.isCustomControlSigninVisible = true;
-      c.isAuthKeySigninVisible = false;
-      c.customControlError = null;
-      c.isStartingWebSignin = false;
-    });
+    this.dispatch({ type: 'customControlFormShown' });
     // The default itself is never prefilled: the field stays for a private address.
-    if (c.customControlUrlController.text.trim() === '' && stored !== DEFAULT_CONTROL_URL) {
-      c.customControlUrlController.text = stored;
-    }
+    const field = this.fields.customControlUrl;
+    if (field.text.trim() === '' && stored !== DEFAULT_CONTROL_URL) field.text = stored;
   }
 
   onCustomControlChanged(): void {
-    const c = this.controller;
-    if (c.customControlError !== null) c.update(() => (c.customControlError = null));
+    this.dispatch({ type: 'customControlError', error: null });
   }
 
   fillDefaultControlUrl(): void {
-    const c = this.controller;
-    c.customControlUrlController.text = DEFAULT_CONTROL_URL;
-    c.update(() => (c.customControlError = null));
+    this.fields.customControlUrl.text = DEFAULT_CONTROL_URL;
+    this.dispatch({ type: 'customControlError', error: null });
   }
 
   async submitCustomControl(): Promise<void> {
     if (!this.requireLoginAgreement()) return;
-    const c = this.controller;
-    const text = c.customControlUrlController.text.trim();
+    const text = this.fields.customControlUrl.text.trim();
     const invalid = customControlUrlError(text);
     if (invalid !== null) {
-      c.update(() => (c.customControlError = invalid));
+      this.dispatch({ type: 'customControlError', error: invalid });
       return;
     }
     unfocus();
-    c.update(() => (c.customControlError = null));
+    this.dispatch({ type: 'customControlError', error: null });
     try {
       await this.store.get(controlURLProvider.notifier).setValue(text);
     } catch (error) {
       this.logger.e(`保存岚途控制中心 URL 失败: ${failureText(error)}`);
-      if (c.mounted) {
-        c.update(() => (c.customControlError = `保存岚途控制中心 URL 失败：${failureText(error)}`));
+      if (this.shown()) {
+        this.dispatch({
+          type: 'customControlError',
+          error: `保存岚途控制中心 URL 失败：${failureText(error)}`,
+        });
       }
       return;
     }
-    if (c.mounted) this.showSigninMethods();
+    if (this.shown()) this.showSigninMethods();
   }
 
   // --- WeChat and Alipay ----------------------------------------------------------------
 
-  async startExternalSignin(provider: ExternalLoginProvider): Promise<void> {
+  async startExternalSignin(
+    provider: ExternalLoginProvider,
+    { addAccountLoginProfilePrepared = false }: { addAccountLoginProfilePrepared?: boolean } = {},
+  ): Promise<void> {
     if (!this.requireLoginAgreement()) return;
     if (this.sources.state()?.externalLogin) return;
-    const c = this.controller;
     unfocus();
-    this.cancelPendingAutoLaunch();
-    c.update(() => {
-      c.forceSigninCard = false;
-      c.isStartingWebSignin = false;
-    });
-    this.markCurrentProfileLoginStarted();
+    this.dispatch({ type: 'externalStarted', prepared: addAccountLoginProfilePrepared });
     const alipay = provider === ExternalLoginProvider.alipay;
     const notifier = this.notifier;
     try {
-      if (alipay)
-        await notifier.loginWithAlipay(this.controlURL, this.addAccountLoginProfilePrepared);
-      else await notifier.loginWithWechat(this.controlURL, this.addAccountLoginProfilePrepared);
+      if (alipay) await notifier.loginWithAlipay(this.controlURL, addAccountLoginProfilePrepared);
+      else await notifier.loginWithWechat(this.controlURL, addAccountLoginProfilePrepared);
     } catch (error) {
-      if (!c.mounted) return;
+      if (!this.shown()) return;
       const prefix = alipay ? '启动支付宝授权失败：' : '启动微信授权失败：';
       void showAlertDialog('错误', `${prefix}${localizeUserFacingText(failureText(error))}`);
     }
@@ -685,17 +649,11 @@ export class SignInFlow {
 
   /** The panel's cancel: the card returns to the method list even when the step fails. */
   async cancelExternalSignin(provider: ExternalLoginProvider): Promise<void> {
-    const c = this.controller;
     try {
       if (provider === ExternalLoginProvider.alipay) await this.notifier.cancelAlipayLogin();
       else await this.notifier.cancelWechatLogin();
     } finally {
-      if (c.mounted) {
-        c.update(() => {
-          c.forceSigninCard = true;
-          c.isStartingWebSignin = false;
-        });
-      }
+      if (this.shown()) this.dispatch({ type: 'externalCancelled' });
     }
   }
 
@@ -710,16 +668,4 @@ export class SignInFlow {
     if (!this.requireLoginAgreement()) return;
     await this.notifier.completeWechatLogin(networkId);
   }
-}
-
-const flows = new WeakMap<MainViewController, SignInFlow>();
-
-/** The one `SignInFlow` of a main screen's controller. */
-export function signInFlowFor(controller: MainViewController, store: AppStore): SignInFlow {
-  let flow = flows.get(controller);
-  if (!flow || flow.store !== store) {
-    flow = new SignInFlow(controller, store);
-    flows.set(controller, flow);
-  }
-  return flow;
 }

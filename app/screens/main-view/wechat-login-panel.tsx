@@ -34,6 +34,10 @@ export interface WechatLoginContentProps {
   readonly provider: ExternalLoginProvider;
 }
 
+/** The panel's own actions: one runs, or the last one ended, with its error if it failed. */
+type PanelStep =
+  { readonly phase: 'running' } | { readonly phase: 'ended'; readonly error: string | null };
+
 /**
  * The WeChat and Alipay sign-in panel: one view per phase of the status. Its actions run
  * one at a time; the error of the last failed one stays until the next one starts.
@@ -46,8 +50,9 @@ export function WechatLoginContent({
   provider,
 }: WechatLoginContentProps) {
   const theme = useTheme();
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const [step, setStep] = useState<PanelStep>({ phase: 'ended', error: null });
+  const busy = step.phase === 'running';
+  const error = step.phase === 'ended' ? step.error : null;
   // Taps arrive faster than renders: the ref is what keeps a second one out.
   const busyRef = useRef(false);
   const mounted = useMountedRef();
@@ -58,15 +63,15 @@ export function WechatLoginContent({
     async (action: () => Promise<void>) => {
       if (busyRef.current) return;
       busyRef.current = true;
-      setBusy(true);
-      setError(null);
+      setStep({ phase: 'running' });
+      let failure: string | null = null;
       try {
         await action();
       } catch (e) {
-        if (mounted.current) setError(localizeUserFacingText(failureText(e)));
+        failure = localizeUserFacingText(failureText(e));
       } finally {
         busyRef.current = false;
-        if (mounted.current) setBusy(false);
+        if (mounted.current) setStep({ phase: 'ended', error: failure });
       }
     },
     [mounted],
