@@ -81,7 +81,10 @@ describe('message store crash safety (real processes, SIGKILL)', () => {
       // The last save may have finished without its line printed: one more at most.
       const next = Math.max(run.lastSaved, 100) + 1;
       expect([run.lastSaved, next]).toContain(count);
-      expect(text).toBe(encodeStoreJson(crashTestState(count)));
+      // A kill before the first save ever finished leaves the blank file the load created.
+      const written = encodeStoreJson(crashTestState(count));
+      if (count === 0 && run.lastSaved === 0) expect(['{}', written]).toContain(text);
+      else expect(text).toBe(written);
       previous = count;
     }
     // No damaged copy was ever needed.
