@@ -25,7 +25,7 @@ import { looksLikeInvalidAuthKey } from '@/viewmodels/signin-rules';
  */
 
 /** The named replacements of one publication; null clears an optional field. */
-export type IpnStateChanges = Parameters<IpnState['copyWith']>[0];
+export type IpnStateChanges = NonNullable<Parameters<IpnState['copyWith']>[0]>;
 
 /** The VPN state that screens show for each backend state. */
 export function vpnStateForBackendState(state: BackendState): VpnState {
