@@ -393,6 +393,12 @@ describe('queuedNotificationStep', () => {
     });
   });
 
+  it('does not group again the map the fast path published', () => {
+    const step = queued({ notification: makeNotification({ netMap: MAP }) });
+    expect(step.before).toEqual([]);
+    expect(step.changes).toMatchObject({ netmap: MAP, selfNode: MAP.selfNode });
+  });
+
   it('skips a map older than the one applied', () => {
     const map = makeNetworkMap({ networkID: 'old' });
     const step = queued({
@@ -576,7 +582,7 @@ describe('statusSyncStep', () => {
     const step = statusSyncStep(state, value, { force: true, standIn: null })!;
     expect(build).not.toHaveBeenCalled();
     expect(step.changes.netmap).toBe(realMap);
-    expect(step.regroup).toBe(realMap);
+    expect(step.regroup).toBeNull();
     expect(step.standIn).toBeNull();
   });
 

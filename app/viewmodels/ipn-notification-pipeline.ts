@@ -468,7 +468,9 @@ export function queuedNotificationStep({
 
   let grouped = grouping;
   if (above && m && candidate) {
-    before.push({ kind: 'regroup', map: candidate });
+    // The fast path has mostly grouped this very map already: grouping 5,000 devices again
+    // would only give the same groups.
+    if (candidate !== cur.netmap) before.push({ kind: 'regroup', map: candidate });
     grouped = { currentUser: candidate.currentUserProfile() ?? null, selfNode: candidate.selfNode };
   }
   let user: UserProfile | null =
@@ -545,7 +547,7 @@ export function backendStoppedStep(book: PipelineBookkeeping, lastSequence: numb
 
 export interface StatusSyncStep {
   readonly changes: IpnStateChanges;
-  /** The map to regroup the devices from, if any. */
+  /** The map to regroup the devices from; null when they are grouped from it already. */
   readonly regroup: NetworkMap | null;
   /** The map the status stood in for, when it was built. */
   readonly standIn: NetworkMap | null;
@@ -608,7 +610,8 @@ export function statusSyncStep(
       selfNode: map ? (map.selfNode ?? null) : (cur.selfNode ?? null),
       netmap: map,
     },
-    regroup: map,
+    // The devices are grouped from the held map already.
+    regroup: map !== held ? map : null,
     standIn: statusMap,
   };
 }
