@@ -4,6 +4,7 @@ import type { Node } from '@/models/node';
 import {
   deepEquals,
   deepHash,
+  emptyList,
   hashCombine,
   hashString,
   readonlyList,
@@ -293,7 +294,7 @@ export class PeerCategorizer {
         node.addresses,
       );
       // Device groups come from tags; most nodes have none, so skip building the list for them.
-      const groups = node.tags.length === 0 ? [] : node.deviceGroupNames;
+      const groups = node.tags.length === 0 ? emptyList : node.deviceGroupNames;
       if (groups.length === 0) add(userBuckets, node.user, entry);
       else for (const group of groups) add(groupBuckets, group, entry);
     };
