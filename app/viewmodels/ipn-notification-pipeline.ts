@@ -67,14 +67,6 @@ export function gatePausedAt(
   return { enabled: false, ignoredThrough: Math.max(gate.ignoredThrough, sequence) };
 }
 
-/** The gate open to the notifications numbered after `sequence`. */
-export function gateOpenedAfter(
-  gate: ExternalLoginGateState,
-  sequence: number,
-): ExternalLoginGateState {
-  return { enabled: true, ignoredThrough: Math.max(gate.ignoredThrough, sequence) };
-}
-
 /** What the pipeline keeps between notifications besides the published state. */
 export interface PipelineBookkeeping {
   /** The number of the last network map applied; older queued maps are skipped. */
