@@ -4,6 +4,7 @@ import type { Node } from '@/models/node';
 import {
   deepEquals,
   deepHash,
+  emptyList,
   hashCombine,
   hashString,
   readonlyList,
@@ -79,11 +80,14 @@ export class PeerSet {
 class IndexedNode {
   constructor(
     readonly node: Node,
+    readonly stableID: string,
     readonly isSelf: boolean,
     /** Lower-cased computed name, or name when there is none. */
     readonly sortKey: string,
     /** Lower-cased display name. */
     readonly searchKey: string,
+    /** The node's address texts, read with its other fields while the node is at hand. */
+    readonly addresses: readonly string[],
   ) {}
 
   /** Whether the lower-cased display name holds `lowerTerm`, or an address text holds `term` as typed. */
@@ -91,7 +95,7 @@ class IndexedNode {
     if (this.searchKey.includes(lowerTerm)) return true;
     // A plain loop: the record's read-only view reads fast element by element, while its
     // built-in iteration helpers and copies cost several times more.
-    const addresses = this.node.addresses;
+    const addresses = this.addresses;
     for (let i = 0; i < addresses.length; i++) {
       if (addresses[i].includes(term)) return true;
     }
@@ -134,7 +138,7 @@ class JoinedTexts {
     let length = 0;
     for (let i = 0; i < entries.length; i++) {
       starts[i] = length;
-      const addresses = entries[i].node.addresses;
+      const addresses = entries[i].addresses;
       if (addresses.length === 0) {
         parts.push('');
         length += 1;
@@ -280,14 +284,17 @@ export class PeerCategorizer {
       const shownName = node.computedName ?? name;
       const sortKey = shownName.toLowerCase();
       const displayName = node.displayName;
+      const stableID = node.stableID;
       const entry = new IndexedNode(
         node,
-        node.stableID === self.stableID,
+        stableID,
+        stableID === self.stableID,
         sortKey,
         displayName === shownName ? sortKey : displayName.toLowerCase(),
+        node.addresses,
       );
       // Device groups come from tags; most nodes have none, so skip building the list for them.
-      const groups = node.tags.length === 0 ? [] : node.deviceGroupNames;
+      const groups = node.tags.length === 0 ? emptyList : node.deviceGroupNames;
       if (groups.length === 0) add(userBuckets, node.user, entry);
       else for (const group of groups) add(groupBuckets, group, entry);
     };
@@ -379,7 +386,7 @@ function sortableSet(
 
 /** Inside a set: the self node first, then by lower-cased computed name or name, ordinal. */
 function comparePeers(a: IndexedNode, b: IndexedNode): number {
-  if (a.node.stableID === b.node.stableID) return 0;
+  if (a.stableID === b.stableID) return 0;
   if (a.isSelf) return -1;
   if (b.isSelf) return 1;
   return compareOrdinal(a.sortKey, b.sortKey);

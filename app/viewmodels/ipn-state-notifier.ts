@@ -1,22 +1,11 @@
 import { BackendState } from '@/models/backend-state';
 import type { AwaitingFile } from '@/models/file-transfer';
-import { HealthState } from '@/models/health';
 import type { IpnNotification } from '@/models/ipn-notification';
-import { IpnState, VpnState } from '@/models/ipn-state';
+import { IpnState } from '@/models/ipn-state';
 import type { LoginProfile } from '@/models/login-profile';
-import type { UserProfile } from '@/models/user-profile';
-import { networkMapRequiresProfileRefresh } from '@/models/login-profile';
 import type { NetworkMap } from '@/models/network-map';
-import type { Node } from '@/models/node';
 import { PeerCategorizer } from '@/models/peer-categorizer';
-import {
-  ExternalLoginProvider,
-  ExternalLoginStatus,
-  NetworkSwitchStatus,
-  SwitchNetworkItem,
-  WechatLoginPhase,
-  type NetworkSwitchGrantNetwork,
-} from '@/models/external-login';
+import type { NetworkSwitchStatus } from '@/models/external-login';
 import {
   LoginBlockedByNetworkException,
   loginBlockingNetworkWarning,
@@ -32,13 +21,8 @@ import {
   warbleServiceStateProvider,
 } from '@/providers/preferences';
 import { networkSwitchInProgressProvider, reauthInProgressProvider } from '@/providers/ipn-holders';
-import type {
-  IpnService,
-  NativeExternalLoginAuthorization,
-  NativeExternalLoginFailure,
-} from '@/services/ipn-service';
+import type { IpnService } from '@/services/ipn-service';
 import {
-  ArgumentFailure,
   GeneralFailure,
   StateFailure,
   TimeoutFailure,
@@ -52,28 +36,35 @@ import {
   isWebAuthUrl,
   loginUrlForLog,
 } from '@/viewmodels/ipn-action-rules';
-import { looksLikeInvalidAuthKey } from '@/viewmodels/signin-rules';
+import { ExternalLogin, SignInMarks } from '@/viewmodels/ipn-external-login';
+import {
+  backendStoppedStep,
+  fetchedWaitingFiles,
+  pipeBackendStateStep,
+  pipeNetMapStep,
+  profileRefreshRequests,
+  queuedNotificationStep,
+  statusSyncStep,
+  waitingFilesFetch,
+  type IpnStateChanges,
+  type PipelineBookkeeping,
+  type PipelineEffect,
+  type PipelineStep,
+} from '@/viewmodels/ipn-notification-pipeline';
+import {
+  ProfileRefresh,
+  refreshedProfilesStep,
+  shouldRefreshProfiles,
+} from '@/viewmodels/ipn-profile-refresh';
 
-/** The VPN state that screens show for each backend state. */
-export function vpnStateForBackendState(state: BackendState): VpnState {
-  switch (state) {
-    case BackendState.inUseOtherUser:
-      return VpnState.error;
-    case BackendState.starting:
-      return VpnState.connecting;
-    case BackendState.running:
-      return VpnState.connected;
-    case BackendState.stopping:
-      return VpnState.disconnecting;
-    default:
-      return VpnState.disconnected;
-  }
-}
-
-/** noState, inUseOtherUser and needsLogin: nobody is signed in on this device. */
-export function isAtOrBelowNeedsLogin(state: BackendState): boolean {
-  return state.index <= BackendState.needsLogin.index;
-}
+export { WechatLoginNotificationGate } from '@/viewmodels/ipn-external-login';
+export {
+  buildNetworkSwitchStatusFromNetMap,
+  isAtOrBelowNeedsLogin,
+  isRecoverableAuthKeyError,
+  isWechatLoginError,
+  vpnStateForBackendState,
+} from '@/viewmodels/ipn-notification-pipeline';
 
 const UNAVAILABLE_BACKEND_TEXTS = [
   'error_file_not_found',
@@ -94,33 +85,10 @@ export function privacyConsentFailureText(error: unknown): string {
   return `无法完成隐私授权，请重新启动应用后重试。\n${failureMessage(error)}`;
 }
 
-/** Admits or holds back the external sign-in data of numbered notifications. */
-export class WechatLoginNotificationGate {
-  enabled = true;
-  ignoredThrough = -1;
-
-  begin(sequence: number): void {
-    this.ignoredThrough = Math.max(this.ignoredThrough, sequence);
-    this.enabled = true;
-  }
-
-  pause(sequence: number): void {
-    this.enabled = false;
-    this.ignoredThrough = Math.max(this.ignoredThrough, sequence);
-  }
-
-  accepts(sequence: number): boolean {
-    return this.enabled && sequence > this.ignoredThrough;
-  }
-}
-
 interface QueuedIpnNotification {
   readonly sequence: number;
   readonly notification: IpnNotification;
 }
-
-/** The named replacements of one publication; null clears an optional field. */
-type IpnStateChanges = Parameters<IpnState['copyWith']>[0];
 
 const STATUS_SYNC_ATTEMPTS = 4;
 const STATUS_SYNC_FIRST_WAIT_MS = 500;
@@ -129,32 +97,11 @@ const PREFERENCES_POLL_MS = 100;
 const DEFAULT_WAITING_FILES_TIMEOUT_MS = 5000;
 const QUICK_WAITING_FILES_TIMEOUT_MS = 1000;
 
-const HIDDEN_HEALTH_CODES = new Set(['update-available', 'is-using-unstable-version']);
-
-const EXTERNAL_LOGIN_ERRORS = [
-  'wechat_auth_expired',
-  'wechat_auth_denied',
-  'wechat_no_available_network',
-  'wechat_network_forbidden',
-  'alipay_auth_expired',
-  'alipay_auth_denied',
-  'alipay_no_available_network',
-  'alipay_network_forbidden',
-  'unsupported_auth_flow',
-];
-
 const DEFAULT_PREFS_EDIT_TIMEOUT_MS = 10_000;
 const EXIT_NODE_EDIT_TIMEOUT_MS = 6000;
 /** How long a timed-out edit may still be confirmed by the preferences the pipeline delivers. */
 const PREFS_CONFIRMATION_WINDOW_MS = 1200;
 const PREFS_CONFIRMATION_POLL_MS = 100;
-
-type ExternalProviderText = 'wechat' | 'alipay';
-
-/** The provider of a native callback: exactly "alipay" is Alipay, anything else WeChat. */
-function providerOfEvent(text: string): ExternalLoginProvider {
-  return text === 'alipay' ? ExternalLoginProvider.alipay : ExternalLoginProvider.wechat;
-}
 
 const DEFAULT_STATE = new IpnState();
 
@@ -173,30 +120,14 @@ function stackOf(error: unknown): string {
   return error instanceof Error && error.stack ? error.stack : '';
 }
 
-interface Equatable {
-  equals(other: unknown): boolean;
-}
-
-function sameRecord(a: Equatable | null | undefined, b: Equatable | null | undefined): boolean {
-  if (a == null || b == null) return a == null && b == null;
-  return a === b || a.equals(b);
-}
-
-function sameList(
-  a: readonly Equatable[] | null | undefined,
-  b: readonly Equatable[] | null | undefined,
-): boolean {
-  if (a == null || b == null) return a == null && b == null;
-  if (a === b) return true;
-  return a.length === b.length && a.every((item, i) => sameRecord(item, b[i]));
-}
-
 /**
  * The owner of the application state: folds the backend's notifications, strictly in arrival
  * order, into one immutable `IpnState`, keeps it in step with the backend's status, and
  * refreshes the login profiles in the background. The state is loading until the first
  * publication, an error value after a failure that does not mean a stopped backend, and a
- * data value otherwise.
+ * data value otherwise. What each notification changes is worked out by the pure steps of
+ * the pipeline; this class numbers and queues the notifications, runs the steps' effects and
+ * publishes.
  */
 export class IpnStateNotifier extends StateNotifier<AsyncValue<IpnState>> {
   private static _loggerInstance: Logger | null = null;
@@ -212,47 +143,77 @@ export class IpnStateNotifier extends StateNotifier<AsyncValue<IpnState>> {
   private _appliedNetMapSequence = -1;
   private _deferredNetMap: NetworkMap | null = null;
   private _deferredNetMapSequence = -1;
-  private readonly _externalLoginGate = new WechatLoginNotificationGate();
-  /** Raised by every sign-in attempt and abandonment; a step whose epoch moved drops its result. */
-  private _loginEpoch = 0;
+  /** The sign-in attempt's marks, shared with the external sign-in. */
+  private readonly _signIn = new SignInMarks();
   private _isProcessingQueue = false;
   private _runtimeFeaturesInitialized = false;
   private _hasFilesWaitingSnapshot = false;
   /** Notifications numbered at or below it cannot change the waiting files. */
   private _filesWaitingWatermark = -1;
   private _pendingProfileSwitchId: string | null = null;
-  private _profileRefreshFuture: Promise<void> | null = null;
-  private _profilesRefreshRequested = false;
-  private _currentProfileRefreshRequested = false;
-  private _profilesRefreshRunning = false;
-  private _currentProfileRefreshRunning = false;
   private _browsedUrl: string | null = null;
-  /** A sign-in is under way; the main screen reads it before starting another. */
-  loginInProgress = false;
-  /** A network completion ("external_login_complete") of an external sign-in is in flight. */
-  private _completingExternalLogin = false;
   /** The re-authentication mark, mirrored into `reauthInProgressProvider`. */
   private _reauthInProgress = false;
   private _initialEngineStarted = false;
   private _initializingWarble = false;
+  /** The last map a status stood in for; a map the backend sent is never this one. */
+  private _statusStandInMap: NetworkMap | null = null;
+  private readonly _externalLogin: ExternalLogin;
+  private readonly _profileRefresh: ProfileRefresh;
   /** The device grouping; replaced whenever the backend drops to needsLogin or below. */
   peerCategorizer = new PeerCategorizer();
+
+  /** A sign-in is under way; the main screen reads it before starting another. */
+  get loginInProgress(): boolean {
+    return this._signIn.loginInProgress;
+  }
+  set loginInProgress(value: boolean) {
+    this._signIn.loginInProgress = value;
+  }
 
   constructor(ipnService: IpnService, ref: ProviderRef) {
     super(ref.store, AsyncValue.loading());
     this._ipnService = ipnService;
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the hosts read live state
+    const notifier = this;
+    this._externalLogin = new ExternalLogin({
+      ipnService,
+      marks: this._signIn,
+      logger: IpnStateNotifier._logger,
+      get mounted() {
+        return notifier.mounted;
+      },
+      get lastSequence() {
+        return notifier._lastSequence;
+      },
+      get data() {
+        return notifier._dataOrNull;
+      },
+      publish: (changes) => void this._publish(changes),
+      ensureLoginNetworkAvailable: () => this._ensureLoginNetworkAvailable(),
+      logActionFailure: (prefix, error) => this._logActionFailure(prefix, error),
+    });
+    this._profileRefresh = new ProfileRefresh({
+      logger: IpnStateNotifier._logger,
+      get mounted() {
+        return notifier.mounted;
+      },
+      getProfiles: () => this.getProfiles(),
+      getCurrentProfile: () => this.getCurrentProfile(),
+      apply: (profiles, current) => this._applyRefreshedProfiles(profiles, current),
+    });
     this.onDispose(() => {
       this._notificationSubscription?.();
       this._notificationSubscription = null;
     });
     this.onDispose(
       ipnService.nativeExternalLoginAuthorizationStream.listen((authorization) => {
-        void this._handleAndroidExternalLoginAuthorization(authorization);
+        void this._externalLogin.onNativeAuthorization(authorization);
       }),
     );
     this.onDispose(
       ipnService.nativeExternalLoginFailureStream.listen((failure) =>
-        this._handleAndroidExternalLoginFailure(failure),
+        this._externalLogin.onNativeFailure(failure),
       ),
     );
     this.onDispose(
@@ -375,42 +336,7 @@ export class IpnStateNotifier extends StateNotifier<AsyncValue<IpnState>> {
   }
 
   private _applyBackendStoppedState(): void {
-    this.loginInProgress = false;
-    this._loginEpoch += 1;
-    this._completingExternalLogin = false;
-    this._externalLoginGate.pause(this._lastSequence);
-    this._publish({
-      backendState: BackendState.stopped,
-      vpnState: VpnState.disconnected,
-      browseToURL: null,
-      networkSwitchStatus: null,
-      externalLogin: null,
-      filesWaiting: [],
-    });
-  }
-
-  /** The last map a status stood in for; a map the backend sent is never this one. */
-  private _statusStandInMap: NetworkMap | null = null;
-
-  /**
-   * The network map to hold after a status sync. A status only stands in for a map: it is
-   * asked for with its peers, but each one is a status entry without host details, times or
-   * relay data, and the map has no network id or switch grant. So once the backend has sent
-   * a real map for the same device, that map is kept rather than thinned out until the next
-   * map notification.
-   */
-  private _mapAfterStatus(
-    statusMap: NetworkMap | null,
-    held: NetworkMap | null,
-  ): NetworkMap | null {
-    const heldIsReal =
-      held !== null &&
-      held !== this._statusStandInMap &&
-      statusMap !== null &&
-      held.selfNode?.stableID === statusMap.selfNode?.stableID;
-    if (heldIsReal) return held;
-    if (statusMap) this._statusStandInMap = statusMap;
-    return statusMap ?? held;
+    this._runStep(backendStoppedStep(this._bookkeeping, this._lastSequence));
   }
 
   /**
@@ -423,40 +349,14 @@ export class IpnStateNotifier extends StateNotifier<AsyncValue<IpnState>> {
       try {
         const status = await this._ipnService.status(false);
         if (!this.mounted) return;
-        const backendState = BackendState.fromString(status.backendState);
-        const cur = this._current;
-        const accepted =
-          force ||
-          cur.backendState === BackendState.noState ||
-          cur.backendState === BackendState.stopped ||
-          cur.vpnState === VpnState.connecting;
-        const above = !isAtOrBelowNeedsLogin(backendState);
-        const statusMap = above ? status.deviceListNetworkMap() : null;
-        if (!accepted && !statusMap) return;
-        const map = this._mapAfterStatus(statusMap, cur.netmap ?? null);
-        if (map && above) this.peerCategorizer.regenerateGroupedPeers(map);
-        const common = {
-          backendState,
-          vpnState: vpnStateForBackendState(backendState),
-          isMeshMode: !status.tun,
-        };
-        if (!above) {
-          this._publish({
-            ...common,
-            loggedInUser: null,
-            selfNode: null,
-            netmap: null,
-            currentProfile: null,
-            filesWaiting: [],
-          });
-        } else {
-          this._publish({
-            ...common,
-            loggedInUser: (map ? map.currentUserProfile() : null) ?? cur.loggedInUser ?? null,
-            selfNode: map ? (map.selfNode ?? null) : (cur.selfNode ?? null),
-            netmap: map,
-          });
-        }
+        const step = statusSyncStep(this._current, status, {
+          force,
+          standIn: this._statusStandInMap,
+        });
+        if (!step) return;
+        if (step.standIn) this._statusStandInMap = step.standIn;
+        if (step.regroup) this.peerCategorizer.regenerateGroupedPeers(step.regroup);
+        this._publish(step.changes);
         return;
       } catch (error) {
         if (attempt === STATUS_SYNC_ATTEMPTS) {
@@ -474,6 +374,81 @@ export class IpnStateNotifier extends StateNotifier<AsyncValue<IpnState>> {
   // ---------------------------------------------------------------------------------------
   // Notification pipeline
 
+  /** What the pipeline's steps read of the bookkeeping kept in this notifier's fields. */
+  private get _bookkeeping(): PipelineBookkeeping {
+    const signIn = this._signIn;
+    return {
+      appliedNetMapSequence: this._appliedNetMapSequence,
+      deferredNetMap: this._deferredNetMap,
+      deferredNetMapSequence: this._deferredNetMapSequence,
+      filesWaitingWatermark: this._filesWaitingWatermark,
+      hasFilesWaitingSnapshot: this._hasFilesWaitingSnapshot,
+      loginInProgress: signIn.loginInProgress,
+      completingExternalLogin: signIn.completingExternalLogin,
+      loginEpoch: signIn.loginEpoch,
+      gate: { enabled: signIn.gate.enabled, ignoredThrough: signIn.gate.ignoredThrough },
+    };
+  }
+
+  private _adopt(book: PipelineBookkeeping): void {
+    this._appliedNetMapSequence = book.appliedNetMapSequence;
+    this._deferredNetMap = book.deferredNetMap;
+    this._deferredNetMapSequence = book.deferredNetMapSequence;
+    this._filesWaitingWatermark = book.filesWaitingWatermark;
+    this._hasFilesWaitingSnapshot = book.hasFilesWaitingSnapshot;
+    const signIn = this._signIn;
+    signIn.loginInProgress = book.loginInProgress;
+    signIn.completingExternalLogin = book.completingExternalLogin;
+    signIn.loginEpoch = book.loginEpoch;
+    signIn.gate.enabled = book.gate.enabled;
+    signIn.gate.ignoredThrough = book.gate.ignoredThrough;
+  }
+
+  /** Takes a step's bookkeeping, runs its effects around its publication, in order. */
+  private _runStep(step: PipelineStep): void {
+    this._adopt(step.book);
+    for (const effect of step.before) this._runEffect(effect);
+    if (step.changes === null) return;
+    this._publish(step.changes);
+    for (const effect of step.after) this._runEffect(effect);
+  }
+
+  private _runEffect(effect: PipelineEffect): void {
+    switch (effect.kind) {
+      case 'regroup':
+        this.peerCategorizer.regenerateGroupedPeers(effect.map);
+        return;
+      case 'resetGrouping':
+        this.peerCategorizer = new PeerCategorizer();
+        return;
+      case 'forgetBrowsedUrl':
+        this._setUrlBrowsed(null);
+        return;
+      case 'finishBrowserSignIn':
+        IpnStateNotifier._logger.d(
+          `正在关闭应用内 web view。状态 -> ${effect.backendState.toString()}`,
+        );
+        closeInAppBrowserView();
+        this._ipnService.loginComplete();
+        // Once per sign-in: a mark left set would shut any in-app view opened later and
+        // report the login complete again with every notification.
+        this._setUrlBrowsed(null);
+        return;
+      case 'syncStatus':
+        void this._syncStateFromBackendStatus({ force: true });
+        return;
+      case 'refreshProfiles':
+        this._profileRefresh.schedule(effect);
+        return;
+      case 'completeSingleNetwork':
+        this._externalLogin.completeSingleNetwork(effect.status);
+        return;
+      case 'debug':
+        IpnStateNotifier._logger.d(effect.message);
+        return;
+    }
+  }
+
   /** The numbering handler: runs synchronously for each notification, in arrival order. */
   private _onNotification(notification: IpnNotification): void {
     if (!this.mounted) return;
@@ -481,14 +456,14 @@ export class IpnStateNotifier extends StateNotifier<AsyncValue<IpnState>> {
     this._nextNotificationSequence = sequence + 1;
     // A fault in a fast path must not lose the notification: its full handling still runs.
     try {
-      this._applyPipeBackendStateIfAny(notification, sequence);
+      this._runFastPath(pipeBackendStateStep, notification, sequence);
     } catch (error) {
       IpnStateNotifier._logger.e(
         `管道状态处理失败: ${failureText(error)}, 堆栈: ${stackOf(error)}`,
       );
     }
     try {
-      this._applyPipeNetMapIfAny(notification, sequence);
+      this._runFastPath(pipeNetMapStep, notification, sequence);
     } catch (error) {
       IpnStateNotifier._logger.e(
         `管道网络图处理失败: ${failureText(error)}, 堆栈: ${stackOf(error)}`,
@@ -496,6 +471,21 @@ export class IpnStateNotifier extends StateNotifier<AsyncValue<IpnState>> {
     }
     this._notificationQueue.push({ sequence, notification });
     void this._processNextNotification();
+  }
+
+  private _runFastPath(
+    step: typeof pipeBackendStateStep,
+    notification: IpnNotification,
+    sequence: number,
+  ): void {
+    const result = step({
+      state: this._current,
+      notification,
+      sequence,
+      lastSequence: this._lastSequence,
+      book: this._bookkeeping,
+    });
+    if (result) this._runStep(result);
   }
 
   /**
@@ -525,156 +515,6 @@ export class IpnStateNotifier extends StateNotifier<AsyncValue<IpnState>> {
     }
   }
 
-  private _applyPipeBackendStateIfAny(n: IpnNotification, s: number): void {
-    const num = n.state ?? null;
-    let url: string | null = n.browseToURL != null ? n.browseToURL.trim() : null;
-    let ext = n.externalLogin ?? null;
-    if (ext && !this._externalLoginGate.accepts(s)) {
-      url = null;
-      ext = null;
-    }
-    if (num === null && url === null && ext === null) return;
-
-    const cur = this._current;
-    const b = num !== null ? BackendState.fromInt(num) : cur.backendState;
-    const v = vpnStateForBackendState(b);
-
-    let loggedInUser = cur.loggedInUser ?? null;
-    let selfNode = cur.selfNode ?? null;
-    let netmap = cur.netmap ?? null;
-    let currentProfile = cur.currentProfile ?? null;
-    let networkSwitchStatus = cur.networkSwitchStatus ?? null;
-    let filesWaiting = cur.filesWaiting ?? null;
-    if (isAtOrBelowNeedsLogin(b)) {
-      this._filesWaitingWatermark = this._lastSequence;
-      this._hasFilesWaitingSnapshot = false;
-      this.peerCategorizer = new PeerCategorizer();
-      loggedInUser = null;
-      selfNode = null;
-      netmap = null;
-      currentProfile = null;
-      networkSwitchStatus = null;
-      filesWaiting = [];
-    } else if (!cur.netmap && this._deferredNetMap) {
-      const deferred = this._deferredNetMap;
-      this._appliedNetMapSequence = this._deferredNetMapSequence;
-      this._deferredNetMap = null;
-      this._deferredNetMapSequence = -1;
-      this.peerCategorizer.regenerateGroupedPeers(deferred);
-      netmap = deferred;
-      networkSwitchStatus = buildNetworkSwitchStatusFromNetMap(deferred);
-      selfNode = this.peerCategorizer.selfNode ?? selfNode;
-      loggedInUser = this.peerCategorizer.currentUser ?? loggedInUser;
-    }
-
-    let browseToURL = cur.browseToURL ?? null;
-    if (url) {
-      if (url !== cur.browseToURL) {
-        IpnStateNotifier._logger.d(`管道登录链接立即更新: ${cur.browseToURL ?? null} -> ${url}`);
-        this._setUrlBrowsed(null);
-      }
-      this.loginInProgress = true;
-      browseToURL = url;
-    }
-
-    let externalLogin = cur.externalLogin ?? null;
-    if (ext) {
-      const phase = WechatLoginPhase.fromWire(ext.phase);
-      if (phase === WechatLoginPhase.idle) {
-        this.loginInProgress = false;
-        this._externalLoginGate.pause(s);
-        externalLogin = null;
-        browseToURL = null;
-      } else {
-        this.loginInProgress =
-          phase !== WechatLoginPhase.expired && phase !== WechatLoginPhase.failed;
-        externalLogin = ext;
-        if (
-          phase !== WechatLoginPhase.requestingQrCode &&
-          phase !== WechatLoginPhase.waitingForWechat
-        ) {
-          browseToURL = null;
-        }
-      }
-    }
-
-    if (num !== null && !isAtOrBelowNeedsLogin(b) && !url) {
-      this.loginInProgress = false;
-      this._completingExternalLogin = false;
-      this._externalLoginGate.pause(s);
-      externalLogin = null;
-      browseToURL = null;
-    }
-
-    if (
-      b === cur.backendState &&
-      v === cur.vpnState &&
-      sameRecord(loggedInUser, cur.loggedInUser) &&
-      sameRecord(selfNode, cur.selfNode) &&
-      sameRecord(netmap, cur.netmap) &&
-      sameRecord(currentProfile, cur.currentProfile) &&
-      sameRecord(networkSwitchStatus, cur.networkSwitchStatus) &&
-      sameList(filesWaiting, cur.filesWaiting) &&
-      browseToURL === (cur.browseToURL ?? null) &&
-      sameRecord(externalLogin, cur.externalLogin)
-    ) {
-      return;
-    }
-
-    IpnStateNotifier._logger.d(
-      `\n\n********** 管道状态变更 -> ${b.name} (vpnState=${v.toString()}) **********\n\n`,
-    );
-    this._publish({
-      backendState: b,
-      vpnState: v,
-      loggedInUser,
-      selfNode,
-      netmap,
-      currentProfile,
-      networkSwitchStatus,
-      filesWaiting,
-      browseToURL,
-      externalLogin,
-    });
-
-    if (cur.backendState !== BackendState.running && b === BackendState.running) {
-      void this._syncStateFromBackendStatus({ force: true });
-      this._scheduleProfileRefresh({ profiles: true, currentProfile: true, force: true });
-    }
-  }
-
-  private _applyPipeNetMapIfAny(n: IpnNotification, s: number): void {
-    let m = n.netMap ?? null;
-    if (!m) return;
-    const cur = this._current;
-    const old = cur.netmap ?? null;
-    const oldId = old?.networkID?.trim() ?? '';
-    const newId = m.networkID?.trim() ?? '';
-    const networkChanged = oldId !== '' && newId !== '' && oldId !== newId;
-    const userChanged = old !== null && old.selfNode?.user !== m.selfNode?.user;
-    if (networkChanged || userChanged) {
-      this._filesWaitingWatermark = s;
-      this._hasFilesWaitingSnapshot = false;
-    }
-    if (isAtOrBelowNeedsLogin(cur.backendState)) {
-      this._deferredNetMap = m;
-      this._deferredNetMapSequence = s;
-      return;
-    }
-    if (m.packetFilter == null && old?.packetFilter != null) {
-      m = m.copyWith({ packetFilter: old.packetFilter });
-    }
-    this.peerCategorizer.regenerateGroupedPeers(m);
-    this._appliedNetMapSequence = s;
-    this._publish({
-      netmap: m,
-      networkSwitchStatus: buildNetworkSwitchStatusFromNetMap(m),
-      loggedInUser: this.peerCategorizer.currentUser ?? cur.loggedInUser ?? null,
-      selfNode: this.peerCategorizer.selfNode ?? cur.selfNode ?? null,
-      filesWaiting: networkChanged || userChanged ? [] : (cur.filesWaiting ?? null),
-    });
-  }
-
   /** The full handling of one entry; completes after it has published. */
   private async _handleIpnNotification(entry: QueuedIpnNotification): Promise<void> {
     const s = entry.sequence;
@@ -684,152 +524,37 @@ export class IpnStateNotifier extends StateNotifier<AsyncValue<IpnState>> {
       IpnStateNotifier._logger.d(`收到通知 状态=${n.state ?? null} url=${n.browseToURL ?? null}`);
     }
 
-    // 1. Profile refresh requests.
-    if (n.netMap && this._shouldRefreshProfiles(n.netMap)) {
-      this._scheduleProfileRefresh({ profiles: true, currentProfile: true });
-    }
-    if (n.state != null) {
-      const notified = BackendState.fromInt(n.state);
-      if (notified !== BackendState.noState) {
-        this._scheduleProfileRefresh({
-          profiles: true,
-          currentProfile: !isAtOrBelowNeedsLogin(notified) && !this._current.currentProfile,
-        });
-      }
+    const earlier = this._current;
+    const mapNeedsRefresh = shouldRefreshProfiles(n.netMap ?? null, this._dataOrNull);
+    for (const effect of profileRefreshRequests(earlier, n, mapNeedsRefresh)) {
+      this._runEffect(effect);
     }
 
-    // 2. Health, without the warnings that never reach the screens.
-    let health = this._current.health ?? null;
-    if (n.health) {
-      const warnings = n.health.warnings;
-      if (warnings) {
-        const kept = new Map(
-          [...warnings].filter(
-            ([, warning]) => !warning || !HIDDEN_HEALTH_CODES.has(warning.warnableCode),
-          ),
-        );
-        health = new HealthState({ warnings: kept });
-      } else {
-        health = n.health;
-      }
-    }
-
-    // 3. Error message.
-    let msg = n.errMessage ?? this._current.errMessage ?? null;
-    if (isRecoverableAuthKeyError(msg)) msg = null;
-    if (isWechatLoginError(msg) && (n.externalLogin || this._current.externalLogin)) msg = null;
-
-    // 4. Waiting files.
     let files: readonly AwaitingFile[] | null = null;
-    const before = this.state;
-    if (
-      s > this._filesWaitingWatermark &&
-      before.state === 'hasData' &&
-      before.data.backendState === BackendState.running
-    ) {
-      let fetched = false;
-      if (n.filesWaiting != null || n.incomingFiles != null) {
-        files = await this.getWaitingFiles();
-        fetched = true;
-      } else if (!this._hasFilesWaitingSnapshot) {
-        files = await this.getWaitingFiles({
-          timeoutMilliseconds: QUICK_WAITING_FILES_TIMEOUT_MS,
-        });
-        fetched = true;
-      }
-      if (fetched) {
-        // A change of context during the wait voids the result.
-        if (s > this._filesWaitingWatermark) this._hasFilesWaitingSnapshot = files !== null;
-        else files = null;
-      }
+    const fetch = waitingFilesFetch(this._dataOrNull, n, s, this._bookkeeping);
+    if (fetch !== null) {
+      const fetched = await this.getWaitingFiles(
+        fetch === 'quick' ? { timeoutMilliseconds: QUICK_WAITING_FILES_TIMEOUT_MS } : {},
+      );
+      // A change of context during the wait voids the result.
+      const outcome = fetchedWaitingFiles(fetched, s, this._bookkeeping);
+      this._adopt(outcome.book);
+      files = outcome.files;
     }
     if (!this.mounted) return;
 
-    // 5. The current state, after the wait.
-    const cur = this._current;
-    const above = !isAtOrBelowNeedsLogin(cur.backendState);
-
-    // 6. Network map.
-    let m: NetworkMap | null = s < this._appliedNetMapSequence ? null : (n.netMap ?? null);
-    if (!m && above && this._deferredNetMap) {
-      m = this._deferredNetMap;
-      this._appliedNetMapSequence = this._deferredNetMapSequence;
-      this._deferredNetMap = null;
-      this._deferredNetMapSequence = -1;
-    }
-    let candidate: NetworkMap | null = m ?? cur.netmap ?? null;
-    if (m && m.packetFilter == null && cur.netmap?.packetFilter != null) {
-      candidate = m.copyWith({ packetFilter: cur.netmap.packetFilter });
-    }
-
-    // 7. Device grouping.
-    if (above && m && candidate) this.peerCategorizer.regenerateGroupedPeers(candidate);
-
-    // 8. User and self node.
-    let user: UserProfile | null =
-      this.peerCategorizer.currentUser ??
-      cur.currentProfile?.userProfile ??
-      cur.loggedInUser ??
-      null;
-    let node: Node | null = this.peerCategorizer.selfNode ?? cur.selfNode ?? null;
-
-    // 9. External sign-in status.
-    let externalLogin = cur.externalLogin ?? null;
-    if (n.externalLogin && this._externalLoginGate.accepts(s)) {
-      externalLogin =
-        WechatLoginPhase.fromWire(n.externalLogin.phase) === WechatLoginPhase.idle
-          ? null
-          : n.externalLogin;
-    }
-
-    // 10. By the backend state.
-    let currentProfile: LoginProfile | null = cur.currentProfile ?? null;
-    if (!above) {
-      if (m) {
-        this._deferredNetMap = m;
-        this._deferredNetMapSequence = s;
-      }
-      this.peerCategorizer = new PeerCategorizer();
-      user = null;
-      node = null;
-      candidate = null;
-      currentProfile = null;
-    } else {
-      this.loginInProgress = false;
-      if (this._browsedUrl !== null) {
-        IpnStateNotifier._logger.d(
-          `正在关闭应用内 web view。状态 -> ${cur.backendState.toString()}`,
-        );
-        closeInAppBrowserView();
-        this._ipnService.loginComplete();
-        // Once per sign-in: a mark left set would shut any in-app view opened later and
-        // report the login complete again with every notification.
-        this._setUrlBrowsed(null);
-      }
-      externalLogin = null;
-    }
-
-    // 11. Network-switch status.
-    const networkSwitchStatus = above ? this._networkSwitchStatusForState(cur, candidate) : null;
-
-    // 12. Publish.
-    const published = this._publish({
-      loggedInUser: user,
-      selfNode: node,
-      netmap: candidate,
-      prefs: n.prefs ?? cur.prefs ?? null,
-      health,
-      errMessage: msg,
-      outgoingFiles: n.outgoingFiles ?? cur.outgoingFiles ?? null,
-      filesWaiting: files ?? cur.filesWaiting ?? null,
-      currentProfile,
-      networkSwitchStatus,
-      externalLogin,
-      clientVersion: n.clientVersion ?? cur.clientVersion ?? null,
-    });
-
-    // 13. A single selectable network completes the external sign-in by itself.
-    this._maybeCompleteSingleWechatNetwork(published.externalLogin ?? null);
+    this._runStep(
+      queuedNotificationStep({
+        stateBeforeWait: earlier,
+        state: this._current,
+        notification: n,
+        sequence: s,
+        book: this._bookkeeping,
+        files,
+        grouping: this.peerCategorizer,
+        browsedUrl: this._browsedUrl !== null,
+      }),
+    );
   }
 
   /** Records the login URL opened in the browser (null forgets it) and mirrors it. */
@@ -1095,8 +820,8 @@ export class IpnStateNotifier extends StateNotifier<AsyncValue<IpnState>> {
   }
 
   private _dropLoginAttempt({ abandonBridgeAttempt }: { abandonBridgeAttempt: boolean }): void {
-    this._loginEpoch += 1;
-    this._externalLoginGate.pause(this._lastSequence);
+    this._signIn.loginEpoch += 1;
+    this._signIn.gate.pause(this._lastSequence);
     if (abandonBridgeAttempt) this._ipnService.clearLoginAttempt();
     this._setUrlBrowsed(null);
     this.loginInProgress = false;
@@ -1125,7 +850,7 @@ export class IpnStateNotifier extends StateNotifier<AsyncValue<IpnState>> {
     }
     if (!this.mounted) return;
     this._clearFilesWaitingForContextSwitch();
-    this._scheduleProfileRefresh({ profiles: true, currentProfile: true, force: true });
+    this._profileRefresh.schedule({ profiles: true, currentProfile: true, force: true });
   }
 
   /** The caller stopped waiting for the switch to this profile. */
@@ -1206,80 +931,27 @@ export class IpnStateNotifier extends StateNotifier<AsyncValue<IpnState>> {
   }
 
   // ---------------------------------------------------------------------------------------
-  // External (WeChat, Alipay) sign-in
+  // External (WeChat, Alipay) sign-in, in a file of its own
 
   loginWithWechat(controlURL: string | null, profilePrepared: boolean): Promise<void> {
-    return this._startExternalLogin('wechat', () =>
-      this._ipnService.loginWithWechat(controlURL, profilePrepared),
-    );
+    return this._externalLogin.loginWithWechat(controlURL, profilePrepared);
   }
 
   loginWithAlipay(controlURL: string | null, profilePrepared: boolean): Promise<void> {
-    return this._startExternalLogin('alipay', () =>
-      this._ipnService.loginWithAlipay(controlURL, profilePrepared),
-    );
+    return this._externalLogin.loginWithAlipay(controlURL, profilePrepared);
   }
 
   refreshWechatLogin(): Promise<void> {
-    return this._startExternalLogin('wechat', () => this._ipnService.refreshWechatLogin(), {
-      refresh: true,
-    });
+    return this._externalLogin.refreshWechatLogin();
   }
 
   refreshAlipayLogin(): Promise<void> {
-    return this._startExternalLogin('alipay', () => this._ipnService.refreshAlipayLogin(), {
-      refresh: true,
-    });
-  }
-
-  /**
-   * Starts (or restarts) a provider sign-in: a new epoch, the gate open to the notifications
-   * from now on, and phase "requesting_qr". A failure of an attempt that is still current
-   * shows phase "failed" and is rethrown; one that was overtaken ends quietly.
-   */
-  private async _startExternalLogin(
-    provider: ExternalProviderText,
-    ask: () => Promise<void>,
-    { refresh = false }: { refresh?: boolean } = {},
-  ): Promise<void> {
-    this._ensureLoginNetworkAvailable();
-    const epoch = ++this._loginEpoch;
-    this._externalLoginGate.begin(this._lastSequence);
-    this.loginInProgress = true;
-    this._publish({
-      browseToURL: null,
-      errMessage: null,
-      externalLogin: new ExternalLoginStatus({ provider, phase: 'requesting_qr', networks: [] }),
-    });
-    try {
-      await ask();
-    } catch (error) {
-      if (this._loginEpoch !== epoch || !this.mounted) return;
-      this.loginInProgress = false;
-      this._publish({
-        externalLogin: new ExternalLoginStatus({ provider, phase: 'failed', networks: [] }),
-      });
-      if (!refresh) {
-        this._logActionFailure(
-          provider === 'alipay' ? '支付宝登录启动失败: ' : '微信登录启动失败: ',
-          error,
-        );
-      }
-      throw error;
-    }
+    return this._externalLogin.refreshAlipayLogin();
   }
 
   /** Abandons the WeChat or Alipay sign-in; the host application is not called. */
-  async cancelWechatLogin(): Promise<void> {
-    this._loginEpoch += 1;
-    this._externalLoginGate.pause(this._lastSequence);
-    try {
-      await this._ipnService.cancelWechatLogin();
-    } finally {
-      this._completingExternalLogin = false;
-      this.loginInProgress = false;
-      this._publishIfMounted({ browseToURL: null, externalLogin: null });
-    }
+  cancelWechatLogin(): Promise<void> {
+    return this._externalLogin.cancel();
   }
 
   cancelAlipayLogin(): Promise<void> {
@@ -1290,91 +962,8 @@ export class IpnStateNotifier extends StateNotifier<AsyncValue<IpnState>> {
    * Joins the chosen network at the end of a WeChat or Alipay sign-in. A second call while a
    * completion is in flight does nothing; a failure returns to the network list.
    */
-  async completeWechatLogin(networkID: string): Promise<void> {
-    this._ensureLoginNetworkAvailable();
-    if (this._completingExternalLogin) return;
-    const status = this._dataOrNull?.externalLogin ?? null;
-    if (!status || status.wechatPhase !== WechatLoginPhase.selectingNetwork) {
-      throw new StateFailure('微信登录当前不在网络选择阶段');
-    }
-    if (!status.networks.some((n) => n.id === networkID && !n.disabled)) {
-      throw new ArgumentFailure('networkID', '网络不可用', networkID);
-    }
-    const epoch = this._loginEpoch;
-    this._completingExternalLogin = true;
-    this._publish({ externalLogin: status.copyWith({ phase: 'completing' }) });
-    try {
-      await this._ipnService.completeExternalLogin(networkID);
-    } catch (error) {
-      this._completingExternalLogin = false;
-      // A cancel, a new attempt or the stopped state meanwhile keeps the list from returning.
-      if (this._loginEpoch === epoch) this._publishIfMounted({ externalLogin: status });
-      this._logActionFailure('提交微信登录网络失败: ', error);
-      throw error;
-    }
-  }
-
-  /** The host application's authorization code: ask for the networks it may join. */
-  private async _handleAndroidExternalLoginAuthorization(
-    authorization: NativeExternalLoginAuthorization,
-  ): Promise<void> {
-    if (!this.mounted) return;
-    const shown = this._dataOrNull?.externalLogin ?? null;
-    if (shown && shown.loginProvider !== providerOfEvent(authorization.provider)) {
-      IpnStateNotifier._logger.w('忽略不属于当前登录尝试的第三方授权回调。');
-      return;
-    }
-    const base =
-      shown ??
-      new ExternalLoginStatus({
-        provider: authorization.provider,
-        phase: 'requesting_qr',
-        networks: [],
-      });
-    const epoch = ++this._loginEpoch;
-    this._externalLoginGate.begin(this._lastSequence);
-    this._publish({ errMessage: null, externalLogin: base.copyWith({ phase: 'requesting_qr' }) });
-    try {
-      const networks = await this._ipnService.loadAndroidExternalLoginOptions(authorization);
-      if (this._loginEpoch !== epoch || !this.mounted) return;
-      const phase = networks.some((n) => !n.disabled) ? 'selecting_network' : 'failed';
-      const record = new ExternalLoginStatus({
-        provider: base.provider,
-        phase,
-        expiresAt: base.expiresAt ?? null,
-        networks,
-      });
-      this._publish({ externalLogin: record });
-      if (phase === 'selecting_network') this._maybeCompleteSingleWechatNetwork(record);
-    } catch (error) {
-      if (this._loginEpoch !== epoch || !this.mounted) return;
-      this.loginInProgress = false;
-      this._publish({ externalLogin: base.copyWith({ phase: 'failed' }) });
-      this._logActionFailure('处理 Android 第三方登录授权失败: ', error);
-    }
-  }
-
-  /** The host application reports that the provider's authorization did not finish. */
-  private _handleAndroidExternalLoginFailure(failure: NativeExternalLoginFailure): void {
-    if (!this.mounted) return;
-    const shown = this._dataOrNull?.externalLogin ?? null;
-    if (!shown || shown.loginProvider !== providerOfEvent(failure.provider)) return;
-    this._loginEpoch += 1;
-    this.loginInProgress = false;
-    this._publish({
-      externalLogin: shown.copyWith({ phase: 'failed' }),
-      errMessage: failure.message,
-    });
-  }
-
-  /** Completes the sign-in by itself when exactly one offered network may be chosen. */
-  private _maybeCompleteSingleWechatNetwork(status: ExternalLoginStatus | null): void {
-    if (!status || status.wechatPhase !== WechatLoginPhase.selectingNetwork) return;
-    if (this._completingExternalLogin) return;
-    const selectable = status.networks.filter((n) => !n.disabled);
-    if (selectable.length !== 1) return;
-    // Nobody waits for it: a failed completion is logged inside and returns to the list.
-    this.completeWechatLogin(selectable[0].id).catch(() => undefined);
+  completeWechatLogin(networkID: string): Promise<void> {
+    return this._externalLogin.complete(networkID);
   }
 
   // ---------------------------------------------------------------------------------------
@@ -1422,94 +1011,21 @@ export class IpnStateNotifier extends StateNotifier<AsyncValue<IpnState>> {
   }
 
   // ---------------------------------------------------------------------------------------
-  // Profile refresh
+  // Profile refresh, scheduled in a file of its own
 
-  private _shouldRefreshProfiles(map: NetworkMap | null): boolean {
-    if (!map) return false;
-    const value = this.state;
-    const profile = value.state === 'hasData' ? (value.data.currentProfile ?? null) : null;
-    return networkMapRequiresProfileRefresh(map, profile);
-  }
-
-  /**
-   * Requests a background refresh. A request for an item the running refresh already fetches
-   * is dropped unless forced; any other waits for at most one refresh after the running one.
-   */
-  private _scheduleProfileRefresh({
-    profiles = false,
-    currentProfile = false,
-    force = false,
-  } = {}): void {
-    if (!this._profilesRefreshRequested && profiles && (force || !this._profilesRefreshRunning)) {
-      this._profilesRefreshRequested = true;
-    }
-    if (
-      !this._currentProfileRefreshRequested &&
-      currentProfile &&
-      (force || !this._currentProfileRefreshRunning)
-    ) {
-      this._currentProfileRefreshRequested = true;
-    }
-    if (
-      this._profileRefreshFuture === null &&
-      (this._profilesRefreshRequested || this._currentProfileRefreshRequested)
-    ) {
-      this._profileRefreshFuture = this._refreshProfilesInBackground().then(() => {
-        this._profileRefreshFuture = null;
-        if (this._profilesRefreshRequested || this._currentProfileRefreshRequested) {
-          this._scheduleProfileRefresh();
-        }
-      });
-    }
-  }
-
-  private async _refreshProfilesInBackground(): Promise<void> {
-    const p = this._profilesRefreshRequested;
-    const q = this._currentProfileRefreshRequested;
-    this._profilesRefreshRequested = false;
-    this._currentProfileRefreshRequested = false;
-    this._profilesRefreshRunning = p;
-    this._currentProfileRefreshRunning = q;
-    try {
-      const [profiles, current] = await Promise.all([
-        p ? this.getProfiles() : Promise.resolve(null),
-        q ? this.getCurrentProfile() : Promise.resolve(null),
-      ]);
-      try {
-        if (!this.mounted) return;
-        if (profiles === null && current === null) return;
-        const cur = this._current;
-        const changed = !!current && !!cur.currentProfile && current.id !== cur.currentProfile.id;
-        if (changed) {
-          this._hasFilesWaitingSnapshot = false;
-          if (current.id !== this._pendingProfileSwitchId) {
-            this._filesWaitingWatermark = this._lastSequence;
-          }
-        }
-        if ((current?.id ?? null) === this._pendingProfileSwitchId) {
-          this._pendingProfileSwitchId = null;
-        }
-        const copy = cur.copyWith({
-          loginProfiles: profiles ?? cur.loginProfiles,
-          currentProfile: current ?? cur.currentProfile ?? null,
-          loggedInUser:
-            cur.netmap?.currentUserProfile() ?? current?.userProfile ?? cur.loggedInUser ?? null,
-          filesWaiting: changed ? [] : (cur.filesWaiting ?? null),
-        });
-        this.state = AsyncValue.data(
-          copy.copyWith({
-            networkSwitchStatus: this._networkSwitchStatusForState(copy, copy.netmap ?? null),
-          }),
-        );
-      } catch (error) {
-        IpnStateNotifier._logger.e(
-          `后台刷新 profile 信息失败: ${failureText(error)}, 堆栈: ${stackOf(error)}`,
-        );
-      }
-    } finally {
-      this._profilesRefreshRunning = false;
-      this._currentProfileRefreshRunning = false;
-    }
+  private _applyRefreshedProfiles(
+    profiles: readonly LoginProfile[] | null,
+    current: LoginProfile | null,
+  ): void {
+    const step = refreshedProfilesStep(this._current, profiles, current, {
+      book: this._bookkeeping,
+      pendingProfileSwitchId: this._pendingProfileSwitchId,
+      lastSequence: this._lastSequence,
+    });
+    this._hasFilesWaitingSnapshot = step.book.hasFilesWaitingSnapshot;
+    this._filesWaitingWatermark = step.book.filesWaitingWatermark;
+    this._pendingProfileSwitchId = step.pendingProfileSwitchId;
+    this.state = AsyncValue.data(step.state);
   }
 
   /** The stored login profiles, or null when the fetch failed. Never fails. */
@@ -1546,97 +1062,4 @@ export class IpnStateNotifier extends StateNotifier<AsyncValue<IpnState>> {
       return null;
     }
   }
-
-  private _networkSwitchStatusForState(
-    state: IpnState,
-    map: NetworkMap | null,
-  ): NetworkSwitchStatus | null {
-    const m = map ?? state.netmap ?? null;
-    return m ? buildNetworkSwitchStatusFromNetMap(m) : null;
-  }
-}
-
-/** Whether an error message is an auth-key or registration failure the user recovers from. */
-export function isRecoverableAuthKeyError(message: string | null | undefined): boolean {
-  // No key is being submitted here, so a bare "unauthorized" does not count.
-  return message != null && looksLikeInvalidAuthKey(message, false);
-}
-
-/** Whether an error message belongs to a WeChat or Alipay sign-in. */
-export function isWechatLoginError(message: string | null | undefined): boolean {
-  if (message == null) return false;
-  const t = message.toLowerCase();
-  return EXTERNAL_LOGIN_ERRORS.some((w) => t.includes(w));
-}
-
-/** The first value that is not blank, trimmed; the empty text when there is none. */
-function firstNonEmpty(values: readonly (string | null | undefined)[]): string {
-  for (const value of values) {
-    const trimmed = (value ?? '').trim();
-    if (trimmed) return trimmed;
-  }
-  return '';
-}
-
-function networkDomainKey(text: string | null | undefined): string {
-  const key = (text ?? '').trim().toLowerCase();
-  return key.endsWith('.') ? key.slice(0, -1) : key;
-}
-
-function networkIDMatchingDomain(
-  networks: readonly NetworkSwitchGrantNetwork[],
-  domain: string | null | undefined,
-): string {
-  const key = networkDomainKey(domain);
-  if (!key) return '';
-  for (const network of networks) {
-    for (const candidate of [network.domainName, network.namewellName, network.name]) {
-      if (networkDomainKey(candidate) === key) return network.id.trim();
-    }
-  }
-  return '';
-}
-
-function compareCodeUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
-/** The networks this device may switch to, from the network map's switch grant. */
-export function buildNetworkSwitchStatusFromNetMap(map: NetworkMap): NetworkSwitchStatus {
-  const networks = (map.networkSwitchGrant?.networks ?? []).filter((n) => n.id.trim() !== '');
-  let currentId = (map.networkID ?? '').trim();
-  if (!currentId) currentId = networkIDMatchingDomain(networks, map.domain);
-  if (!currentId) currentId = networks.find((n) => n.lastUsed)?.id.trim() ?? '';
-
-  const items = networks.map((network) => {
-    const id = network.id.trim();
-    const name = network.name.trim();
-    const displayNameTrimmed = network.displayName.trim();
-    return new SwitchNetworkItem({
-      id,
-      displayName: firstNonEmpty([
-        network.displayName,
-        network.name,
-        network.domainName,
-        network.id,
-      ]),
-      domainName: firstNonEmpty([
-        network.domainName,
-        displayNameTrimmed !== '' && displayNameTrimmed !== name ? name : '',
-      ]),
-      namewellName: network.namewellName,
-      profileID: '',
-      current: id === currentId,
-      registered: !network.allowFirstJoin && !network.disabled,
-      allowFirstJoin: network.allowFirstJoin,
-      disabled: network.disabled,
-      requiresLogin: false,
-    });
-  });
-  const sortKey = (item: SwitchNetworkItem) => firstNonEmpty([item.displayName, item.id]);
-  items.sort((a, b) => {
-    if (a.current !== b.current) return a.current ? -1 : 1;
-    return compareCodeUnits(sortKey(a), sortKey(b));
-  });
-  return new NetworkSwitchStatus({ currentNetworkID: currentId, networks: items });
 }
