@@ -4,7 +4,9 @@
  * (from the intro's start button to the dashboard shown, which covers the map's arrival,
  * decoding and applying), a search typed key by key, each status filter and ten scroll
  * jumps, and prints the longest task of each phase and of the whole run, and each search
- * keystroke's time from key press to the painted list.
+ * keystroke's time from key press to the painted list. Beside the probe's own time, each key
+ * shows the browser's Event Timing duration of its input event (press to the next frame shown,
+ * in steps of 8 ms), which does not depend on when the probe's own tasks get to run.
  *
  *   npm run build && npx tsx bench/device-list-browser.ts
  *
@@ -20,6 +22,8 @@ const SCROLL_JUMPS = 10;
 
 interface PageProbe {
   longTasks: { start: number; duration: number }[];
+  /** The input events' Event Timing entries: start and duration. */
+  inputs: { start: number; duration: number }[];
   marks: { phase: string; at: number }[];
   /** Resolves with the time after the next frame has been painted. */
   afterPaint: () => Promise<number>;
@@ -32,6 +36,7 @@ interface PageProbe {
 const PROBE_SCRIPT = `
   const probe = {
     longTasks: [],
+    inputs: [],
     marks: [],
     afterPaint: () =>
       new Promise((resolve) =>
@@ -44,7 +49,20 @@ const PROBE_SCRIPT = `
       probe.longTasks.push({ start: entry.startTime, duration: entry.duration });
     }
   }).observe({ type: 'longtask', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.name === 'input') probe.inputs.push({ start: entry.startTime, duration: entry.duration });
+    }
+  }).observe({ type: 'event', durationThreshold: 0, buffered: true });
 `;
+
+interface KeyTime {
+  readonly typed: string;
+  /** The input event's time stamp. */
+  readonly pressed: number;
+  /** From the press to the probe's first task after the list's next frame. */
+  readonly ms: number;
+}
 
 function afterPaint(page: Page): Promise<number> {
   return page.evaluate(() => (window as unknown as { __probe: PageProbe }).__probe.afterPaint());
@@ -62,10 +80,10 @@ async function mark(page: Page, phase: string): Promise<void> {
  * after the device list shows the result for `expected` (its `data-query`). The press is
  * the time of the field's input event, in the same task as the key's own events.
  */
-async function timedKey(page: Page, key: string, expected: string): Promise<number> {
+async function timedKey(page: Page, key: string, expected: string): Promise<KeyTime> {
   const armed = page.evaluate(
     (query) =>
-      new Promise<number>((resolve) => {
+      new Promise<KeyTime>((resolve) => {
         const probe = (window as unknown as { __probe: PageProbe }).__probe;
         // A typed character that no key spells (as 设) fires no keydown, only input.
         window.addEventListener(
@@ -73,11 +91,13 @@ async function timedKey(page: Page, key: string, expected: string): Promise<numb
           (event) => {
             const pressed = event.timeStamp;
             const list = document.querySelector('[data-testid="peer_list"]');
-            if (!list) return resolve(-1);
+            if (!list) return resolve({ typed: query, pressed, ms: -1 });
             const observer = new MutationObserver(() => {
               if (list.getAttribute('data-query') !== query) return;
               observer.disconnect();
-              void probe.afterPaint().then((at) => resolve(at - pressed));
+              void probe
+                .afterPaint()
+                .then((at) => resolve({ typed: query, pressed, ms: at - pressed }));
             });
             observer.observe(list, { attributes: true, attributeFilter: ['data-query'] });
           },
@@ -125,10 +145,9 @@ async function main(): Promise<void> {
     await mark(page, 'search');
     const search = list.getByTestId('peer-search-field').getByRole('searchbox');
     await search.click();
-    const keyTimes: { typed: string; ms: number }[] = [];
+    const keyTimes: KeyTime[] = [];
     for (let i = 0; i < SEARCH.length; i++) {
-      const typed = SEARCH.slice(0, i + 1);
-      keyTimes.push({ typed, ms: await timedKey(page, SEARCH[i], typed) });
+      keyTimes.push(await timedKey(page, SEARCH[i], SEARCH.slice(0, i + 1)));
     }
 
     for (const filter of ['offline', 'online', 'all']) {
@@ -167,7 +186,7 @@ async function main(): Promise<void> {
   }
 }
 
-function report(probe: PageProbe, keyTimes: { typed: string; ms: number }[]): void {
+function report(probe: PageProbe, keyTimes: readonly KeyTime[]): void {
   const phases = probe.marks.slice(0, -1).map((m, i) => ({
     phase: m.phase,
     from: m.at,
@@ -187,9 +206,11 @@ function report(probe: PageProbe, keyTimes: { typed: string; ms: number }[]): vo
   const searching = phases.filter((p) => p.phase !== 'start-up');
   const after = Math.max(0, ...searching.map((p) => longestIn(p.from, p.to)));
   console.log(`  ${'list (no start)'.padEnd(16)} ${after.toFixed(0).padStart(5)} ms`);
-  console.log('search keystroke, key press to painted list:');
-  for (const { typed, ms } of keyTimes) {
-    console.log(`  "${typed}"`.padEnd(14) + `${ms.toFixed(1).padStart(7)} ms`);
+  console.log('search keystroke, key press to painted list (probe; Event Timing):');
+  for (const { typed, pressed, ms } of keyTimes) {
+    const timing = probe.inputs.find((entry) => Math.abs(entry.start - pressed) < 0.5);
+    const shown = timing ? `${timing.duration.toFixed(0).padStart(4)} ms` : '   – ';
+    console.log(`  "${typed}"`.padEnd(14) + `${ms.toFixed(1).padStart(7)} ms  ${shown}`);
   }
 }
 
