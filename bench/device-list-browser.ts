@@ -2,7 +2,8 @@
  * The device list of a 5,000-device gridfold in Chromium: the built client (`npm run build`
  * first) against the host with `--peers 5000`. Records the page's long tasks over start-up
  * (from the intro's start button to the dashboard shown, which covers the map's arrival,
- * decoding and applying), a search typed key by key, each status filter and ten scroll
+ * decoding and applying; split where the map's first part arrives, so the main screen's own
+ * appearance before it is told apart), a search typed key by key, each status filter and ten scroll
  * jumps, and prints the longest task of each phase and of the whole run, and each search
  * keystroke's time from key press to the painted list. Beside the probe's own time, each key
  * shows the browser's Event Timing duration of its input event (press to the next frame shown,
@@ -22,6 +23,8 @@ const SCROLL_JUMPS = 10;
 
 interface PageProbe {
   longTasks: { start: number; duration: number }[];
+  /** When the first large message from the host (the network map's first part) arrived. */
+  mapArrivedAt: number | null;
   /** The input events' Event Timing entries: start and duration. */
   inputs: { start: number; duration: number }[];
   marks: { phase: string; at: number }[];
@@ -36,6 +39,7 @@ interface PageProbe {
 const PROBE_SCRIPT = `
   const probe = {
     longTasks: [],
+    mapArrivedAt: null,
     inputs: [],
     marks: [],
     afterPaint: () =>
@@ -44,6 +48,17 @@ const PROBE_SCRIPT = `
       ),
   };
   window.__probe = probe;
+  // The host's messages: the first one of 64 KiB or more is where the map starts arriving.
+  const PageSocket = window.WebSocket;
+  window.WebSocket = class extends PageSocket {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (event) => {
+        const size = typeof event.data === 'string' ? event.data.length : event.data.size ?? event.data.byteLength ?? 0;
+        if (probe.mapArrivedAt === null && size >= 65536) probe.mapArrivedAt = performance.now();
+      });
+    }
+  };
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
       probe.longTasks.push({ start: entry.startTime, duration: entry.duration });
@@ -187,11 +202,18 @@ async function main(): Promise<void> {
 }
 
 function report(probe: PageProbe, keyTimes: readonly KeyTime[]): void {
-  const phases = probe.marks.slice(0, -1).map((m, i) => ({
-    phase: m.phase,
-    from: m.at,
-    to: probe.marks[i + 1].at,
-  }));
+  const phases = probe.marks.slice(0, -1).flatMap((m, i) => {
+    const to = probe.marks[i + 1].at;
+    const split = probe.mapArrivedAt;
+    if (m.phase !== 'start-up' || split === null || split < m.at || split >= to) {
+      return [{ phase: m.phase, from: m.at, to }];
+    }
+    return [
+      { phase: 'start-up', from: m.at, to },
+      { phase: '  before map', from: m.at, to: split },
+      { phase: '  map to shown', from: split, to },
+    ];
+  });
   const longestIn = (from: number, to: number) =>
     probe.longTasks
       .filter((t) => t.start >= from && t.start < to)
@@ -203,7 +225,7 @@ function report(probe: PageProbe, keyTimes: readonly KeyTime[]): void {
   const first = probe.marks[0].at;
   const last = probe.marks[probe.marks.length - 1].at;
   console.log(`  ${'whole run'.padEnd(16)} ${longestIn(first, last).toFixed(0).padStart(5)} ms`);
-  const searching = phases.filter((p) => p.phase !== 'start-up');
+  const searching = phases.filter((p) => !p.phase.startsWith(' ') && p.phase !== 'start-up');
   const after = Math.max(0, ...searching.map((p) => longestIn(p.from, p.to)));
   console.log(`  ${'list (no start)'.padEnd(16)} ${after.toFixed(0).padStart(5)} ms`);
   console.log('search keystroke, key press to painted list (probe; Event Timing):');
