@@ -7,7 +7,8 @@
  * jumps, and prints the longest task of each phase and of the whole run, and each search
  * keystroke's time from key press to the painted list. Beside the probe's own time, each key
  * shows the browser's Event Timing duration of its input event (press to the next frame shown,
- * in steps of 8 ms), which does not depend on when the probe's own tasks get to run.
+ * in steps of 8 ms; the browser reports none under 16 ms), which does not depend on when the
+ * probe's own tasks get to run.
  *
  *   npm run build && npx tsx bench/device-list-browser.ts
  *
@@ -231,7 +232,7 @@ function report(probe: PageProbe, keyTimes: readonly KeyTime[]): void {
   console.log('search keystroke, key press to painted list (probe; Event Timing):');
   for (const { typed, pressed, ms } of keyTimes) {
     const timing = probe.inputs.find((entry) => Math.abs(entry.start - pressed) < 0.5);
-    const shown = timing ? `${timing.duration.toFixed(0).padStart(4)} ms` : '   – ';
+    const shown = timing ? `${timing.duration.toFixed(0).padStart(4)} ms` : ' <16 ms';
     console.log(`  "${typed}"`.padEnd(14) + `${ms.toFixed(1).padStart(7)} ms  ${shown}`);
   }
 }
