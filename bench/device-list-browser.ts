@@ -8,7 +8,8 @@
  * keystroke's time from key press to the painted list. Beside the probe's own time, each key
  * shows the browser's Event Timing duration of its input event (press to the next frame shown,
  * in steps of 8 ms; the browser reports none under 16 ms), which does not depend on when the
- * probe's own tasks get to run.
+ * probe's own tasks get to run, and when the list settled: its last change after the key, so a
+ * list that draws its rows in a later render than the field's is not timed by its first one.
  *
  *   npm run build && npx tsx bench/device-list-browser.ts
  *
@@ -78,7 +79,15 @@ interface KeyTime {
   readonly pressed: number;
   /** From the press to the probe's first task after the list's next frame. */
   readonly ms: number;
+  /**
+   * From the press to the list's last change within `SETTLE_MS`: when its rows for the key
+   * are all in, whichever render brought them.
+   */
+  readonly settled: number;
 }
+
+/** How long after a key the list's changes are still counted as the key's. */
+const SETTLE_MS = 150;
 
 function afterPaint(page: Page): Promise<number> {
   return page.evaluate(() => (window as unknown as { __probe: PageProbe }).__probe.afterPaint());
@@ -98,7 +107,7 @@ async function mark(page: Page, phase: string): Promise<void> {
  */
 async function timedKey(page: Page, key: string, expected: string): Promise<KeyTime> {
   const armed = page.evaluate(
-    (query) =>
+    ({ query, settleMs }) =>
       new Promise<KeyTime>((resolve) => {
         const probe = (window as unknown as { __probe: PageProbe }).__probe;
         // A typed character that no key spells (as 设) fires no keydown, only input.
@@ -107,20 +116,38 @@ async function timedKey(page: Page, key: string, expected: string): Promise<KeyT
           (event) => {
             const pressed = event.timeStamp;
             const list = document.querySelector('[data-testid="peer_list"]');
-            if (!list) return resolve({ typed: query, pressed, ms: -1 });
-            const observer = new MutationObserver(() => {
-              if (list.getAttribute('data-query') !== query) return;
-              observer.disconnect();
-              void probe
-                .afterPaint()
-                .then((at) => resolve({ typed: query, pressed, ms: at - pressed }));
+            const rows = document.querySelector('[data-testid="peer_list_scroll"]');
+            if (!list || !rows) return resolve({ typed: query, pressed, ms: -1, settled: -1 });
+            let lastChange = -1;
+            const changes = new MutationObserver(() => (lastChange = performance.now()));
+            changes.observe(rows, {
+              subtree: true,
+              childList: true,
+              characterData: true,
+              attributes: true,
             });
-            observer.observe(list, { attributes: true, attributeFilter: ['data-query'] });
+            const painted = new Promise<number>((shown) => {
+              const observer = new MutationObserver(() => {
+                if (list.getAttribute('data-query') !== query) return;
+                observer.disconnect();
+                void probe.afterPaint().then((at) => shown(at - pressed));
+              });
+              observer.observe(list, { attributes: true, attributeFilter: ['data-query'] });
+            });
+            const settled = new Promise<number>((done) =>
+              setTimeout(() => {
+                changes.disconnect();
+                done(lastChange - pressed);
+              }, settleMs),
+            );
+            void Promise.all([painted, settled]).then(([ms, settledMs]) =>
+              resolve({ typed: query, pressed, ms, settled: settledMs }),
+            );
           },
           { once: true, capture: true },
         );
       }),
-    expected,
+    { query: expected, settleMs: SETTLE_MS },
   );
   // The listener must be in place before the key goes out.
   await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
@@ -229,11 +256,12 @@ function report(probe: PageProbe, keyTimes: readonly KeyTime[]): void {
   const searching = phases.filter((p) => !p.phase.startsWith(' ') && p.phase !== 'start-up');
   const after = Math.max(0, ...searching.map((p) => longestIn(p.from, p.to)));
   console.log(`  ${'list (no start)'.padEnd(16)} ${after.toFixed(0).padStart(5)} ms`);
-  console.log('search keystroke, key press to painted list (probe; Event Timing):');
-  for (const { typed, pressed, ms } of keyTimes) {
+  console.log('search keystroke, key press to painted list (probe; Event Timing; list settled):');
+  for (const { typed, pressed, ms, settled } of keyTimes) {
     const timing = probe.inputs.find((entry) => Math.abs(entry.start - pressed) < 0.5);
     const shown = timing ? `${timing.duration.toFixed(0).padStart(4)} ms` : ' <16 ms';
-    console.log(`  "${typed}"`.padEnd(14) + `${ms.toFixed(1).padStart(7)} ms  ${shown}`);
+    const rows = `${settled.toFixed(1).padStart(6)} ms`;
+    console.log(`  "${typed}"`.padEnd(14) + `${ms.toFixed(1).padStart(7)} ms  ${shown}  ${rows}`);
   }
 }
 
