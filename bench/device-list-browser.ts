@@ -2,9 +2,14 @@
  * The device list of a 5,000-device gridfold in Chromium: the built client (`npm run build`
  * first) against the host with `--peers 5000`. Records the page's long tasks over start-up
  * (from the intro's start button to the dashboard shown, which covers the map's arrival,
- * decoding and applying), a search typed key by key, each status filter and ten scroll
+ * decoding and applying; split where the map's first part arrives, so the main screen's own
+ * appearance before it is told apart), a search typed key by key, each status filter and ten scroll
  * jumps, and prints the longest task of each phase and of the whole run, and each search
- * keystroke's time from key press to the painted list.
+ * keystroke's time from key press to the painted list. Beside the probe's own time, each key
+ * shows the browser's Event Timing duration of its input event (press to the next frame shown,
+ * in steps of 8 ms; the browser reports none under 16 ms), which does not depend on when the
+ * probe's own tasks get to run, and when the list settled: its last change after the key, so a
+ * list that draws its rows in a later render than the field's is not timed by its first one.
  *
  *   npm run build && npx tsx bench/device-list-browser.ts
  *
@@ -20,6 +25,10 @@ const SCROLL_JUMPS = 10;
 
 interface PageProbe {
   longTasks: { start: number; duration: number }[];
+  /** When the first large message from the host (the network map's first part) arrived. */
+  mapArrivedAt: number | null;
+  /** The input events' Event Timing entries: start and duration. */
+  inputs: { start: number; duration: number }[];
   marks: { phase: string; at: number }[];
   /** Resolves with the time after the next frame has been painted. */
   afterPaint: () => Promise<number>;
@@ -32,6 +41,8 @@ interface PageProbe {
 const PROBE_SCRIPT = `
   const probe = {
     longTasks: [],
+    mapArrivedAt: null,
+    inputs: [],
     marks: [],
     afterPaint: () =>
       new Promise((resolve) =>
@@ -39,12 +50,44 @@ const PROBE_SCRIPT = `
       ),
   };
   window.__probe = probe;
+  // The host's messages: the first one of 64 KiB or more is where the map starts arriving.
+  const PageSocket = window.WebSocket;
+  window.WebSocket = class extends PageSocket {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (event) => {
+        const size = typeof event.data === 'string' ? event.data.length : event.data.size ?? event.data.byteLength ?? 0;
+        if (probe.mapArrivedAt === null && size >= 65536) probe.mapArrivedAt = performance.now();
+      });
+    }
+  };
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
       probe.longTasks.push({ start: entry.startTime, duration: entry.duration });
     }
   }).observe({ type: 'longtask', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (entry.name === 'input') probe.inputs.push({ start: entry.startTime, duration: entry.duration });
+    }
+  }).observe({ type: 'event', durationThreshold: 0, buffered: true });
 `;
+
+interface KeyTime {
+  readonly typed: string;
+  /** The input event's time stamp. */
+  readonly pressed: number;
+  /** From the press to the probe's first task after the list's next frame. */
+  readonly ms: number;
+  /**
+   * From the press to the list's last change within `SETTLE_MS`: when its rows for the key
+   * are all in, whichever render brought them.
+   */
+  readonly settled: number;
+}
+
+/** How long after a key the list's changes are still counted as the key's. */
+const SETTLE_MS = 150;
 
 function afterPaint(page: Page): Promise<number> {
   return page.evaluate(() => (window as unknown as { __probe: PageProbe }).__probe.afterPaint());
@@ -62,10 +105,10 @@ async function mark(page: Page, phase: string): Promise<void> {
  * after the device list shows the result for `expected` (its `data-query`). The press is
  * the time of the field's input event, in the same task as the key's own events.
  */
-async function timedKey(page: Page, key: string, expected: string): Promise<number> {
+async function timedKey(page: Page, key: string, expected: string): Promise<KeyTime> {
   const armed = page.evaluate(
-    (query) =>
-      new Promise<number>((resolve) => {
+    ({ query, settleMs }) =>
+      new Promise<KeyTime>((resolve) => {
         const probe = (window as unknown as { __probe: PageProbe }).__probe;
         // A typed character that no key spells (as 设) fires no keydown, only input.
         window.addEventListener(
@@ -73,18 +116,38 @@ async function timedKey(page: Page, key: string, expected: string): Promise<numb
           (event) => {
             const pressed = event.timeStamp;
             const list = document.querySelector('[data-testid="peer_list"]');
-            if (!list) return resolve(-1);
-            const observer = new MutationObserver(() => {
-              if (list.getAttribute('data-query') !== query) return;
-              observer.disconnect();
-              void probe.afterPaint().then((at) => resolve(at - pressed));
+            const rows = document.querySelector('[data-testid="peer_list_scroll"]');
+            if (!list || !rows) return resolve({ typed: query, pressed, ms: -1, settled: -1 });
+            let lastChange = -1;
+            const changes = new MutationObserver(() => (lastChange = performance.now()));
+            changes.observe(rows, {
+              subtree: true,
+              childList: true,
+              characterData: true,
+              attributes: true,
             });
-            observer.observe(list, { attributes: true, attributeFilter: ['data-query'] });
+            const painted = new Promise<number>((shown) => {
+              const observer = new MutationObserver(() => {
+                if (list.getAttribute('data-query') !== query) return;
+                observer.disconnect();
+                void probe.afterPaint().then((at) => shown(at - pressed));
+              });
+              observer.observe(list, { attributes: true, attributeFilter: ['data-query'] });
+            });
+            const settled = new Promise<number>((done) =>
+              setTimeout(() => {
+                changes.disconnect();
+                done(lastChange - pressed);
+              }, settleMs),
+            );
+            void Promise.all([painted, settled]).then(([ms, settledMs]) =>
+              resolve({ typed: query, pressed, ms, settled: settledMs }),
+            );
           },
           { once: true, capture: true },
         );
       }),
-    expected,
+    { query: expected, settleMs: SETTLE_MS },
   );
   // The listener must be in place before the key goes out.
   await page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
@@ -125,10 +188,9 @@ async function main(): Promise<void> {
     await mark(page, 'search');
     const search = list.getByTestId('peer-search-field').getByRole('searchbox');
     await search.click();
-    const keyTimes: { typed: string; ms: number }[] = [];
+    const keyTimes: KeyTime[] = [];
     for (let i = 0; i < SEARCH.length; i++) {
-      const typed = SEARCH.slice(0, i + 1);
-      keyTimes.push({ typed, ms: await timedKey(page, SEARCH[i], typed) });
+      keyTimes.push(await timedKey(page, SEARCH[i], SEARCH.slice(0, i + 1)));
     }
 
     for (const filter of ['offline', 'online', 'all']) {
@@ -167,12 +229,19 @@ async function main(): Promise<void> {
   }
 }
 
-function report(probe: PageProbe, keyTimes: { typed: string; ms: number }[]): void {
-  const phases = probe.marks.slice(0, -1).map((m, i) => ({
-    phase: m.phase,
-    from: m.at,
-    to: probe.marks[i + 1].at,
-  }));
+function report(probe: PageProbe, keyTimes: readonly KeyTime[]): void {
+  const phases = probe.marks.slice(0, -1).flatMap((m, i) => {
+    const to = probe.marks[i + 1].at;
+    const split = probe.mapArrivedAt;
+    if (m.phase !== 'start-up' || split === null || split < m.at || split >= to) {
+      return [{ phase: m.phase, from: m.at, to }];
+    }
+    return [
+      { phase: 'start-up', from: m.at, to },
+      { phase: '  before map', from: m.at, to: split },
+      { phase: '  map to shown', from: split, to },
+    ];
+  });
   const longestIn = (from: number, to: number) =>
     probe.longTasks
       .filter((t) => t.start >= from && t.start < to)
@@ -184,12 +253,15 @@ function report(probe: PageProbe, keyTimes: { typed: string; ms: number }[]): vo
   const first = probe.marks[0].at;
   const last = probe.marks[probe.marks.length - 1].at;
   console.log(`  ${'whole run'.padEnd(16)} ${longestIn(first, last).toFixed(0).padStart(5)} ms`);
-  const searching = phases.filter((p) => p.phase !== 'start-up');
+  const searching = phases.filter((p) => !p.phase.startsWith(' ') && p.phase !== 'start-up');
   const after = Math.max(0, ...searching.map((p) => longestIn(p.from, p.to)));
   console.log(`  ${'list (no start)'.padEnd(16)} ${after.toFixed(0).padStart(5)} ms`);
-  console.log('search keystroke, key press to painted list:');
-  for (const { typed, ms } of keyTimes) {
-    console.log(`  "${typed}"`.padEnd(14) + `${ms.toFixed(1).padStart(7)} ms`);
+  console.log('search keystroke, key press to painted list (probe; Event Timing; list settled):');
+  for (const { typed, pressed, ms, settled } of keyTimes) {
+    const timing = probe.inputs.find((entry) => Math.abs(entry.start - pressed) < 0.5);
+    const shown = timing ? `${timing.duration.toFixed(0).padStart(4)} ms` : ' <16 ms';
+    const rows = `${settled.toFixed(1).padStart(6)} ms`;
+    console.log(`  "${typed}"`.padEnd(14) + `${ms.toFixed(1).padStart(7)} ms  ${shown}  ${rows}`);
   }
 }
 

@@ -121,6 +121,45 @@ describe('notifications', () => {
     }
   });
 
+  it('let a reply through only after the notifications that came before it', async () => {
+    vi.stubGlobal('document', {});
+    vi.stubGlobal('requestAnimationFrame', () => 0);
+    try {
+      const { native, service } = bridge;
+      const order: string[] = [];
+      service.notificationStream.listen((n) =>
+        order.push(`map of ${n.netMap?.peers?.length ?? 0}`),
+      );
+      native.respond('profiles', () => undefined);
+      const profiles = service.getProfiles().then((list) => order.push(`reply ${list?.length}`));
+      await vi.waitFor(() => expect(native.sent('profiles')).toHaveLength(1));
+      const [{ id }] = native.sent('profiles');
+
+      await native.notify(generateNetworkMapNotificationText(1200));
+      await native.result(id, '[]', 'profiles');
+      // A second long map arrives after the reply: the reply does not wait for it.
+      await native.notify(generateNetworkMapNotificationText(1300));
+      await profiles;
+      expect(order).toEqual(['map of 1200', 'reply 0']);
+      await vi.waitFor(() => expect(order).toHaveLength(3));
+      expect(order[2]).toBe('map of 1300');
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('hand over a reply at once while no notification is being read', async () => {
+    const { native, service } = bridge;
+    native.respond('profiles', () => undefined);
+    let answered = false;
+    const profiles = service.getProfiles().then(() => (answered = true));
+    await vi.waitFor(() => expect(native.sent('profiles')).toHaveLength(1));
+    await native.result(native.sent('profiles')[0].id, '[]', 'profiles');
+    await flush();
+    expect(answered).toBe(true);
+    await profiles;
+  });
+
   it('are read from a map with caller, enqueue time and id', async () => {
     const { native, service } = bridge;
     const seen = collect(service.notificationStream);

@@ -233,8 +233,8 @@ function onCommandResult(bridge: IpnBridgeState, args: ChannelValue): void {
       log.d(`Received command ${commandName} result but no completer`);
       return;
     }
-    completer.complete(result);
     bridge.commandCompleters.delete(id);
+    afterEarlierNotifications(bridge, () => completer.complete(result));
   } catch (error) {
     log.e(`Failed to handle command '${describeChannelValue(cmd)}' result: ${failureText(error)}`);
   }
@@ -243,7 +243,10 @@ function onCommandResult(bridge: IpnBridgeState, args: ChannelValue): void {
 /** Backend texts at least this long are read in slices when the page can draw between them. */
 export const SLICED_READ_MIN = 256 * 1024;
 
-/** Per bridge, the end of the notifications still being read in slices. */
+/**
+ * Per bridge, the end of the queue of notifications still being read in slices and of the
+ * replies waiting behind them; absent while nothing waits.
+ */
 const notificationsInFlight = new WeakMap<IpnBridgeState, Promise<void>>();
 
 /** Where a notification came from, for the log. */
@@ -290,18 +293,38 @@ function onNotification(bridge: IpnBridgeState, args: ChannelValue): void {
   }
   // A long map is read in slices so the page keeps drawing; notifications behind it wait
   // for it, so they are still delivered in the order they came.
-  const next = (inFlight ?? Promise.resolve())
-    .then(async () => {
+  queueInArrivalOrder(bridge, async () => {
+    try {
       const notification =
         text.length < SLICED_READ_MIN
           ? IpnNotification.fromJson(decodeObject(text))
           : await readIpnNotificationInSlices(text, yieldToPage);
       deliverNotification(bridge, notification, origin);
-    })
-    .catch(logNotificationFailure);
-  notificationsInFlight.set(bridge, next);
-  void next.then(() => {
-    if (notificationsInFlight.get(bridge) === next) notificationsInFlight.delete(bridge);
+    } catch (error) {
+      logNotificationFailure(error);
+    }
+  });
+}
+
+/**
+ * Runs `step` after the steps queued before it: at once when none is pending, else behind
+ * them. `step` handles its own failures.
+ */
+function queueInArrivalOrder(bridge: IpnBridgeState, step: () => void | Promise<void>): void {
+  const inFlight = notificationsInFlight.get(bridge);
+  if (inFlight === undefined) {
+    const started = step();
+    if (started === undefined) return;
+    track(bridge, started);
+    return;
+  }
+  track(bridge, inFlight.then(step));
+}
+
+function track(bridge: IpnBridgeState, pending: Promise<void>): void {
+  notificationsInFlight.set(bridge, pending);
+  void pending.then(() => {
+    if (notificationsInFlight.get(bridge) === pending) notificationsInFlight.delete(bridge);
   });
 }
 
@@ -415,8 +438,20 @@ export function publishPeerMessagingEvent(bridge: IpnBridgeState, event: PeerMes
 function completeEntry(bridge: IpnBridgeState, id: string, value: ChannelValue): void {
   const completer = bridge.commandCompleters.get(id);
   if (!completer) return;
-  completer.complete(value);
   bridge.commandCompleters.delete(id);
+  afterEarlierNotifications(bridge, () => completer.complete(value));
+}
+
+/**
+ * Hands a reply to its waiter once every notification that arrived before the reply has been
+ * delivered, so the waiter has seen them all; a notification still being read in slices would
+ * otherwise be overtaken. Notifications that arrive after the reply queue behind it, so the
+ * reply never waits for them.
+ */
+function afterEarlierNotifications(bridge: IpnBridgeState, complete: () => unknown): void {
+  queueInArrivalOrder(bridge, () => {
+    complete();
+  });
 }
 
 /** Decodes a JSON text that must hold an object, keeping every digit of large integers. */

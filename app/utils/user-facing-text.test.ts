@@ -198,6 +198,22 @@ describe('localizeUserFacingText', () => {
       expected: 'something odd',
     },
     { name: 'empty text', input: '', expected: '' },
+    {
+      name: 'a command time-out inside a wrapped failure, with its wait',
+      input:
+        "Exception: 编辑偏好设置失败: TimeoutException after 0:00:10.000000: Timeout waiting for command 'edit_prefs' result",
+      expected: '编辑偏好设置失败: 等待命令“edit_prefs”的结果超时（10 秒）',
+    },
+    {
+      name: 'a command time-out of a fraction of a second past a minute',
+      input: "TimeoutException after 0:01:00.500000: Timeout waiting for command 'status' result",
+      expected: '等待命令“status”的结果超时（60.5 秒）',
+    },
+    {
+      name: 'a bare command time-out message',
+      input: "Timeout waiting for command 'current_profile' result",
+      expected: '等待命令“current_profile”的结果超时',
+    },
   ];
 
   it.each([...backendUnreachable, ...backendMessage, ...prefixes, ...tables])(

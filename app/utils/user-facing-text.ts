@@ -96,6 +96,27 @@ const WORD_REPLACEMENTS: ReadonlyArray<readonly [string, string]> = [
   ['context deadline exceeded', '操作超时'],
 ];
 
+/**
+ * A command's result that never came, with the time-out failure's own wording before it when
+ * present (hours, minutes and seconds of the wait).
+ */
+const COMMAND_TIMEOUT =
+  /(?:TimeoutException after (\d+):(\d{2}):(\d{2}(?:\.\d+)?): )?Timeout waiting for command '([^']*)' result/g;
+
+function commandTimeoutText(
+  _match: string,
+  hours: string | undefined,
+  minutes: string | undefined,
+  seconds: string | undefined,
+  cmd: string,
+): string {
+  const text = `等待命令“${cmd}”的结果超时`;
+  if (hours === undefined || minutes === undefined || seconds === undefined) return text;
+  const total = Number(hours) * 3600 + Number(minutes) * 60 + Number(seconds);
+  // Whole seconds as they are; a fraction to at most three places, without trailing zeros.
+  return `${text}（${Number(total.toFixed(3))} 秒）`;
+}
+
 /** The Chinese text shown to users for a failure text. */
 export function localizeUserFacingText(text: string): string {
   let t = text.trim();
@@ -120,7 +141,8 @@ export function localizeUserFacingText(text: string): string {
   for (const [word, replacement] of WORD_REPLACEMENTS) {
     t = t.replaceAll(word, replacement);
   }
-  return t;
+  // The command's name stays: it tells support which request went unanswered.
+  return t.replace(COMMAND_TIMEOUT, commandTimeoutText);
 }
 
 /** The backend's own message when the text carries one in JSON or after an HTTP status line. */

@@ -13,6 +13,7 @@ import {
   peerSubtitle,
   visiblePeerSets,
   type OnlineContext,
+  type VisibleSetCache,
 } from '@/screens/devices/peer-list-rules';
 
 const self = makeNode({ id: '1', stableID: 'self', name: 'pixel.', online: false });
@@ -88,6 +89,20 @@ describe('visible sections', () => {
     const online = visiblePeerSets(sets, PeerStatusFilter.online, disconnected);
     expect(names(online[2]!.peers)).toEqual(['laptop']);
     expect(onlineSummary(online[2]!, PeerStatusFilter.online)).toBe('1 台在线');
+  });
+
+  it('gives back the cached section of a set it split before, per filter', () => {
+    const cache: VisibleSetCache = new WeakMap();
+    for (const filter of PeerStatusFilter.values) {
+      const first = visiblePeerSets(sets, filter, connected, cache);
+      expect(first).toEqual(visiblePeerSets(sets, filter, connected));
+      const again = visiblePeerSets([sets[2]!, sets[0]!], filter, connected, cache);
+      // The same objects, in the order of the sets asked for; emptied sets stay dropped.
+      expect(again).toEqual(
+        first.filter((s) => s.peerSet === sets[2] || s.peerSet === sets[0]).reverse(),
+      );
+      again.forEach((section) => expect(first).toContain(section));
+    }
   });
 
   it('shows nothing for an empty gridfold', () => {

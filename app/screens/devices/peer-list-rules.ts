@@ -35,32 +35,60 @@ export interface VisiblePeerSet {
   readonly onlineCount: number;
 }
 
-/** The sections to show for a search result under a status filter; empty ones are dropped. */
+/**
+ * What a set shows under each status filter; null for a filter that leaves it empty. Kept per
+ * set object, so the sets a search keeps whole are not split again on the next key.
+ */
+export type VisibleSetCache = WeakMap<PeerSet, Map<PeerStatusFilter, VisiblePeerSet | null>>;
+
+/**
+ * The sections to show for a search result under a status filter; empty ones are dropped.
+ * With a `cache`, which must belong to this `context` alone, a set seen before under the
+ * filter gives back the same section object.
+ */
 export function visiblePeerSets(
   sets: readonly PeerSet[],
   filter: PeerStatusFilter,
   context: OnlineContext,
+  cache?: VisibleSetCache,
 ): VisiblePeerSet[] {
   const out: VisiblePeerSet[] = [];
   for (const set of sets) {
-    const online: Node[] = [];
-    const offline: Node[] = [];
-    for (const node of set.peers) {
-      if (isPeerOnline(node, context)) {
-        if (filter !== PeerStatusFilter.offline) online.push(node);
-      } else if (filter !== PeerStatusFilter.online) {
-        offline.push(node);
+    let byFilter = cache?.get(set);
+    let visible = byFilter?.get(filter);
+    if (visible === undefined) {
+      visible = visiblePeerSet(set, filter, context);
+      if (cache) {
+        if (!byFilter) cache.set(set, (byFilter = new Map()));
+        byFilter.set(filter, visible);
       }
     }
-    if (online.length + offline.length === 0) continue;
-    out.push({
-      peerSet: set,
-      key: peerSetKey(set),
-      peers: online.concat(offline),
-      onlineCount: online.length,
-    });
+    if (visible !== null) out.push(visible);
   }
   return out;
+}
+
+function visiblePeerSet(
+  set: PeerSet,
+  filter: PeerStatusFilter,
+  context: OnlineContext,
+): VisiblePeerSet | null {
+  const online: Node[] = [];
+  const offline: Node[] = [];
+  for (const node of set.peers) {
+    if (isPeerOnline(node, context)) {
+      if (filter !== PeerStatusFilter.offline) online.push(node);
+    } else if (filter !== PeerStatusFilter.online) {
+      offline.push(node);
+    }
+  }
+  if (online.length + offline.length === 0) return null;
+  return {
+    peerSet: set,
+    key: peerSetKey(set),
+    peers: online.concat(offline),
+    onlineCount: online.length,
+  };
 }
 
 export interface PeerListStats {

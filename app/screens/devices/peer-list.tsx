@@ -1,6 +1,8 @@
 import {
+  memo,
   useCallback,
   useDeferredValue,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -53,6 +55,7 @@ import {
   visiblePeerSets,
   type OnlineContext,
   type PeerListStats,
+  type VisibleSetCache,
   type VisiblePeerSet,
 } from '@/screens/devices/peer-list-rules';
 import { TextController } from '@/widgets/text-controller';
@@ -70,21 +73,63 @@ export interface PeerListProps {
   readonly initialStatusFilter: PeerStatusFilter;
 }
 
-/** The list before its rows are first drawn: the statistics and the toolbar. */
-const TOP_ONLY: readonly ListItem[] = [{ kind: 'top' }];
-
-/** One item of the flattened, virtualised list. */
+/** One item of the flattened, virtualised list, with its list key. */
 type ListItem =
-  | { readonly kind: 'top' }
-  | { readonly kind: 'header'; readonly section: VisiblePeerSet; readonly collapsed: boolean }
+  | { readonly kind: 'top'; readonly key: string }
+  | {
+      readonly kind: 'header';
+      readonly key: string;
+      readonly section: VisiblePeerSet;
+      readonly collapsed: boolean;
+    }
   | {
       readonly kind: 'row';
+      readonly key: string;
       readonly section: VisiblePeerSet;
       readonly node: Node;
-      readonly first: boolean;
       readonly last: boolean;
     }
-  | { readonly kind: 'noResults' };
+  | { readonly kind: 'noResults'; readonly key: string };
+
+const TOP_ITEM: ListItem = { kind: 'top', key: 'top' };
+const NO_RESULTS_ITEM: ListItem = { kind: 'noResults', key: 'no-results' };
+/** The list before its rows are first drawn: the statistics and the toolbar. */
+const TOP_ONLY: readonly ListItem[] = [TOP_ITEM];
+
+/** A header's height in the list: its card's top margin and the header itself. */
+const HEADER_ITEM_HEIGHT = HEADER_HEIGHT + 12;
+
+/**
+ * Whether the list measures the item once drawn. Headers and rows have fixed heights, so only
+ * the statistics with the toolbar and the empty result are measured: measuring every row
+ * forces a layout per drawn row.
+ */
+function isMeasured(item: ListItem): boolean {
+  return item.kind === 'top' || item.kind === 'noResults';
+}
+
+/** What the list keeps between renders; it follows the online rule, so it goes with its context. */
+interface ListCaches {
+  readonly context: OnlineContext;
+  readonly sets: VisibleSetCache;
+  readonly rows: WeakMap<VisiblePeerSet, ListItem[]>;
+}
+
+function listCaches(context: OnlineContext): ListCaches {
+  return { context, sets: new WeakMap(), rows: new WeakMap() };
+}
+
+function rowItems(section: VisiblePeerSet): ListItem[] {
+  const rowKey = `r:${section.key}:`;
+  const peers = section.peers;
+  return peers.map((node, i) => ({
+    kind: 'row',
+    key: rowKey + deviceIdentity(node),
+    section,
+    node,
+    last: i === peers.length - 1,
+  }));
+}
 
 function offlineTextColor(theme: Theme, subtle: boolean): string {
   const dark = theme.scheme.brightness === 'dark';
@@ -112,6 +157,12 @@ export function PeerList({ onPeerTap, initialStatusFilter }: PeerListProps) {
   const searchInput = useRef<HTMLInputElement | null>(null);
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const [sizeRef, size] = useWidgetSize();
+  // Rows keep their props from one render to the next only when the tap handler does too.
+  const latestTap = useRef(onPeerTap);
+  useLayoutEffect(() => {
+    latestTap.current = onPeerTap;
+  });
+  const tapPeer = useCallback((node: Node) => latestTap.current(node), []);
 
   // A caller that opens the page again with another filter replaces the user's choice.
   if (adoptedInitial !== initialStatusFilter) {
@@ -129,43 +180,48 @@ export function PeerList({ onPeerTap, initialStatusFilter }: PeerListProps) {
   const grouped = categorizer.groupedPeers;
   const found = categorizer.groupedAndFilteredPeers(query);
   const stats = useMemo(() => peerListStats(grouped, context), [grouped, context]);
-  const sections = useMemo(() => visiblePeerSets(found, filter, context), [found, filter, context]);
+  // Both caches hold what depends on the online rule alone, so they go with its context.
+  const caches = useMemo(() => listCaches(context), [context]);
+  const sections = useMemo(
+    () => visiblePeerSets(found, filter, caches.context, caches.sets),
+    [found, filter, caches],
+  );
+  // The list's items: a section the search keeps brings back its row items, keys included,
+  // so each key builds only the sections it changed.
   const allItems = useMemo(() => {
-    const list: ListItem[] = [{ kind: 'top' }];
+    const list: ListItem[] = [TOP_ITEM];
     for (const section of sections) {
       const isCollapsed = collapsed.has(section.key);
-      list.push({ kind: 'header', section, collapsed: isCollapsed });
+      list.push({ kind: 'header', key: `h:${section.key}`, section, collapsed: isCollapsed });
       if (isCollapsed) continue;
-      section.peers.forEach((node, i) => {
-        list.push({
-          kind: 'row',
-          section,
-          node,
-          first: i === 0,
-          last: i === section.peers.length - 1,
-        });
-      });
+      let rows = caches.rows.get(section);
+      if (!rows) {
+        rows = rowItems(section);
+        caches.rows.set(section, rows);
+      }
+      for (const row of rows) list.push(row);
     }
-    if (sections.length === 0) list.push({ kind: 'noResults' });
+    if (sections.length === 0) list.push(NO_RESULTS_ITEM);
     return list;
-  }, [sections, collapsed]);
+  }, [sections, collapsed, caches]);
   // The first render shows the statistics and the search field at once; the rows follow in
   // a render that yields to the page, so opening a list of thousands of devices never holds
-  // the page up.
-  const items = useDeferredValue(allItems, TOP_ONLY);
+  // the page up. Later renders (each key of a search) draw the rows at once.
+  const rowsShown = useDeferredValue(true, false);
+  const items = rowsShown ? allItems : TOP_ONLY;
 
   // Stable per item list: the virtualizer recomputes every item's offset whenever these change.
   const estimateSize = useCallback(
     (index: number) => {
       const item = items[index];
       if (item?.kind === 'top') return tv ? 200 : 280;
-      if (item?.kind === 'header') return HEADER_HEIGHT + 12;
+      if (item?.kind === 'header') return HEADER_ITEM_HEIGHT;
       if (item?.kind === 'noResults') return 220;
       return ROW_HEIGHT;
     },
     [items, tv],
   );
-  const getItemKey = useCallback((index: number) => itemKey(items[index]), [items]);
+  const getItemKey = useCallback((index: number) => items[index]?.key ?? 'missing', [items]);
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scrollRef.current,
@@ -178,13 +234,16 @@ export function PeerList({ onPeerTap, initialStatusFilter }: PeerListProps) {
 
   const width = size?.width ?? 0;
   const compact = width > 0 && width < 720;
-  const toggleSection = (key: string) =>
-    setCollapsed((previous) => {
-      const next = new Set(previous);
-      if (next.has(key)) next.delete(key);
-      else next.add(key);
-      return next;
-    });
+  const toggleSection = useCallback(
+    (key: string) =>
+      setCollapsed((previous) => {
+        const next = new Set(previous);
+        if (next.has(key)) next.delete(key);
+        else next.add(key);
+        return next;
+      }),
+    [],
+  );
 
   const renderItem = (item: ListItem): ReactNode => {
     switch (item.kind) {
@@ -210,11 +269,20 @@ export function PeerList({ onPeerTap, initialStatusFilter }: PeerListProps) {
             section={item.section}
             collapsed={item.collapsed}
             filter={filter}
-            onToggle={() => toggleSection(item.section.key)}
+            onToggle={toggleSection}
           />
         );
       case 'row':
-        return <PeerRow node={item.node} context={context} onTap={() => onPeerTap(item.node)} />;
+        return (
+          <PeerRow
+            node={item.node}
+            sectionKey={item.section.key}
+            last={item.last}
+            online={isPeerOnline(item.node, context)}
+            self={isSelfDevice(item.node, context)}
+            onTap={tapPeer}
+          />
+        );
       case 'noResults':
         return <NoResults />;
     }
@@ -241,31 +309,25 @@ export function PeerList({ onPeerTap, initialStatusFilter }: PeerListProps) {
           {virtualizer.getVirtualItems().map((virtual) => {
             const item = items[virtual.index];
             if (!item) return null;
+            const measured = isMeasured(item);
             return (
               <div
                 key={virtual.key}
                 data-index={virtual.index}
-                ref={virtualizer.measureElement}
+                ref={measured ? virtualizer.measureElement : undefined}
                 style={{
-                  position: 'absolute',
-                  top: 0,
-                  left: 0,
-                  width: '100%',
+                  ...(measured ? measuredItemStyle : fixedItemStyle),
+                  height: measured ? undefined : virtual.size,
                   transform: `translateY(${virtual.start}px)`,
                 }}
               >
-                <div
-                  style={{
-                    maxWidth: MAX_WIDTH,
-                    margin: '0 auto',
-                    padding: '0 16px',
-                    boxSizing: 'border-box',
-                  }}
-                >
-                  <SectionFrame item={item} theme={theme}>
+                {item.kind === 'header' ? (
+                  <SectionFrame section={item.section} collapsed={item.collapsed} theme={theme}>
                     {renderItem(item)}
                   </SectionFrame>
-                </div>
+                ) : (
+                  renderItem(item)
+                )}
               </div>
             );
           })}
@@ -275,68 +337,59 @@ export function PeerList({ onPeerTap, initialStatusFilter }: PeerListProps) {
   );
 }
 
-function itemKey(item: ListItem | undefined): string {
-  if (!item) return 'missing';
-  switch (item.kind) {
-    case 'top':
-      return 'top';
-    case 'noResults':
-      return 'no-results';
-    case 'header':
-      return `h:${item.section.key}`;
-    case 'row':
-      return `r:${item.section.key}:${deviceIdentity(item.node)}`;
-  }
-}
+/**
+ * An item's place in the list: as wide as the list, its content at most `MAX_WIDTH` wide in
+ * the middle with 16 pixels on either side (percentages of padding are of the list's width).
+ */
+const itemStyle: CSSProperties = {
+  position: 'absolute',
+  top: 0,
+  left: 0,
+  width: '100%',
+  boxSizing: 'border-box',
+  paddingLeft: `max(16px, calc(50% - ${MAX_WIDTH / 2 - 16}px))`,
+  paddingRight: `max(16px, calc(50% - ${MAX_WIDTH / 2 - 16}px))`,
+};
 
-/** Draws the card around a section's header and rows, which are separate list items. */
+const measuredItemStyle: CSSProperties = itemStyle;
+
+/**
+ * Headers and rows have the height the list gives them, so each is laid out and painted on its
+ * own: drawing or changing one never lays out the others.
+ */
+const fixedItemStyle: CSSProperties = { ...itemStyle, contain: 'strict' };
+
+/** Draws the card's top around a section header; the rows draw the rest of the card. */
 function SectionFrame({
-  item,
+  section,
+  collapsed,
   theme,
   children,
 }: {
-  readonly item: ListItem;
+  readonly section: VisiblePeerSet;
+  readonly collapsed: boolean;
   readonly theme: Theme;
   readonly children: ReactNode;
 }) {
-  if (item.kind !== 'header' && item.kind !== 'row') return <>{children}</>;
   const border = appCardBorder(theme);
   const radius = 16;
-  const expandedHeader = item.kind === 'header' && !item.collapsed;
   const style: CSSProperties = {
     backgroundColor: theme.scheme.surface,
     borderLeft: border,
     borderRight: border,
     overflow: 'hidden',
+    boxSizing: 'border-box',
+    marginTop: HEADER_ITEM_HEIGHT - HEADER_HEIGHT,
+    height: HEADER_HEIGHT,
+    borderTop: border,
+    borderTopLeftRadius: radius,
+    borderTopRightRadius: radius,
+    ...(collapsed
+      ? { borderBottom: border, borderBottomLeftRadius: radius, borderBottomRightRadius: radius }
+      : {}),
   };
-  if (item.kind === 'header') {
-    Object.assign(style, {
-      marginTop: 12,
-      borderTop: border,
-      borderTopLeftRadius: radius,
-      borderTopRightRadius: radius,
-      ...(expandedHeader
-        ? {}
-        : {
-            borderBottom: border,
-            borderBottomLeftRadius: radius,
-            borderBottomRightRadius: radius,
-          }),
-    });
-  } else {
-    Object.assign(style, {
-      borderTop: `0.5px solid ${theme.scheme.outlineVariant}`,
-      ...(item.last
-        ? { borderBottom: border, borderBottomLeftRadius: radius, borderBottomRightRadius: radius }
-        : {}),
-    });
-  }
   return (
-    <div
-      data-testid={item.kind === 'header' ? `peer-section-${item.section.key}` : undefined}
-      data-section={item.section.key}
-      style={style}
-    >
+    <div data-testid={`peer-section-${section.key}`} data-section={section.key} style={style}>
       {children}
     </div>
   );
@@ -358,7 +411,7 @@ const STAT_ICONS = {
   'peer-stat-offline': Computer,
 } as const;
 
-function PeerStatsGrid({ stats }: { readonly stats: PeerListStats }) {
+const PeerStatsGrid = memo(function PeerStatsGrid({ stats }: { readonly stats: PeerListStats }) {
   const theme = useTheme();
   const [ref, size] = useWidgetSize();
   const columns = (size?.width ?? 0) >= 760 ? 4 : 2;
@@ -408,7 +461,7 @@ function PeerStatsGrid({ stats }: { readonly stats: PeerListStats }) {
       })}
     </div>
   );
-}
+});
 
 const oneLine: CSSProperties = {
   whiteSpace: 'nowrap',
@@ -416,7 +469,8 @@ const oneLine: CSSProperties = {
   textOverflow: 'ellipsis',
 };
 
-function PeerToolbar({
+/** Memoised: a typed key changes neither its props nor, through them, its layout. */
+const PeerToolbar = memo(function PeerToolbar({
   compact,
   controller,
   inputRef,
@@ -468,7 +522,7 @@ function PeerToolbar({
       </div>
     </div>
   );
-}
+});
 
 const FILTER_LABELS: ReadonlyMap<PeerStatusFilter, string> = new Map([
   [PeerStatusFilter.all, '全部'],
@@ -535,7 +589,7 @@ function SectionHeader({
   readonly section: VisiblePeerSet;
   readonly collapsed: boolean;
   readonly filter: PeerStatusFilter;
-  readonly onToggle: () => void;
+  readonly onToggle: (key: string) => void;
 }) {
   const theme = useTheme();
   const { scheme, textTheme } = theme;
@@ -554,18 +608,18 @@ function SectionHeader({
       tabIndex={0}
       aria-expanded={!collapsed}
       data-testid={`peer-section-header-${section.key}`}
-      onClick={onToggle}
+      onClick={() => onToggle(section.key)}
       onKeyDown={(event) => {
         if (event.key === 'Enter' || event.key === ' ') {
           event.preventDefault();
-          onToggle();
+          onToggle(section.key);
         }
       }}
       style={{
         display: 'flex',
         alignItems: 'center',
         gap: 10,
-        height: HEADER_HEIGHT,
+        height: '100%',
         padding: '0 14px',
         cursor: 'pointer',
         boxSizing: 'border-box',
@@ -620,38 +674,61 @@ function SectionHeader({
   );
 }
 
-function PeerRow({
+/**
+ * A device row, also the part of its section's card around it. Memoised: while a search
+ * narrows or widens the list, the rows that stay are not drawn again.
+ */
+const PeerRow = memo(function PeerRow({
   node,
-  context,
+  sectionKey,
+  last,
+  online,
+  self,
   onTap,
 }: {
   readonly node: Node;
-  readonly context: OnlineContext;
-  readonly onTap: () => void;
+  readonly sectionKey: string;
+  /** The section's last row closes its card. */
+  readonly last: boolean;
+  readonly online: boolean;
+  readonly self: boolean;
+  readonly onTap: (node: Node) => void;
 }) {
   const theme = useTheme();
   const { scheme, textTheme } = theme;
-  const online = isPeerOnline(node, context);
-  const self = isSelfDevice(node, context);
   const name = peerDisplayName(node);
   const subtitle = peerSubtitle(node);
   const id = deviceIdentity(node);
   const stateColor = online ? PEER_ONLINE_COLOR : offlineTextColor(theme, true);
+  const border = appCardBorder(theme);
   return (
     <div
       data-testid={`peer-row-${id}`}
+      data-section={sectionKey}
       data-online={online ? 'true' : 'false'}
       role="button"
       tabIndex={0}
       aria-label={`${name}，${online ? '在线' : '离线'}`}
-      onClick={onTap}
+      onClick={() => onTap(node)}
       onKeyDown={(event) => {
         if (event.key !== 'Enter') return;
         // Handled here, so the TV remote layer does not open the device a second time.
         event.preventDefault();
-        onTap();
+        onTap(node);
       }}
-      style={{ cursor: 'pointer' }}
+      style={{
+        cursor: 'pointer',
+        height: '100%',
+        boxSizing: 'border-box',
+        backgroundColor: scheme.surface,
+        borderLeft: border,
+        borderRight: border,
+        overflow: 'hidden',
+        borderTop: `0.5px solid ${scheme.outlineVariant}`,
+        ...(last
+          ? { borderBottom: border, borderBottomLeftRadius: 16, borderBottomRightRadius: 16 }
+          : {}),
+      }}
     >
       <div
         data-testid={`peer-row-content-${id}`}
@@ -659,7 +736,7 @@ function PeerRow({
           display: 'flex',
           alignItems: 'center',
           gap: 12,
-          height: ROW_HEIGHT,
+          height: '100%',
           padding: '0 14px',
           boxSizing: 'border-box',
         }}
@@ -713,7 +790,7 @@ function PeerRow({
       </div>
     </div>
   );
-}
+});
 
 function NoResults() {
   const { scheme, textTheme } = useTheme();

@@ -1,7 +1,8 @@
-import type { ReactNode } from 'react';
+import { useDeferredValue, useMemo, type ReactNode } from 'react';
 import { useAtomValue } from 'jotai';
 import type { PolicySwitches } from '@/viewmodels/policy-switches';
 import { PeerStatusFilter } from '@/models/main-view-mode';
+import type { PeerSet } from '@/models/peer-categorizer';
 import { VpnState } from '@/models/ipn-state';
 import {
   ipnStateProvider,
@@ -41,6 +42,9 @@ export interface HomeDashboardProps {
   readonly connectionControl: ReactNode;
 }
 
+/** The grouping before the dashboard's first count. */
+const NOT_COUNTED: readonly PeerSet[] = [];
+
 /**
  * The connected home page: this device's banner, the overview of the gridfold, the policy
  * switches and the quick actions, in one scrolling column at most 1200 wide.
@@ -56,7 +60,16 @@ export function HomeDashboard({ policies, callbacks, connectionControl }: HomeDa
 
   const vpnConnected = state?.vpnState === VpnState.connected;
   const selfNode = state?.selfNode ?? state?.netmap?.selfNode ?? null;
-  const counts = deviceCounts(categorizer.groupedPeers, selfNode, vpnConnected);
+  // Counting thousands of devices gets a render of its own after the dashboard is drawn, so
+  // the dashboard's first appearance is not one long task; until then the counts show "--".
+  const groups = useDeferredValue(categorizer.groupedPeers, NOT_COUNTED);
+  // The cards below the overview follow in that render too: the dashboard's first appearance
+  // is split in two shorter tasks instead of one long one.
+  const complete = useDeferredValue(true, false);
+  const counts = useMemo(
+    () => (groups === NOT_COUNTED ? null : deviceCounts(groups, selfNode, vpnConnected)),
+    [groups, selfNode, vpnConnected],
+  );
 
   return (
     <div
@@ -89,13 +102,13 @@ export function HomeDashboard({ policies, callbacks, connectionControl }: HomeDa
           unreadNoticeCount={callbacks.unreadNoticeCount}
         />
         <NetworkOverviewCard
-          online={counts.online}
-          offline={counts.offline}
+          online={counts?.online ?? null}
+          offline={counts?.offline ?? null}
           netmap={netmap}
           onOpenDeviceList={callbacks.onOpenDeviceList}
         />
-        <PolicySwitchesCard policies={policies} prefs={prefs} />
-        {!rail || tv ? <QuickActionsCard callbacks={callbacks} rail={rail} /> : null}
+        {complete ? <PolicySwitchesCard policies={policies} prefs={prefs} /> : null}
+        {complete && (!rail || tv) ? <QuickActionsCard callbacks={callbacks} rail={rail} /> : null}
       </div>
     </div>
   );

@@ -5,7 +5,7 @@ import { PeerStatusFilter } from '@/models/main-view-mode';
 import type { NetworkMap } from '@/models/network-map';
 import { BRAND_COLOR } from '@/theme';
 import { withOpacity } from '@/theme-color';
-import { overviewColumns, tileWidth } from '@/viewmodels/home-dashboard-rules';
+import { MISSING, overviewColumns, tileWidth } from '@/viewmodels/home-dashboard-rules';
 import { appElevatedCardDecoration } from '@/widgets/app-card-style';
 import { useWidgetSize } from '@/widgets/use-widget-size';
 import {
@@ -23,8 +23,9 @@ export function NetworkOverviewCard({
   netmap,
   onOpenDeviceList,
 }: {
-  online: number;
-  offline: number;
+  /** Null while the devices are still being counted. */
+  online: number | null;
+  offline: number | null;
   netmap: NetworkMap | null;
   onOpenDeviceList: (filter: PeerStatusFilter) => void;
 }) {
@@ -34,24 +35,24 @@ export function NetworkOverviewCard({
   const small = width < 390;
   const columns = overviewColumns(width);
   const tile = tileWidth(width, columns, 10);
-  const total = online + offline;
+  const total = online === null || offline === null ? MISSING : String(online + offline);
   const items: {
     label: string;
-    value: number;
+    value: number | string;
     suffix: string;
     icon: LucideIcon;
     onTap?: () => void;
   }[] = [
     {
       label: '在线设备',
-      value: online,
+      value: online ?? MISSING,
       suffix: `/${total}`,
       icon: MonitorCheck,
       onTap: () => onOpenDeviceList(PeerStatusFilter.online),
     },
     {
       label: '离线设备',
-      value: offline,
+      value: offline ?? MISSING,
       suffix: `/${total}`,
       icon: Laptop,
       onTap: () => onOpenDeviceList(PeerStatusFilter.offline),
@@ -88,7 +89,7 @@ function OverviewItem({
   compact,
 }: {
   label: string;
-  value: number;
+  value: number | string;
   suffix: string;
   icon: LucideIcon;
   onTap?: () => void;

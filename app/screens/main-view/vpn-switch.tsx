@@ -1,5 +1,6 @@
 import CircularProgress from '@mui/material/CircularProgress';
 import Fade from '@mui/material/Fade';
+import { useState } from 'react';
 import { Tooltip } from '@/widgets/tooltip';
 import { BRAND_COLOR } from '@/theme';
 import { AdaptiveSwitch } from '@/widgets/adaptive-controls';
@@ -21,6 +22,11 @@ export interface VpnSwitchControlProps {
 /** The VPN switch, or its busy mark while the tunnel changes, in a 59 by 48 box. */
 export function VpnSwitchControl({ busy, value, busyTowardsOn, onChanged }: VpnSwitchControlProps) {
   const towardsOn = busyTowardsOn ?? value;
+  // The first control stands at once; later swaps fade in. Fading in the first one would lay
+  // out the whole page that appears with it, inside the task that mounts the page.
+  const [firstBusy] = useState(busy);
+  const [swapped, setSwapped] = useState(false);
+  if (!swapped && busy !== firstBusy) setSwapped(true);
   return (
     <div
       style={{
@@ -32,7 +38,7 @@ export function VpnSwitchControl({ busy, value, busyTowardsOn, onChanged }: VpnS
       }}
     >
       {busy ? (
-        <Fade in appear timeout={{ enter: 180, exit: 180 }} key="busy">
+        <Fade in appear={swapped} timeout={{ enter: 180, exit: 180 }} key="busy">
           <span style={{ display: 'inline-flex' }}>
             <Tooltip title={towardsOn ? '正在连接岚途' : '正在断开岚途'}>
               <span
@@ -52,7 +58,7 @@ export function VpnSwitchControl({ busy, value, busyTowardsOn, onChanged }: VpnS
           </span>
         </Fade>
       ) : (
-        <Fade in appear timeout={{ enter: 180, exit: 180 }} key="switch">
+        <Fade in appear={swapped} timeout={{ enter: 180, exit: 180 }} key="switch">
           <span style={{ display: 'inline-flex' }}>
             <Tooltip title={value ? '断开岚途' : '连接岚途'}>
               <span style={{ display: 'inline-flex' }}>
