@@ -10,6 +10,7 @@ import { cleanPath } from '@/platform/file-system';
 import { ArgumentFailure, MissingMethodFailure, PlatformFailure } from '@/utils/failures';
 import { checkFileSystemArgs, createHostFileSystem } from '@host/services/host-file-system';
 import { hostHttpGet } from '@host/services/host-http-get';
+import { createHostUploads, type HostUploads } from '@host/services/host-uploads';
 import { createVideoFrameService, findFfmpeg } from '@host/services/host-video-frames';
 import { PreferenceFile } from '@host/services/preference-file';
 import { createWebDavHostService, type WebDavHostService } from '@host/webdav/webdav-host-service';
@@ -52,6 +53,8 @@ export interface HostServices {
   notificationSettings: HostNotificationSettings;
   /** The loopback WebDAV file server's start and stop; the host stops it when it closes. */
   webDav: WebDavHostService;
+  /** Files the page is bringing in; the host drops the unfinished ones when it closes. */
+  uploads: HostUploads;
   /** Answers one call on the host-service channel, checking the page's arguments. */
   handle(method: string, args: ChannelValue): Promise<ChannelValue>;
 }
@@ -69,6 +72,8 @@ export async function createHostServices(options: {
 }): Promise<HostServices> {
   const preferences = await PreferenceFile.open(options.dataDir);
   const fileSystem = await createHostFileSystem(options.dataDir);
+  const { temporary } = await fileSystem['fs.directories'](null);
+  const uploads = createHostUploads(`${temporary}/picked`);
   const videoFrames = createVideoFrameService({
     checkReadable: async (path) => {
       await fileSystem['fs.stat']({ path });
@@ -147,6 +152,7 @@ export async function createHostServices(options: {
       return details;
     },
     ...fileSystem,
+    ...uploads.handlers,
     ...videoFrames.handlers,
   };
 
@@ -191,6 +197,7 @@ export async function createHostServices(options: {
     'fs.rename': (a) => checkFileSystemArgs('fs.rename', a),
     'fs.copy': (a) => checkFileSystemArgs('fs.copy', a),
     'fs.delete': (a) => checkFileSystemArgs('fs.delete', a),
+    ...uploads.checks,
   };
 
   return {
@@ -198,6 +205,7 @@ export async function createHostServices(options: {
     records,
     notificationSettings,
     webDav,
+    uploads,
     handle: async (method, args) => {
       if (!Object.hasOwn(handlers, method)) throw new MissingMethodFailure(method, options.channel);
       const name = method as HostMethodName;
