@@ -29,9 +29,9 @@ import { useAtomValue, useStore } from 'jotai';
 import { useState, type ReactNode } from 'react';
 import { DriveShare } from '@/models/drive-share';
 import { isWebDavPhaseBusy, type WebDavRuntimeState } from '@/models/webdav/webdav-runtime-state';
-import { getPlatform } from '@/platform';
 import { ipnStateProvider } from '@/providers/ipn';
 import { webDavControllerProvider } from '@/providers/webdav';
+import { usePlatform } from '@/providers/platform';
 import { DesktopFileSelector } from '@/services/desktop-file-selector';
 import { failureText } from '@/utils/failures';
 import { localizeUserFacingText } from '@/utils/user-facing-text';
@@ -107,6 +107,7 @@ function SharingBody({ onBack, width }: { readonly onBack: () => void; readonly 
   const store = useStore();
   const mounted = useMountedRef();
   const state = useAtomValue(webDavControllerProvider);
+  const { fileSystem } = usePlatform();
   const controller = () => store.get(webDavControllerProvider.notifier);
   const [refreshing, setRefreshing] = useState(false);
 
@@ -142,11 +143,14 @@ function SharingBody({ onBack, width }: { readonly onBack: () => void; readonly 
   };
 
   const replaceDirectory = async (share: DriveShare) => {
-    const exists = await getPlatform()
-      .fileSystem.entryType(share.path)
+    const exists = await fileSystem
+      .entryType(share.path)
       .then((t) => t === 'directory')
       .catch(() => false);
-    const picked = await DesktopFileSelector.getDirectoryPath(exists ? share.path : null);
+    const picked = await DesktopFileSelector.getDirectoryPath(
+      fileSystem,
+      exists ? share.path : null,
+    );
     if (picked && mounted.current) await run(() => controller().updateSharePath(share, picked));
   };
 
@@ -403,6 +407,7 @@ function AddShareDialog({
   readonly onAdd: (share: DriveShare) => Promise<void>;
 }) {
   const { scheme } = useTheme();
+  const { fileSystem } = usePlatform();
   const [form, setForm] = useState<AddForm>({
     name: '',
     path: '',
@@ -413,7 +418,7 @@ function AddShareDialog({
   });
 
   const chooseFolder = async () => {
-    const picked = await DesktopFileSelector.getDirectoryPath(null);
+    const picked = await DesktopFileSelector.getDirectoryPath(fileSystem, null);
     if (picked && !handle.closed) {
       setForm((f) => ({ ...f, path: picked, pathError: null, submitError: null }));
     }
