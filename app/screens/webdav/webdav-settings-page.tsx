@@ -32,6 +32,7 @@ import { isWebDavPhaseBusy, type WebDavRuntimeState } from '@/models/webdav/webd
 import { ipnStateProvider } from '@/providers/ipn';
 import { webDavControllerProvider } from '@/providers/webdav';
 import { usePlatform } from '@/providers/platform';
+import PullToRefresh from 'react-simple-pull-to-refresh';
 import { DesktopFileSelector } from '@/services/desktop-file-selector';
 import { failureText } from '@/utils/failures';
 import { localizeUserFacingText } from '@/utils/user-facing-text';
@@ -119,10 +120,11 @@ function SharingBody({ onBack, width }: { readonly onBack: () => void; readonly 
     }
   };
 
+  // A pull or the button (mouse and remote): the controller brings the shares in line.
   const refresh = async () => {
     setRefreshing(true);
     try {
-      await controller().reconcile();
+      await run(() => controller().reconcile());
     } finally {
       if (mounted.current) setRefreshing(false);
     }
@@ -195,51 +197,64 @@ function SharingBody({ onBack, width }: { readonly onBack: () => void; readonly 
   return (
     <>
       <PageBar onBack={onBack} actions={actions} />
-      <main
-        style={{
-          flex: 1,
-          minHeight: 0,
-          overflow: 'auto',
-          padding: 16,
-          display: 'flex',
-          flexDirection: 'column',
-        }}
-      >
-        <div style={{ alignSelf: 'flex-end' }}>
-          <Tooltip title="刷新">
-            <span>
-              <IconButton
-                aria-label="刷新"
-                data-testid="webdav-refresh"
-                disabled={refreshing}
-                onClick={() => void refresh()}
-              >
-                <RefreshCw size={18} />
-              </IconButton>
-            </span>
-          </Tooltip>
-        </div>
-        {state.shares.length === 0 ? (
-          <EmptyState state={state} />
-        ) : (
-          <div style={{ maxWidth: 1200, width: '100%', margin: '0 auto' }}>
-            <StatusCard state={state} />
-            <h3>共享目录</h3>
-            {state.shares.map((share) => (
-              <ShareRow
-                key={share.name}
-                share={share}
-                unavailable={state.unavailableShareNames.has(share.name)}
-                busy={busy}
-                onRename={() => void rename(share)}
-                onReplace={() => void replaceDirectory(share)}
-                onDelete={() => void confirmDelete(share)}
-              />
-            ))}
+      <main style={{ flex: 1, minHeight: 0 }}>
+        <PullToRefresh onRefresh={refresh} pullingContent="" refreshingContent={<PullSpinner />}>
+          <div
+            data-testid="webdav-scroll"
+            style={{
+              height: '100%',
+              overflow: 'auto',
+              padding: 16,
+              boxSizing: 'border-box',
+              display: 'flex',
+              flexDirection: 'column',
+            }}
+          >
+            <div style={{ alignSelf: 'flex-end' }}>
+              <Tooltip title="刷新">
+                <span>
+                  <IconButton
+                    aria-label="刷新"
+                    data-testid="webdav-refresh"
+                    disabled={refreshing}
+                    onClick={() => void refresh()}
+                  >
+                    <RefreshCw size={18} />
+                  </IconButton>
+                </span>
+              </Tooltip>
+            </div>
+            {state.shares.length === 0 ? (
+              <EmptyState state={state} />
+            ) : (
+              <div style={{ maxWidth: 1200, width: '100%', margin: '0 auto' }}>
+                <StatusCard state={state} />
+                <h3>共享目录</h3>
+                {state.shares.map((share) => (
+                  <ShareRow
+                    key={share.name}
+                    share={share}
+                    unavailable={state.unavailableShareNames.has(share.name)}
+                    busy={busy}
+                    onRename={() => void rename(share)}
+                    onReplace={() => void replaceDirectory(share)}
+                    onDelete={() => void confirmDelete(share)}
+                  />
+                ))}
+              </div>
+            )}
           </div>
-        )}
+        </PullToRefresh>
       </main>
     </>
+  );
+}
+
+function PullSpinner() {
+  return (
+    <div style={{ display: 'flex', justifyContent: 'center', padding: 12 }}>
+      <CircularProgress size={24} />
+    </div>
   );
 }
 
