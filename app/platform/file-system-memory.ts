@@ -12,7 +12,6 @@ import {
   type WellKnownDirectory,
   type WriteOptions,
 } from '@/platform/file-system';
-import { safeFileName } from '@/utils/safe-file-name';
 
 type MemoryEntry =
   | { kind: 'file'; data: Uint8Array; modifiedMs: number }
@@ -176,7 +175,9 @@ export class MemoryFileSystem implements FileSystem {
 
   async beginUpload(name: string, size: number): Promise<FileUpload> {
     const folder = join(ROOTS.temporary, 'picked', crypto.randomUUID());
-    const path = join(folder, safeFileName(name));
+    // Only the last segment: a memory file system needs no more (the host cleans names fully).
+    const base = name.split(/[/\\]/).pop() ?? '';
+    const path = join(folder, /^\.*$/.test(base) ? 'file' : base);
     this.check('beginUpload', path);
     if (size > this.maxUploadBytes) {
       throw fileSystemFailure('argument', 'Upload', name, 'file too large');
