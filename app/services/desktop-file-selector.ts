@@ -19,18 +19,26 @@ export type PickProgress = (done: number, total: number) => void;
 /** The size of each chunk sent to the platform: small enough to report progress often. */
 export const PICK_CHUNK_BYTES = 1024 * 1024;
 
-export interface PickOptions {
+/** Which files the picker offers: the input's `accept` types and, for a camera, `capture`. */
+export interface PickChoice {
+  accept?: string;
+  capture?: 'user' | 'environment';
+}
+
+export interface PickOptions extends PickChoice {
   onProgress?: PickProgress;
   /** Aborting stops the copy; what was copied so far is removed and the pick counts as cancelled. */
   signal?: AbortSignal;
 }
 
 /** Waits for the user's choice in a file input; null when the picker was closed without one. */
-function chooseFiles(): Promise<File[] | null> {
+function chooseFiles({ accept, capture }: PickChoice): Promise<File[] | null> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
     input.multiple = true;
+    if (accept) input.accept = accept;
+    if (capture) input.setAttribute('capture', capture);
     input.style.display = 'none';
     input.setAttribute('data-testid', 'file-picker-input');
     const finish = (files: File[] | null) => {
@@ -79,7 +87,7 @@ export const DesktopFileSelector = {
    * failure rejects; either way the files of this pick already copied are removed.
    */
   async pickFiles(fs: FileSystem, options: PickOptions = {}): Promise<SelectedFile[] | null> {
-    const files = await chooseFiles();
+    const files = await chooseFiles(options);
     if (files === null) return null;
     const { onProgress, signal } = options;
     const total = files.reduce((sum, f) => sum + f.size, 0);

@@ -17,12 +17,20 @@ afterEach(() => vi.restoreAllMocks());
 
 const picked = `${MEMORY_DIRECTORIES.temporary}/picked`;
 
-/** Answers the next file input the picker opens with `files`. */
-function answerPicker(files: File[] | null): void {
+/** Runs `answer` on the next file input the picker opens. */
+function whenPickerOpens(answer: (input: HTMLInputElement) => void): void {
   const observer = new MutationObserver(() => {
     const input = document.querySelector<HTMLInputElement>('[data-testid="file-picker-input"]');
     if (!input) return;
     observer.disconnect();
+    answer(input);
+  });
+  observer.observe(document.body, { childList: true });
+}
+
+/** Answers the next file input the picker opens with `files`; null closes it. */
+function answerPicker(files: File[] | null): void {
+  whenPickerOpens((input) => {
     if (files === null) {
       fireEvent(input, new Event('cancel'));
       return;
@@ -30,7 +38,6 @@ function answerPicker(files: File[] | null): void {
     Object.defineProperty(input, 'files', { value: files });
     fireEvent.change(input);
   });
-  observer.observe(document.body, { childList: true });
 }
 
 const bytesOf = (length: number, seed: number) =>
@@ -78,6 +85,19 @@ describe('DesktopFileSelector.pickFiles', () => {
     const result = await DesktopFileSelector.pickFiles(fs);
     expect(result![0].path).not.toBe(result![1].path);
     expect(await fs.readText(result![1].path)).toBe('b');
+  });
+
+  it('offers the asked kinds of file, and the camera when asked', async () => {
+    let offered: [string, string | null] | null = null;
+    whenPickerOpens((input) => {
+      offered = [input.accept, input.getAttribute('capture')];
+      fireEvent(input, new Event('cancel'));
+    });
+    await DesktopFileSelector.pickFiles(new MemoryFileSystem(), {
+      accept: 'image/*',
+      capture: 'environment',
+    });
+    expect(offered).toEqual(['image/*', 'environment']);
   });
 
   it('counts a closed picker as a cancel', async () => {

@@ -3,7 +3,12 @@ import LinearProgress from '@mui/material/LinearProgress';
 import { useCallback, useRef, useState } from 'react';
 import type { FileSystem } from '@/platform/file-system';
 import { usePlatform } from '@/providers/platform';
-import { DesktopFileSelector, type SelectedFile } from '@/services/desktop-file-selector';
+import {
+  DesktopFileSelector,
+  type PickChoice,
+  type PickOptions,
+  type SelectedFile,
+} from '@/services/desktop-file-selector';
 import { failureText } from '@/utils/failures';
 import { formatBytes } from '@/utils/format';
 import { Logger } from '@/utils/logger';
@@ -19,7 +24,7 @@ const log = new Logger('FilePicker');
  */
 export async function pickFilesReportingFailure(
   fileSystem: FileSystem,
-  options?: Parameters<typeof DesktopFileSelector.pickFiles>[1],
+  options?: PickOptions,
 ): Promise<SelectedFile[] | null> {
   try {
     return await DesktopFileSelector.pickFiles(fileSystem, options);
@@ -38,15 +43,16 @@ export interface FilePickProgress {
 
 export interface FilePicker {
   /** Opens the picker and copies the chosen files in; null when cancelled or failed (shown). */
-  pick(): Promise<SelectedFile[] | null>;
+  pick(choice?: PickChoice): Promise<SelectedFile[] | null>;
   readonly progress: FilePickProgress | null;
   /** Stops a copy that is running; the pick then ends as cancelled. */
   cancel(): void;
 }
 
 /**
- * The file picker of a screen, with the progress of copying the picked files in, for
- * `FilePickProgressBar`. The copy stops when the screen goes.
+ * The file picker of a screen (the file transfer page, the send dialog, message attachments),
+ * with the progress of copying the picked files in, for `FilePickProgressBar`. The copy stops
+ * when the screen goes.
  */
 export function useFilePicker(): FilePicker {
   const { fileSystem } = usePlatform();
@@ -54,25 +60,29 @@ export function useFilePicker(): FilePicker {
   const [progress, setProgress] = useState<FilePickProgress | null>(null);
   const running = useRef<AbortController | null>(null);
 
-  const pick = useCallback(async () => {
-    running.current?.abort();
-    const controller = new AbortController();
-    running.current = controller;
-    try {
-      return await pickFilesReportingFailure(fileSystem, {
-        signal: controller.signal,
-        onProgress: (done, total) => {
-          if (!mounted.current) controller.abort();
-          else if (running.current === controller) setProgress({ done, total });
-        },
-      });
-    } finally {
-      if (running.current === controller) {
-        running.current = null;
-        if (mounted.current) setProgress(null);
+  const pick = useCallback(
+    async (choice: PickChoice = {}) => {
+      running.current?.abort();
+      const controller = new AbortController();
+      running.current = controller;
+      try {
+        return await pickFilesReportingFailure(fileSystem, {
+          ...choice,
+          signal: controller.signal,
+          onProgress: (done, total) => {
+            if (!mounted.current) controller.abort();
+            else if (running.current === controller) setProgress({ done, total });
+          },
+        });
+      } finally {
+        if (running.current === controller) {
+          running.current = null;
+          if (mounted.current) setProgress(null);
+        }
       }
-    }
-  }, [fileSystem, mounted]);
+    },
+    [fileSystem, mounted],
+  );
 
   const cancel = useCallback(() => running.current?.abort(), []);
   return { pick, progress, cancel };
