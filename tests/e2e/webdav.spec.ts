@@ -79,6 +79,8 @@ for (const layout of [
         'Unsupported operation: Http client is not supported for this platform/distribution.',
       );
       await expect(dialog.getByTestId('webdav-add-name')).toHaveValue('Project docs');
+      // The focus is back where it was, so the keyboard goes on from there.
+      await expect(dialog.getByTestId('webdav-add-submit')).toBeFocused();
       await page.keyboard.press('Escape');
       await expect(dialog).toHaveCount(0);
       await expect(view.getByTestId('webdav-empty-title')).toHaveText('暂无共享目录');

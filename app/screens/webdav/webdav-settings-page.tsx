@@ -26,7 +26,7 @@ import {
   TriangleAlert,
 } from 'lucide-react';
 import { useAtomValue, useStore } from 'jotai';
-import { useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { DriveShare } from '@/models/drive-share';
 import { isWebDavPhaseBusy, type WebDavRuntimeState } from '@/models/webdav/webdav-runtime-state';
 import { ipnStateProvider } from '@/providers/ipn';
@@ -431,6 +431,12 @@ function AddShareDialog({
     submitError: null,
     submitting: false,
   });
+  // The button was disabled while the add ran, which took the focus away; a refusal puts it
+  // back, so the keyboard and the remote carry on from there.
+  const submitButton = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    if (form.submitError !== null) submitButton.current?.focus();
+  }, [form.submitError]);
 
   const chooseFolder = async () => {
     const picked = await DesktopFileSelector.getDirectoryPath(fileSystem, null);
@@ -512,6 +518,7 @@ function AddShareDialog({
         </Button>
         <Button
           variant="contained"
+          ref={submitButton}
           disabled={form.submitting}
           data-testid="webdav-add-submit"
           onClick={() => void submit()}
