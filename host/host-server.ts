@@ -162,6 +162,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       runningDaemon.dispose();
       channels.close();
       await services.webDav.stop();
+      await services.uploads.closeAll();
       await closeDev?.();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -4,6 +4,7 @@ import {
   type FileEntryType,
   type FileStat,
   type FileSystem,
+  type FileUpload,
   type WellKnownDirectory,
   type WriteOptions,
 } from '@/platform/file-system';
@@ -71,6 +72,25 @@ export class HostFileSystem implements FileSystem {
 
   async delete(path: string, options?: { recursive?: boolean }): Promise<void> {
     await this.host.call('fs.delete', { path, recursive: options?.recursive === true });
+  }
+
+  async beginUpload(name: string, size: number): Promise<FileUpload> {
+    const host = this.host;
+    const { id, path } = await host.call('fs.uploadBegin', { name, size });
+    let offset = 0;
+    return {
+      path,
+      append: async (bytes) => {
+        await host.call('fs.uploadAppend', { id, offset, bytes });
+        offset += bytes.length;
+      },
+      finish: async () => (await host.call('fs.uploadFinish', { id })).path,
+      cancel: () =>
+        host.call('fs.uploadCancel', { id }).then(
+          () => undefined,
+          () => undefined,
+        ),
+    };
   }
 }
 

@@ -8,6 +8,7 @@ import {
   type FileStat,
   type FileSystem,
   type FileSystemErrorCode,
+  type FileUpload,
   type WellKnownDirectory,
   type WriteOptions,
 } from '@/platform/file-system';
@@ -167,6 +168,49 @@ export class MemoryFileSystem implements FileSystem {
     }
     for (const [key] of below) this.entries.delete(key);
     this.entries.delete(p);
+  }
+
+  /** Files up to this size are accepted by `beginUpload`; tests lower it. */
+  maxUploadBytes = Number.MAX_SAFE_INTEGER;
+
+  async beginUpload(name: string, size: number): Promise<FileUpload> {
+    const folder = join(ROOTS.temporary, 'picked', crypto.randomUUID());
+    // Only the last segment: a memory file system needs no more (the host cleans names fully).
+    const base = name.split(/[/\\]/).pop() ?? '';
+    const path = join(folder, /^\.*$/.test(base) ? 'file' : base);
+    this.check('beginUpload', path);
+    if (size > this.maxUploadBytes) {
+      throw fileSystemFailure('argument', 'Upload', name, 'file too large');
+    }
+    const chunks: Uint8Array[] = [];
+    let received = 0;
+    return {
+      path,
+      append: async (bytes) => {
+        if (received + bytes.length > size) {
+          throw fileSystemFailure('argument', 'Upload', path, 'more bytes than announced');
+        }
+        chunks.push(bytes.slice());
+        received += bytes.length;
+      },
+      finish: async () => {
+        if (received !== size) {
+          throw fileSystemFailure('argument', 'Upload', path, `${received} of ${size} bytes`);
+        }
+        const data = new Uint8Array(size);
+        let at = 0;
+        for (const chunk of chunks) {
+          data.set(chunk, at);
+          at += chunk.length;
+        }
+        this.makeParents(folder);
+        this.entries.set(path, { kind: 'file', data, modifiedMs: this.now() });
+        return path;
+      },
+      cancel: async () => {
+        chunks.length = 0;
+      },
+    };
   }
 
   private check(operation: Operation, path: string, takeFailure = true): string {

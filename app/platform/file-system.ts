@@ -75,6 +75,25 @@ export interface FileSystem {
    * `recursive`. A missing entry is no failure. Rejects with `notEmpty`, `refused` or `io`.
    */
   delete(path: string, options?: { recursive?: boolean }): Promise<void>;
+
+  /**
+   * Starts bringing a file of `size` bytes in from outside the application (a picked file),
+   * chunk by chunk. The platform chooses the folder, a fresh one under the temporary folder,
+   * and cleans `name`. Rejects with `argument` when the file is larger than it accepts.
+   */
+  beginUpload(name: string, size: number): Promise<FileUpload>;
+}
+
+/** One file coming in. Any failure of its calls removes everything it wrote. */
+export interface FileUpload {
+  /** Where the file will be once finished. */
+  readonly path: string;
+  /** The next chunk, in order. */
+  append(bytes: Uint8Array): Promise<void>;
+  /** Puts the complete file at `path`; rejects when bytes are missing. */
+  finish(): Promise<string>;
+  /** Drops the unfinished file; never rejects. */
+  cancel(): Promise<void>;
 }
 
 /** The folders the platform provides. */

@@ -189,6 +189,18 @@ export interface HostMethods {
   'fs.rename': { args: { from: string; to: string }; result: null };
   'fs.copy': { args: { from: string; to: string }; result: null };
   'fs.delete': { args: { path: string; recursive: boolean }; result: null };
+  /**
+   * Starts bringing a file of `size` bytes in from outside, in chunks. The host chooses the
+   * folder (a fresh one under the temporary folder) and cleans `name`; `path` is where the
+   * file will be once finished. Nothing is visible there before "fs.uploadFinish".
+   */
+  'fs.uploadBegin': { args: { name: string; size: number }; result: { id: string; path: string } };
+  /** The next chunk: `offset` must be the count of bytes received so far. */
+  'fs.uploadAppend': { args: { id: string; offset: number; bytes: Uint8Array }; result: null };
+  /** Puts the complete file at its path; fails (and removes it) when bytes are missing. */
+  'fs.uploadFinish': { args: { id: string }; result: { path: string } };
+  /** Drops an unfinished upload with everything it wrote; nothing for an unknown id. */
+  'fs.uploadCancel': { args: { id: string }; result: null };
 }
 
 // End of the file-system block.

@@ -1,8 +1,8 @@
 import { createElement } from 'react';
-import { getPlatform } from '@/platform';
+import { dirname } from 'pathe';
+import type { FileSystem } from '@/platform/file-system';
 import { FolderPickerDialog } from '@/widgets/folder-picker-dialog';
 import { showDialog } from '@/widgets/overlay-host';
-import { safeFileName } from '@/utils/safe-file-name';
 
 /** One picked file: a local path the backend can read, its name and size in bytes. */
 export class SelectedFile {
@@ -16,12 +16,29 @@ export class SelectedFile {
 /** How far the copy of the picked files into the application has come, in bytes. */
 export type PickProgress = (done: number, total: number) => void;
 
+/** The size of each chunk sent to the platform: small enough to report progress often. */
+export const PICK_CHUNK_BYTES = 1024 * 1024;
+
+/** Which files the picker offers: the input's `accept` types and, for a camera, `capture`. */
+export interface PickChoice {
+  accept?: string;
+  capture?: 'user' | 'environment';
+}
+
+export interface PickOptions extends PickChoice {
+  onProgress?: PickProgress;
+  /** Aborting stops the copy; what was copied so far is removed and the pick counts as cancelled. */
+  signal?: AbortSignal;
+}
+
 /** Waits for the user's choice in a file input; null when the picker was closed without one. */
-function chooseFiles(): Promise<File[] | null> {
+function chooseFiles({ accept, capture }: PickChoice): Promise<File[] | null> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
     input.multiple = true;
+    if (accept) input.accept = accept;
+    if (capture) input.setAttribute('capture', capture);
     input.style.display = 'none';
     input.setAttribute('data-testid', 'file-picker-input');
     const finish = (files: File[] | null) => {
@@ -35,32 +52,61 @@ function chooseFiles(): Promise<File[] | null> {
   });
 }
 
+/** Copies one picked file in chunks; an abort or failure leaves nothing of it behind. */
+async function upload(
+  fs: FileSystem,
+  file: File,
+  signal: AbortSignal | undefined,
+  onBytes: (count: number) => void,
+): Promise<string> {
+  const incoming = await fs.beginUpload(file.name, file.size);
+  try {
+    for (let offset = 0; offset < file.size; offset += PICK_CHUNK_BYTES) {
+      signal?.throwIfAborted();
+      const chunk = file.slice(offset, Math.min(file.size, offset + PICK_CHUNK_BYTES));
+      const bytes = new Uint8Array(await chunk.arrayBuffer());
+      await incoming.append(bytes);
+      onBytes(bytes.length);
+    }
+    signal?.throwIfAborted();
+    return await incoming.finish();
+  } catch (error) {
+    await incoming.cancel();
+    throw error;
+  }
+}
+
 /**
  * The file and folder pickers of the whole client. On this platform a picked file is copied
  * into the application's temporary folder first, so that the rest of the system sees a local
  * path as it would on a device.
  */
 export const DesktopFileSelector = {
-  async pickFiles(onProgress?: PickProgress): Promise<SelectedFile[] | null> {
-    const files = await chooseFiles();
+  /**
+   * Files the user picks, copied in; null when the picker was closed or the copy aborted. A
+   * failure rejects; either way the files of this pick already copied are removed.
+   */
+  async pickFiles(fs: FileSystem, options: PickOptions = {}): Promise<SelectedFile[] | null> {
+    const files = await chooseFiles(options);
     if (files === null) return null;
-    const fs = getPlatform().fileSystem;
-    const folder = `${await fs.directory('temporary')}/picked/${crypto.randomUUID()}`;
-    await fs.createDirectory(folder, { recursive: true });
+    const { onProgress, signal } = options;
     const total = files.reduce((sum, f) => sum + f.size, 0);
     let done = 0;
+    onProgress?.(done, total);
     const picked: SelectedFile[] = [];
-    const used = new Set<string>();
-    for (const file of files) {
-      let name = safeFileName(file.name);
-      // Two picked files of one name from different folders keep both.
-      while (used.has(name)) name = `${crypto.randomUUID().slice(0, 8)}-${name}`;
-      used.add(name);
-      const path = `${folder}/${name}`;
-      await fs.writeFile(path, new Uint8Array(await file.arrayBuffer()));
-      done += file.size;
-      onProgress?.(done, total);
-      picked.push(new SelectedFile(path, file.name, file.size));
+    try {
+      for (const file of files) {
+        const path = await upload(fs, file, signal, (count) => {
+          done += count;
+          onProgress?.(done, total);
+        });
+        picked.push(new SelectedFile(path, file.name, file.size));
+      }
+    } catch (error) {
+      // Each upload has a folder of its own; dropping the folders leaves nothing behind.
+      for (const f of picked) await fs.delete(dirname(f.path), { recursive: true }).catch(() => {});
+      if (signal?.aborted) return null;
+      throw error;
     }
     return picked;
   },
@@ -69,10 +115,12 @@ export const DesktopFileSelector = {
    * A folder the user picks among those the application may reach; null when cancelled or
    * when the platform fails. The starting folder is not used: the picker starts at its roots.
    */
-  async getDirectoryPath(initialDirectory?: string | null): Promise<string | null> {
+  async getDirectoryPath(
+    fileSystem: FileSystem,
+    initialDirectory?: string | null,
+  ): Promise<string | null> {
     void initialDirectory;
     try {
-      const fileSystem = getPlatform().fileSystem;
       const roots = await Promise.all(
         (
           [

@@ -32,7 +32,7 @@ import type {
 import type { ChannelValue } from '@/platform/method-channel';
 import { PlatformFailure } from '@/utils/failures';
 
-type FsMethod = Extract<keyof HostMethods, `fs.${string}`>;
+type FsMethod = Exclude<Extract<keyof HostMethods, `fs.${string}`>, `fs.upload${string}`>;
 
 /** The handlers of the "fs." host methods. */
 export type HostFileSystemHandlers = {

@@ -11,6 +11,7 @@ import { ArgumentFailure, MissingMethodFailure, PlatformFailure } from '@/utils/
 import { checkFileSystemArgs, createHostFileSystem } from '@host/services/host-file-system';
 import { hostHttpGet } from '@host/services/host-http-get';
 import { createMediaCompressionService } from '@host/services/host-media-compression';
+import { createHostUploads, type HostUploads } from '@host/services/host-uploads';
 import { createVideoFrameService, findFfmpeg } from '@host/services/host-video-frames';
 import { PreferenceFile } from '@host/services/preference-file';
 import { createWebDavHostService, type WebDavHostService } from '@host/webdav/webdav-host-service';
@@ -53,6 +54,8 @@ export interface HostServices {
   notificationSettings: HostNotificationSettings;
   /** The loopback WebDAV file server's start and stop; the host stops it when it closes. */
   webDav: WebDavHostService;
+  /** Files the page is bringing in; the host drops the unfinished ones when it closes. */
+  uploads: HostUploads;
   /** Answers one call on the host-service channel, checking the page's arguments. */
   handle(method: string, args: ChannelValue): Promise<ChannelValue>;
 }
@@ -70,6 +73,8 @@ export async function createHostServices(options: {
 }): Promise<HostServices> {
   const preferences = await PreferenceFile.open(options.dataDir);
   const fileSystem = await createHostFileSystem(options.dataDir);
+  const { temporary } = await fileSystem['fs.directories'](null);
+  const uploads = createHostUploads(`${temporary}/picked`);
   const mediaTools = {
     checkReadable: async (path: string) => {
       await fileSystem['fs.stat']({ path });
@@ -150,6 +155,7 @@ export async function createHostServices(options: {
       return details;
     },
     ...fileSystem,
+    ...uploads.handlers,
     ...videoFrames.handlers,
     ...compression.handlers,
   };
@@ -197,6 +203,7 @@ export async function createHostServices(options: {
     'fs.rename': (a) => checkFileSystemArgs('fs.rename', a),
     'fs.copy': (a) => checkFileSystemArgs('fs.copy', a),
     'fs.delete': (a) => checkFileSystemArgs('fs.delete', a),
+    ...uploads.checks,
   };
 
   return {
@@ -204,6 +211,7 @@ export async function createHostServices(options: {
     records,
     notificationSettings,
     webDav,
+    uploads,
     handle: async (method, args) => {
       if (!Object.hasOwn(handlers, method)) throw new MissingMethodFailure(method, options.channel);
       const name = method as HostMethodName;

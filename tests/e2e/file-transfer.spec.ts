@@ -1,4 +1,4 @@
-import { readFile, readdir } from 'node:fs/promises';
+import { readFile, readdir, stat, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { FILE_SHARING_CAPABILITY, FILE_SHARING_TARGET_CAPABILITY } from '@/config';
@@ -135,6 +135,52 @@ for (const layout of [
     });
   });
 }
+
+test.describe('a large picked file', () => {
+  test.use({ viewport: { width: 412, height: 900 } });
+
+  test('shows its copy running, can be cancelled without leftovers, and arrives whole', async ({
+    page,
+    host,
+  }, testInfo) => {
+    test.slow();
+    const view = await openFileTransfer(page);
+    const size = 128 * 1024 * 1024;
+    const large = testInfo.outputPath('大文件.bin');
+    await writeFile(large, 'head');
+    await truncate(large, size);
+    const picked = join(host.dataDir, 'data', 'files', 'tmp', 'picked');
+    const progress = page.getByTestId('file-pick-progress');
+
+    const pickLarge = async () => {
+      const chooser = page.waitForEvent('filechooser');
+      await view.getByTestId('file-transfer-send').click();
+      await (await chooser).setFiles(large);
+    };
+
+    await pickLarge();
+    await expect(progress).toContainText(/正在导入文件 [1-9]\d*%（.+ \/ 128\.00 MB）/);
+    await progress.getByRole('button', { name: '取消' }).click();
+    await expect(progress).toHaveCount(0);
+    await expect(page.getByTestId('send-files-dialog')).toHaveCount(0);
+    await expect.poll(async () => readdir(picked, { recursive: true }).catch(() => [])).toEqual([]);
+
+    await pickLarge();
+    await expect(progress.getByRole('progressbar')).toBeVisible();
+    const dialog = page.getByTestId('send-files-dialog');
+    await expect(dialog.getByTestId('share-files-summary')).toHaveText('1 个 · 128.0 MB', {
+      // The whole copy, at the pace of a loaded test machine.
+      timeout: 90_000,
+    });
+    await expect(progress).toHaveCount(0);
+    const [folder] = await readdir(picked);
+    const kept = await readdir(join(picked, folder));
+    expect(kept).toEqual(['大文件.bin']);
+    expect((await stat(join(picked, folder, '大文件.bin'))).size).toBe(size);
+    const head = await readFile(join(picked, folder, '大文件.bin'), { encoding: null });
+    expect(head.subarray(0, 4).toString()).toBe('head');
+  });
+});
 
 test.describe('TV', () => {
   test.use({ hostFlags: ['--tv'], viewport: { width: 1920, height: 1080 } });

@@ -69,3 +69,13 @@ export async function openDashboard(page: Page): Promise<Locator> {
   await expect(dashboard).toBeVisible();
   return dashboard;
 }
+
+/**
+ * Opens the route `name` as the native side does over the route channel (for pages no control
+ * leads to), asking again until the page listens.
+ */
+export async function openRoute(control: ControlClient, name: string): Promise<void> {
+  await expect
+    .poll(async () => (await control.nativeCall('lantu.host/route', 'open', { name })).result)
+    .toBe(true);
+}

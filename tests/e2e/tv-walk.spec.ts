@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { current, expect, test } from './fixtures';
+import { current, expect, openRoute, test } from './fixtures';
 import { walkScreen } from './tv-walk';
 
 /** The page on top of the navigator; pages below it stay mounted but hidden. */
@@ -236,5 +236,47 @@ test.describe('a TV remote on the settings screens', () => {
       await page.keyboard.press('Escape');
       await expect(current(page).getByTestId('settings_view')).toBeVisible();
     }
+  });
+});
+
+test.describe('a TV remote on the file sharing page', () => {
+  test.use({ ...tv, scenario: signedIn });
+  test.describe.configure({ timeout: 120_000 });
+
+  test('the page, its add dialog with the folder picker, and the help', async ({
+    page,
+    control,
+  }) => {
+    await reachDashboard(page);
+    await openRoute(control, '/webdav-settings');
+    const view = current(page).getByTestId('webdav_settings_view');
+    await expect(view).toBeVisible();
+    await control.daemon('notify', { notification: { DriveShares: [] } });
+    await expect(view.getByTestId('webdav-empty-title')).toHaveText('暂无共享目录');
+    await expectEveryControlReached(page, 'file sharing page');
+
+    await select(view.getByTestId('webdav-add-share'));
+    const dialog = page.getByTestId('webdav-add-dialog');
+    await expect(dialog).toBeVisible();
+    await expectEveryControlReached(page, 'add share dialog');
+
+    await select(dialog.getByTestId('webdav-add-pick'));
+    const picker = page.getByTestId('folder-picker');
+    await expect(picker).toBeVisible();
+    await expectEveryControlReached(page, 'folder picker');
+    await select(picker.getByText('下载', { exact: true }));
+    await select(picker.getByTestId('folder-picker-choose'));
+    await expect(dialog.getByTestId('webdav-add-path')).toHaveValue(/\/downloads$/);
+    await expect(picker).toHaveCount(0);
+    await expect(dialog.getByTestId('webdav-add-pick')).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(dialog).toHaveCount(0);
+
+    await select(view.getByTestId('webdav-help'));
+    const help = page.getByTestId('webdav-usage-help');
+    await expect(help).toBeVisible();
+    await expectEveryControlReached(page, 'file sharing help');
+    await page.keyboard.press('Escape');
+    await expect(help).toHaveCount(0);
   });
 });

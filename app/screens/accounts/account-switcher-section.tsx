@@ -19,11 +19,11 @@ import {
   isAuthenticatedSessionProvider,
 } from '@/providers/ipn';
 import { loginAgreementAcceptedProvider } from '@/providers/preferences';
+import { webDavControllerProvider } from '@/providers/webdav';
 import { failureMessage, failureText } from '@/utils/failures';
 import { Logger } from '@/utils/logger';
 import {
   ipnStateSource,
-  NO_SHARES,
   switchProfileAndConfirm,
   type ProfileSwitchShares,
 } from '@/viewmodels/switch-confirmation';
@@ -102,10 +102,11 @@ function LogoutSheet({ close }: { close: (v: LogoutAction) => void }) {
  */
 export function AccountSwitcherSection({
   onDone,
-  shares = NO_SHARES,
+  shares,
 }: {
   /** Runs after a finished account switch and after a logout. */
   readonly onDone: () => void;
+  /** What is shared from this device, stopped before a switch; the WebDAV controller by default. */
   readonly shares?: ProfileSwitchShares;
 }) {
   const store = useStore();
@@ -132,7 +133,7 @@ export function AccountSwitcherSection({
     try {
       await switchProfileAndConfirm({
         switcher: notifier(),
-        shares,
+        shares: shares ?? store.get(webDavControllerProvider.notifier),
         source: ipnStateSource(
           () => store.get(ipnStateProvider),
           (listener) => store.sub(ipnStateProvider, listener),

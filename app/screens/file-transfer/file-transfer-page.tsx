@@ -13,13 +13,13 @@ import {
   netmapProvider,
 } from '@/providers/ipn';
 import { FilesWaitingView } from '@/screens/file-transfer/files-waiting-view';
-import { pickFilesReportingFailure } from '@/screens/file-transfer/pick-files';
 import { cleanPaths, openSendFilesDialog } from '@/screens/file-transfer/send-files-dialog';
 import { AdaptiveBackButton, appBarStyle, scaffoldFrameStyle } from '@/widgets/adaptive-scaffold';
 import {
   PelzoConnectionStatusView,
   pelzoConnectionStatusForState,
 } from '@/widgets/pelzo-not-running-view';
+import { FilePickProgressBar, useFilePicker } from '@/widgets/use-file-picker';
 import { useMountedRef } from '@/widgets/use-mounted-ref';
 import { useWidgetSize } from '@/widgets/use-widget-size';
 
@@ -37,6 +37,7 @@ export function FileTransferPage({ onBack, initialFiles }: FileTransferPageProps
   const netmap = useAtomValue(netmapProvider);
   const waiting = useAtomValue(filesWaitingProvider);
   const [busy, setBusy] = useState(false);
+  const picker = useFilePicker();
   const [measure, size] = useWidgetSize();
   const status = pelzoConnectionStatusForState(ipnState);
   const permission = fileSendPermission(netmap);
@@ -60,7 +61,7 @@ export function FileTransferPage({ onBack, initialFiles }: FileTransferPageProps
     if (busy) return;
     setBusy(true);
     try {
-      const picked = await pickFilesReportingFailure();
+      const picked = await picker.pick();
       if (!mounted.current || !picked || picked.length === 0) return;
       await openSendFilesDialog(
         store,
@@ -112,6 +113,7 @@ export function FileTransferPage({ onBack, initialFiles }: FileTransferPageProps
         <div style={theme.appComponents.appBar.titleStyle}>文件传输</div>
         <div style={{ position: 'absolute', right: 12 }}>{action}</div>
       </header>
+      <FilePickProgressBar progress={picker.progress} onCancel={picker.cancel} />
       <main style={{ flex: 1, minHeight: 0, overflow: 'auto', padding: 16 }}>
         {status !== null ? (
           <PelzoConnectionStatusView status={status} />

@@ -8,7 +8,7 @@ import { useAtomValue, useStore } from 'jotai';
 import { useMemo, useReducer, useState } from 'react';
 import type { AwaitingFile } from '@/models/file-transfer';
 import { failedNamesText } from '@/models/transfers/received-files';
-import { getPlatform } from '@/platform';
+import { usePlatform } from '@/providers/platform';
 import {
   filesSavedProvider,
   filesWaitingProvider,
@@ -68,19 +68,20 @@ export function FilesWaitingView() {
   const [batch, dispatch] = useReducer(batchReducer, { kind: 'idle' });
   const [measure, size] = useWidgetSize();
   const busy = batch.kind !== 'idle';
+  const { fileSystem } = usePlatform();
 
   const inbox = useMemo(() => {
     const ipn = store.get(ipnServiceProvider);
     const state = () => store.get(ipnStateNotifierProvider.notifier);
     return new ReceivedFilesInbox({
-      fileSystem: getPlatform().fileSystem,
+      fileSystem,
       deleteReceivedFile: (f) => state().deleteReceivedFile(f),
       deleteFileByName: (name) => state().deleteFile(name),
       getFilePath: (name) => state().getFilePath(name),
       saveFileTo: (name, path) => ipn.saveFile(name, path),
       forgetSaved: (name) => store.get(filesSavedProvider.notifier).remove(name),
     });
-  }, [store]);
+  }, [store, fileSystem]);
 
   const selected = files.filter((f) => selection.has(keyOf(f)));
   const toggle = (file: AwaitingFile) => {

@@ -7,7 +7,7 @@ import { transfersProvider } from '@/providers/share-file';
 import { ShareView } from '@/screens/file-transfer/share-view';
 import { openDialog } from '@/widgets/overlay-host';
 import { useMountedRef } from '@/widgets/use-mounted-ref';
-import { pickFilesReportingFailure } from '@/screens/file-transfer/pick-files';
+import { FilePickProgressBar, useFilePicker } from '@/widgets/use-file-picker';
 
 /** Unique, non-empty paths in order of first occurrence. */
 export function cleanPaths(paths: readonly string[]): string[] {
@@ -25,6 +25,7 @@ function SendFilesDialog({
   const mounted = useMountedRef();
   const [paths, setPaths] = useState(() => cleanPaths(initialPaths));
   const [busy, setBusy] = useState(false);
+  const picker = useFilePicker();
 
   const replacePaths = (next: readonly string[]) => {
     store.get(transfersProvider.notifier).reset();
@@ -34,7 +35,7 @@ function SendFilesDialog({
   const selectFiles = async (replace: boolean) => {
     if (busy) return;
     setBusy(true);
-    const picked = await pickFilesReportingFailure();
+    const picked = await picker.pick();
     if (!mounted.current) return;
     if (picked && picked.length > 0) {
       const pickedPaths = picked.map((f) => f.path);
@@ -63,6 +64,7 @@ function SendFilesDialog({
           </IconButton>
         </Tooltip>
       </header>
+      <FilePickProgressBar progress={picker.progress} onCancel={picker.cancel} />
       <div style={{ flex: 1, minHeight: 0 }}>
         <ShareView
           paths={paths}

@@ -10,7 +10,7 @@ import { OutgoingFile, TransferStatus, type PeerTransferState } from '@/models/f
 import type { Node } from '@/models/node';
 import { SharedFile } from '@/models/shared-file';
 import { resolveTargetPeers } from '@/models/transfers/share-peers';
-import { getPlatform } from '@/platform';
+import { usePlatform } from '@/providers/platform';
 import { ipnServiceProvider, netmapProvider } from '@/providers/ipn';
 import { AsyncValue } from '@/providers/notifier-provider';
 import { fileTargetsProvider, transfersProvider } from '@/providers/share-file';
@@ -48,9 +48,9 @@ export function formatFileSize(bytes: number): string {
 function useSharedFiles(paths: readonly string[]): readonly SharedFile[] {
   const [files, setFiles] = useState<readonly SharedFile[]>([]);
   const key = paths.join('\u0000');
+  const fs = usePlatform().fileSystem;
   useEffect(() => {
     let live = true;
-    const fs = getPlatform().fileSystem;
     const sizes = { sizeOf: async (p: string) => (await fs.stat(p)).size };
     Promise.all(paths.map((p) => SharedFile.fromPath(p, sizes))).then(
       (loaded) => live && setFiles(loaded),
@@ -66,7 +66,7 @@ function useSharedFiles(paths: readonly string[]): readonly SharedFile[] {
     };
     // The key stands for the paths, element by element.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [key]);
+  }, [key, fs]);
   return files;
 }
 

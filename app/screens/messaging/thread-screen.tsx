@@ -64,7 +64,6 @@ import { linkPreviewCacheProvider } from '@/providers/message-views';
 import { usePlatform } from '@/providers/platform';
 import type { UrlLauncher } from '@/platform/url-launcher';
 import { mediaCompressionEnabledProvider } from '@/providers/preferences';
-import { DesktopFileSelector } from '@/services/desktop-file-selector';
 import { hostMediaCompressor } from '@/services/peer-messaging/media-compression';
 import {
   peerMessagingBootstrapProvider,
@@ -84,6 +83,7 @@ import { showAlertDialog } from '@/widgets/alert-dialog-widget';
 import { DialogAction } from '@/widgets/dialog-action';
 import { showDeleteConfirmationDialog } from '@/widgets/delete-confirmation-dialog';
 import { showBottomSheet, showDialog, showSnackBar } from '@/widgets/overlay-host';
+import { FilePickProgressBar, useFilePicker } from '@/widgets/use-file-picker';
 import { useWidgetSize } from '@/widgets/use-widget-size';
 import { MessageBubble } from './message-bubble';
 import { useLocalFileUrl } from './local-image';
@@ -515,6 +515,7 @@ function ThreadBody({
   const busy = state.isSending || state.isCompressing;
   const hint = canSend ? '输入消息…' : connected ? permission.userMessage : '输入消息…（未连接）';
   const inputs = useRef<Partial<Record<AttachSource, HTMLInputElement | null>>>({});
+  const picker = useFilePicker();
   const chooseSource = async () => {
     const source = await showAttachSourceSheet();
     if (!source || !notifier.mounted) return;
@@ -522,12 +523,9 @@ function ThreadBody({
       inputs.current[source]?.click();
       return;
     }
-    try {
-      const picked = await DesktopFileSelector.pickFiles();
-      if (picked && notifier.mounted) await notifier.addPickedFiles(picked);
-    } catch (error) {
-      if (notifier.mounted) void showAlertDialog('添加附件失败', failureText(error));
-    }
+    // A failed pick is shown by the picker and ends as a cancel.
+    const picked = await picker.pick();
+    if (picked && notifier.mounted) await notifier.addPickedFiles(picked);
   };
 
   return (
@@ -628,6 +626,7 @@ function ThreadBody({
               />
             </div>
           ) : null}
+          <FilePickProgressBar progress={picker.progress} onCancel={picker.cancel} />
           {state.isCompressing ? (
             <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
               <CircularProgress size={14} /> 正在压缩…

@@ -1,6 +1,6 @@
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BackendState } from '@/models/backend-state';
 import { makeIpnState, makeNetworkMap, makeUserProfile } from '@/testing/fixtures';
 import { createMemoryPlatform, setPlatformForTests } from '@/platform';
@@ -97,6 +97,28 @@ describe('WebDavSettingsPage', () => {
       'Http client is not supported for this platform/distribution.',
     );
     expect(screen.getByTestId('webdav-add-dialog')).toBeInTheDocument();
+  });
+
+  it('a pull on the page, like its refresh button, runs the reconcile step', async () => {
+    const view = setup();
+    await screen.findByTestId('webdav-empty-title');
+    const controller = view.store.get(webDavControllerProvider.notifier);
+    const reconcile = vi.spyOn(controller, 'reconcile');
+    const content = screen.getByTestId('webdav-scroll').parentElement!;
+    const at = (y: number) => ({ clientY: y, pageY: y, bubbles: true });
+    // A short pull springs back without a refresh.
+    fireEvent.mouseDown(content, at(100));
+    fireEvent.mouseMove(content, at(130));
+    fireEvent.mouseUp(content, at(130));
+    expect(reconcile).not.toHaveBeenCalled();
+    fireEvent.mouseDown(content, at(100));
+    fireEvent.mouseMove(content, at(140));
+    fireEvent.mouseMove(content, at(200));
+    fireEvent.mouseUp(content, at(200));
+    await waitFor(() => expect(reconcile).toHaveBeenCalledTimes(1));
+
+    await userEvent.click(screen.getByTestId('webdav-refresh'));
+    await waitFor(() => expect(reconcile).toHaveBeenCalledTimes(2));
   });
 
   it('shows only the connection placeholder while disconnected', async () => {

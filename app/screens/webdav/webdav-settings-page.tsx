@@ -26,12 +26,13 @@ import {
   TriangleAlert,
 } from 'lucide-react';
 import { useAtomValue, useStore } from 'jotai';
-import { useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { DriveShare } from '@/models/drive-share';
 import { isWebDavPhaseBusy, type WebDavRuntimeState } from '@/models/webdav/webdav-runtime-state';
-import { getPlatform } from '@/platform';
 import { ipnStateProvider } from '@/providers/ipn';
 import { webDavControllerProvider } from '@/providers/webdav';
+import { usePlatform } from '@/providers/platform';
+import PullToRefresh from 'react-simple-pull-to-refresh';
 import { DesktopFileSelector } from '@/services/desktop-file-selector';
 import { failureText } from '@/utils/failures';
 import { localizeUserFacingText } from '@/utils/user-facing-text';
@@ -107,6 +108,7 @@ function SharingBody({ onBack, width }: { readonly onBack: () => void; readonly 
   const store = useStore();
   const mounted = useMountedRef();
   const state = useAtomValue(webDavControllerProvider);
+  const { fileSystem } = usePlatform();
   const controller = () => store.get(webDavControllerProvider.notifier);
   const [refreshing, setRefreshing] = useState(false);
 
@@ -118,10 +120,11 @@ function SharingBody({ onBack, width }: { readonly onBack: () => void; readonly 
     }
   };
 
+  // A pull or the button (mouse and remote): the controller brings the shares in line.
   const refresh = async () => {
     setRefreshing(true);
     try {
-      await controller().reconcile();
+      await run(() => controller().reconcile());
     } finally {
       if (mounted.current) setRefreshing(false);
     }
@@ -142,11 +145,14 @@ function SharingBody({ onBack, width }: { readonly onBack: () => void; readonly 
   };
 
   const replaceDirectory = async (share: DriveShare) => {
-    const exists = await getPlatform()
-      .fileSystem.entryType(share.path)
+    const exists = await fileSystem
+      .entryType(share.path)
       .then((t) => t === 'directory')
       .catch(() => false);
-    const picked = await DesktopFileSelector.getDirectoryPath(exists ? share.path : null);
+    const picked = await DesktopFileSelector.getDirectoryPath(
+      fileSystem,
+      exists ? share.path : null,
+    );
     if (picked && mounted.current) await run(() => controller().updateSharePath(share, picked));
   };
 
@@ -191,51 +197,64 @@ function SharingBody({ onBack, width }: { readonly onBack: () => void; readonly 
   return (
     <>
       <PageBar onBack={onBack} actions={actions} />
-      <main
-        style={{
-          flex: 1,
-          minHeight: 0,
-          overflow: 'auto',
-          padding: 16,
-          display: 'flex',
-          flexDirection: 'column',
-        }}
-      >
-        <div style={{ alignSelf: 'flex-end' }}>
-          <Tooltip title="刷新">
-            <span>
-              <IconButton
-                aria-label="刷新"
-                data-testid="webdav-refresh"
-                disabled={refreshing}
-                onClick={() => void refresh()}
-              >
-                <RefreshCw size={18} />
-              </IconButton>
-            </span>
-          </Tooltip>
-        </div>
-        {state.shares.length === 0 ? (
-          <EmptyState state={state} />
-        ) : (
-          <div style={{ maxWidth: 1200, width: '100%', margin: '0 auto' }}>
-            <StatusCard state={state} />
-            <h3>共享目录</h3>
-            {state.shares.map((share) => (
-              <ShareRow
-                key={share.name}
-                share={share}
-                unavailable={state.unavailableShareNames.has(share.name)}
-                busy={busy}
-                onRename={() => void rename(share)}
-                onReplace={() => void replaceDirectory(share)}
-                onDelete={() => void confirmDelete(share)}
-              />
-            ))}
+      <main style={{ flex: 1, minHeight: 0 }}>
+        <PullToRefresh onRefresh={refresh} pullingContent="" refreshingContent={<PullSpinner />}>
+          <div
+            data-testid="webdav-scroll"
+            style={{
+              height: '100%',
+              overflow: 'auto',
+              padding: 16,
+              boxSizing: 'border-box',
+              display: 'flex',
+              flexDirection: 'column',
+            }}
+          >
+            <div style={{ alignSelf: 'flex-end' }}>
+              <Tooltip title="刷新">
+                <span>
+                  <IconButton
+                    aria-label="刷新"
+                    data-testid="webdav-refresh"
+                    disabled={refreshing}
+                    onClick={() => void refresh()}
+                  >
+                    <RefreshCw size={18} />
+                  </IconButton>
+                </span>
+              </Tooltip>
+            </div>
+            {state.shares.length === 0 ? (
+              <EmptyState state={state} />
+            ) : (
+              <div style={{ maxWidth: 1200, width: '100%', margin: '0 auto' }}>
+                <StatusCard state={state} />
+                <h3>共享目录</h3>
+                {state.shares.map((share) => (
+                  <ShareRow
+                    key={share.name}
+                    share={share}
+                    unavailable={state.unavailableShareNames.has(share.name)}
+                    busy={busy}
+                    onRename={() => void rename(share)}
+                    onReplace={() => void replaceDirectory(share)}
+                    onDelete={() => void confirmDelete(share)}
+                  />
+                ))}
+              </div>
+            )}
           </div>
-        )}
+        </PullToRefresh>
       </main>
     </>
+  );
+}
+
+function PullSpinner() {
+  return (
+    <div style={{ display: 'flex', justifyContent: 'center', padding: 12 }}>
+      <CircularProgress size={24} />
+    </div>
   );
 }
 
@@ -403,6 +422,7 @@ function AddShareDialog({
   readonly onAdd: (share: DriveShare) => Promise<void>;
 }) {
   const { scheme } = useTheme();
+  const { fileSystem } = usePlatform();
   const [form, setForm] = useState<AddForm>({
     name: '',
     path: '',
@@ -411,9 +431,15 @@ function AddShareDialog({
     submitError: null,
     submitting: false,
   });
+  // The button was disabled while the add ran, which took the focus away; a refusal puts it
+  // back, so the keyboard and the remote carry on from there.
+  const submitButton = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    if (form.submitError !== null) submitButton.current?.focus();
+  }, [form.submitError]);
 
   const chooseFolder = async () => {
-    const picked = await DesktopFileSelector.getDirectoryPath(null);
+    const picked = await DesktopFileSelector.getDirectoryPath(fileSystem, null);
     if (picked && !handle.closed) {
       setForm((f) => ({ ...f, path: picked, pathError: null, submitError: null }));
     }
@@ -492,6 +518,7 @@ function AddShareDialog({
         </Button>
         <Button
           variant="contained"
+          ref={submitButton}
           disabled={form.submitting}
           data-testid="webdav-add-submit"
           onClick={() => void submit()}
