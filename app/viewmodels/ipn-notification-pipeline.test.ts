@@ -436,17 +436,51 @@ describe('queuedNotificationStep', () => {
     expect(step.after).toEqual([{ kind: 'completeSingleNetwork', status: gated }]);
   });
 
-  it('health and error message come from the state the handling began with', () => {
+  it('health is the notified one, without the warnings the screens never show', () => {
     const hidden = makeUnhealthyState({ warnableCode: 'update-available' });
     const shown = makeUnhealthyState();
-    const earlier = SIGNED_IN.copyWith({ errMessage: 'backend said no' });
     const step = queued({
-      stateBeforeWait: earlier,
-      state: SIGNED_IN.copyWith({ errMessage: null }),
       notification: makeNotification({ health: makeHealthState(hidden, shown) }),
     });
-    expect(step.changes?.errMessage).toBe('backend said no');
     expect([...(step.changes?.health?.warnings?.keys() ?? [])]).toEqual([shown.warnableCode]);
+  });
+
+  it.each([
+    {
+      name: 'a message dismissed during the wait stays dismissed',
+      before: 'backend said no',
+      after: null,
+      notified: undefined,
+      want: null,
+    },
+    {
+      name: 'a message shown during the wait is kept',
+      before: null,
+      after: 'backend said no',
+      notified: undefined,
+      want: 'backend said no',
+    },
+    {
+      name: "the notification's own message shows",
+      before: 'backend said no',
+      after: null,
+      notified: 'disk full',
+      want: 'disk full',
+    },
+  ])('error message: $name', ({ before, after, notified, want }) => {
+    const step = queued({
+      stateBeforeWait: SIGNED_IN.copyWith({ errMessage: before }),
+      state: SIGNED_IN.copyWith({ errMessage: after }),
+      notification: makeNotification({ errMessage: notified }),
+    });
+    expect(step.changes?.errMessage).toBe(want);
+  });
+
+  it('health changed during the wait is kept when the notification brings none', () => {
+    const earlier = SIGNED_IN.copyWith({ health: makeHealthState(makeUnhealthyState()) });
+    const now = SIGNED_IN.copyWith({ health: makeHealthState() });
+    const step = queued({ stateBeforeWait: earlier, state: now });
+    expect(step.changes?.health).toBe(now.health);
   });
 
   it.each([

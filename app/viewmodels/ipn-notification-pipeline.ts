@@ -411,9 +411,12 @@ function healthAfter(n: IpnNotification, held: HealthState | null): HealthState 
 }
 
 export interface QueuedStepInput {
-  /** The state when the handling began; its health and error message are the ones kept. */
+  /** The state when the handling began: an external sign-in under way then still counts. */
   readonly stateBeforeWait: IpnState;
-  /** The state after the wait for the waiting files. */
+  /**
+   * The state after the wait for the waiting files; what the notification leaves alone is
+   * kept from it, so a change made meanwhile (an error the user dismissed) stands.
+   */
   readonly state: IpnState;
   readonly notification: IpnNotification;
   readonly sequence: number;
@@ -438,9 +441,9 @@ export function queuedNotificationStep({
 }: QueuedStepInput): PipelineStep {
   let book = given;
   const before: PipelineEffect[] = [];
-  const health = healthAfter(n, earlier.health ?? null);
+  const health = healthAfter(n, cur.health ?? null);
 
-  let msg = n.errMessage ?? earlier.errMessage ?? null;
+  let msg = n.errMessage ?? cur.errMessage ?? null;
   if (isRecoverableAuthKeyError(msg)) msg = null;
   if (isWechatLoginError(msg) && (n.externalLogin || earlier.externalLogin)) msg = null;
 

@@ -234,6 +234,30 @@ describe('notification pipeline', () => {
     expect(h.native.sent('get_received_files')).toHaveLength(1);
   });
 
+  it.each([
+    { name: 'stays dismissed', notified: {}, want: null },
+    {
+      name: 'gives way to a fresh one the entry brings',
+      notified: { ErrMessage: 'disk full' },
+      want: 'disk full',
+    },
+  ])('an error dismissed while an entry waits for its files $name', async ({ notified, want }) => {
+    const h = await setup();
+    await h.notify({ ErrMessage: 'backend said no' });
+    expect(h.state().errMessage).toBe('backend said no');
+
+    const files = deferred();
+    h.native.respond('get_received_files', () => files.promise);
+    await h.notify({ FilesWaiting: { Dir: '/in', Files: [] }, ...notified });
+    h.notifier.clearErrorMessage();
+    expect(h.state().errMessage ?? null).toBeNull();
+
+    files.resolve(JSON.stringify([FILE]));
+    await flush();
+    expect(h.state().filesWaiting?.map((f) => f.name)).toEqual(['a.txt']);
+    expect(h.state().errMessage ?? null).toBe(want);
+  });
+
   it('holds a map back below needsLogin and publishes it, with a forced sync, on running', async () => {
     const h = await setup();
     expect(h.state().netmap).not.toBeNull();

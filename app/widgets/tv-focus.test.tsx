@@ -99,6 +99,38 @@ describe('TV focus navigation', () => {
     expect(document.activeElement?.id).toBe('row');
   });
 
+  describe('a row holding a trailing switch, between two rows', () => {
+    // above   [                    ]
+    // row     [               (sw) ]
+    // below   [                    ]
+    function rows() {
+      const above = place('above', 0, 0, 600, 60, 'div');
+      const row = place('row', 0, 70, 600, 60, 'div');
+      const sw = layOut(document.createElement('div'), 520, 85, 60, 30, row);
+      sw.id = 'sw';
+      sw.tabIndex = 0;
+      sw.setAttribute('role', 'switch');
+      const below = place('below', 0, 140, 600, 60, 'div');
+      return { above, row, sw, below };
+    }
+
+    it.each([
+      { from: 'row', key: 'ArrowRight', to: 'sw' },
+      { from: 'sw', key: 'ArrowLeft', to: 'row' },
+      { from: 'row', key: 'ArrowLeft', to: 'row' },
+      { from: 'sw', key: 'ArrowRight', to: 'sw' },
+      { from: 'row', key: 'ArrowDown', to: 'below' },
+      { from: 'sw', key: 'ArrowDown', to: 'below' },
+      { from: 'sw', key: 'ArrowUp', to: 'above' },
+      { from: 'above', key: 'ArrowDown', to: 'row' },
+    ])('$key from $from goes to $to', ({ from, key, to }) => {
+      const controls = rows();
+      controls[from as keyof typeof controls].focus();
+      press(key);
+      expect(document.activeElement?.id).toBe(to);
+    });
+  });
+
   it('focuses the first control when nothing holds the focus', () => {
     grid();
     press('ArrowDown');

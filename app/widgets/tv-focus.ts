@@ -170,6 +170,22 @@ export function initialFocusable(scope: ParentNode): HTMLElement | null {
   );
 }
 
+/**
+ * The score of a control nested in the focused one (a row's trailing switch): it lies
+ * sideways beyond the focused control's centre, and then it comes before anything outside,
+ * the nearest first; null when it does not lie that way. Up and down never step into a
+ * control: they leave it for the rows around it.
+ */
+function nestedScore(outer: Box, inner: Box, direction: FocusDirection): number | null {
+  const outerCx = (outer.left + outer.right) / 2;
+  const innerCx = (inner.left + inner.right) / 2;
+  let distance: number;
+  if (direction === 'right' && innerCx > outerCx) distance = innerCx - outerCx;
+  else if (direction === 'left' && innerCx < outerCx) distance = outerCx - innerCx;
+  else return null;
+  return distance - OUT_OF_BEAM_PENALTY;
+}
+
 /** The nearest candidate in `direction` from `from`, or null when there is none. */
 export function findNextFocusable(
   from: Element,
@@ -180,8 +196,14 @@ export function findNextFocusable(
   let best: HTMLElement | null = null;
   let bestScore = Infinity;
   for (const candidate of candidates) {
-    if (candidate === from || candidate.contains(from) || from.contains(candidate)) continue;
-    const score = directionalScore(origin, candidate.getBoundingClientRect(), direction);
+    if (candidate === from) continue;
+    // A control around the focused one (the row of a trailing switch) is reached only
+    // sideways, back out of it: up and down go on to the rows around it.
+    const vertical = direction === 'up' || direction === 'down';
+    if (candidate.contains(from) && vertical) continue;
+    const score = from.contains(candidate)
+      ? nestedScore(origin, candidate.getBoundingClientRect(), direction)
+      : directionalScore(origin, candidate.getBoundingClientRect(), direction);
     if (score !== null && score < bestScore) {
       best = candidate;
       bestScore = score;

@@ -212,7 +212,12 @@ test.describe('a TV remote in a list of 5,000 devices', () => {
 });
 
 test.describe('a TV remote on the settings screens', () => {
-  test.use({ ...tv, scenario: { ...signedIn, permissions: { applicationList: true } } });
+  // No received file: its snack bar, there or not by the time the walk starts, would change
+  // which controls the arrows can go through.
+  test.use({
+    ...tv,
+    scenario: { ...signedIn, permissions: { applicationList: true }, waitingFiles: [] },
+  });
   test.describe.configure({ timeout: 120_000 });
 
   test('settings hub, split tunnelling, network switcher, permissions and about', async ({
