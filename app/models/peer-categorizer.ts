@@ -67,13 +67,19 @@ export class PeerSet {
 
   /** Some device of the set is shared to us by its owner. */
   get isSharer(): boolean {
-    return this.peers.some((node) => node.isJailed === true);
+    // Kept once found: the header of a set of thousands asks again on every search key.
+    this.sharer ??= this.peers.some((node) => node.isJailed === true);
+    return this.sharer;
   }
 
   /** Some device of the set belongs to a user we share devices with. */
   get isSharee(): boolean {
-    return this.peers.some((node) => node.hostinfo?.shareeNode === true);
+    this.sharee ??= this.peers.some((node) => node.hostinfo?.shareeNode === true);
+    return this.sharee;
   }
+
+  private sharer: boolean | undefined;
+  private sharee: boolean | undefined;
 }
 
 /** A node with the texts that sorting and searching compare, computed when the groups are built. */

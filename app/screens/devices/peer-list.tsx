@@ -227,7 +227,9 @@ export function PeerList({ onPeerTap, initialStatusFilter }: PeerListProps) {
     getScrollElement: () => scrollRef.current,
     estimateSize,
     getItemKey,
-    overscan: 8,
+    // Four fixed-height rows each side keep the next rows ready for the arrow keys and the
+    // wheel; every one more is a row to build on each key that changes the result's shape.
+    overscan: 4,
     // The first render before the scroll box is measured (and layouts without one).
     initialRect: { width: MAX_WIDTH, height: 900 },
   });
