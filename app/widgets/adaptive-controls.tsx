@@ -1,4 +1,11 @@
-import { useState, type CSSProperties, type ReactNode, type Ref } from 'react';
+import {
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+  type Ref,
+} from 'react';
 import { Search, X } from 'lucide-react';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
@@ -209,6 +216,8 @@ export interface AdaptiveSearchBarProps {
   readonly testId?: string;
 }
 
+const HIDDEN: CSSProperties = { visibility: 'hidden' };
+
 /** A search field with a clear button while it holds text. */
 export function AdaptiveSearchBar({
   controller,
@@ -229,6 +238,13 @@ export function AdaptiveSearchBar({
   const [hovered, setHovered] = useState(false);
   const [focused, setFocused] = useState(false);
   const custom = borderRadius !== undefined || borderSide !== undefined;
+  const empty = text.length === 0;
+  const clearButton = useRef<HTMLButtonElement | null>(null);
+  // A clear button that hides while it has the focus gives it up, as one leaving the page would.
+  useLayoutEffect(() => {
+    const button = clearButton.current;
+    if (empty && button && document.activeElement === button) button.blur();
+  }, [empty]);
   return (
     <Paper
       data-testid={testId}
@@ -270,17 +286,21 @@ export function AdaptiveSearchBar({
         }}
         inputProps={{ 'aria-label': hintText, type: 'search', ...TV_FOCUSABLE }}
       />
-      {text.length > 0 ? (
-        <IconButton
-          size="small"
-          aria-label="清除"
-          data-testid="search_clear"
-          onClick={onClear}
-          {...TV_FOCUSABLE}
-        >
-          <X size={18} />
-        </IconButton>
-      ) : null}
+      {/* Always in the page, hidden while the field is empty: building the button (and its
+          styles) on the first typed key would make that key cost several times the others. */}
+      <IconButton
+        ref={clearButton}
+        size="small"
+        aria-label="清除"
+        aria-hidden={empty || undefined}
+        tabIndex={empty ? -1 : undefined}
+        data-testid="search_clear"
+        onClick={onClear}
+        style={empty ? HIDDEN : undefined}
+        {...(empty ? {} : TV_FOCUSABLE)}
+      >
+        <X size={18} />
+      </IconButton>
     </Paper>
   );
 }

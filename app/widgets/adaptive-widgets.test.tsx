@@ -220,13 +220,17 @@ describe('AdaptiveSearchBar', () => {
         />
       </>,
     );
-    expect(screen.queryByTestId('search_clear')).not.toBeInTheDocument();
+    const clear = screen.getByTestId('search_clear');
+    expect(clear).not.toBeVisible();
+    expect(screen.queryByRole('button', { name: '清除' })).not.toBeInTheDocument();
     const input = screen.getByRole('searchbox', { name: '搜索设备' });
     await userEvent.type(input, 'ab{Enter}');
     expect(onChanged.mock.calls).toEqual([['a'], ['ab'], ['ab']]);
-    await userEvent.click(screen.getByTestId('search_clear'));
+    expect(clear).toBeVisible();
+    await userEvent.click(clear);
     expect(onClear).toHaveBeenCalledTimes(1);
-    expect(screen.queryByTestId('search_clear')).not.toBeInTheDocument();
+    expect(clear).not.toBeVisible();
+    expect(clear).not.toHaveFocus();
   });
 });
 
