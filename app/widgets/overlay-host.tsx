@@ -46,6 +46,35 @@ export interface DialogOptions {
   readonly testId?: string;
 }
 
+/**
+ * The paper of a large dialog: the whole screen on a small one, otherwise a rounded panel at
+ * most `width` wide and 760 high. `compactSx` adds to the full-screen form.
+ */
+export function largeDialogPaperSx(
+  width: number,
+  compactSx: Record<string, unknown> = {},
+): (screen: WidgetSize) => SxProps<Theme> {
+  return (screen) =>
+    screen.width < 700 || screen.height < 620
+      ? {
+          margin: 0,
+          borderRadius: 0,
+          width: '100%',
+          height: '100%',
+          maxWidth: 'none',
+          maxHeight: 'none',
+          ...compactSx,
+        }
+      : {
+          margin: '28px',
+          borderRadius: '20px',
+          width: Math.min(width, screen.width - 56),
+          height: Math.min(760, screen.height * 0.86),
+          maxWidth: width,
+          maxHeight: 760,
+        };
+}
+
 export interface BottomSheetOptions {
   /** A tap outside or a swipe closes the sheet with no value; on by default. */
   readonly dismissible?: boolean;

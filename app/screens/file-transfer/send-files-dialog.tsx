@@ -5,7 +5,7 @@ import { useStore } from 'jotai';
 import { useState } from 'react';
 import { transfersProvider } from '@/providers/share-file';
 import { ShareView } from '@/screens/file-transfer/share-view';
-import { openDialog } from '@/widgets/overlay-host';
+import { largeDialogPaperSx, openDialog } from '@/widgets/overlay-host';
 import { useMountedRef } from '@/widgets/use-mounted-ref';
 import { FilePickProgressBar, useFilePicker } from '@/widgets/use-file-picker';
 
@@ -92,27 +92,7 @@ export async function openSendFilesDialog(
     {
       barrierDismissible: false,
       testId: 'send-files-dialog-surface',
-      paperSxForScreen: (screen) => {
-        const compact = screen.width < 700 || screen.height < 620;
-        return compact
-          ? {
-              margin: 0,
-              borderRadius: 0,
-              width: '100%',
-              height: '100%',
-              maxWidth: 'none',
-              maxHeight: 'none',
-              bgcolor: 'background.default',
-            }
-          : {
-              margin: '28px',
-              borderRadius: '20px',
-              width: Math.min(900, screen.width - 56),
-              height: Math.min(760, screen.height * 0.86),
-              maxWidth: 900,
-              maxHeight: 760,
-            };
-      },
+      paperSxForScreen: largeDialogPaperSx(900, { bgcolor: 'background.default' }),
     },
   );
   await result;

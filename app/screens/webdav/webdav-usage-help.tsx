@@ -4,7 +4,7 @@ import { useTheme } from '@mui/material/styles';
 import { CircleHelp, Monitor, Terminal, X } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { WEBDAV_SERVICE_IPV4, WEBDAV_SERVICE_IPV6 } from '@/config';
-import { openDialog } from '@/widgets/overlay-host';
+import { largeDialogPaperSx, openDialog } from '@/widgets/overlay-host';
 
 const V4_BASE = `http://${WEBDAV_SERVICE_IPV4}:8080`;
 const V6_BASE = `http://[${WEBDAV_SERVICE_IPV6}]:8080`;
@@ -196,23 +196,6 @@ function UsageHelp({ onClose }: { readonly onClose: () => void }) {
 export function showUsageHelp(): void {
   openDialog<void>((handle) => <UsageHelp onClose={() => handle.close()} />, {
     barrierDismissible: true,
-    paperSxForScreen: (screen) =>
-      screen.width < 700 || screen.height < 620
-        ? {
-            margin: 0,
-            borderRadius: 0,
-            width: '100%',
-            height: '100%',
-            maxWidth: 'none',
-            maxHeight: 'none',
-          }
-        : {
-            margin: '28px',
-            borderRadius: '20px',
-            width: Math.min(760, screen.width - 56),
-            height: Math.min(760, screen.height * 0.86),
-            maxWidth: 760,
-            maxHeight: 760,
-          },
+    paperSxForScreen: largeDialogPaperSx(760),
   });
 }
