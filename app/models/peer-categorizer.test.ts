@@ -284,7 +284,7 @@ describe('PeerCategorizer.groupedAndFilteredPeers', () => {
     expect(outline(c.groupedAndFilteredPeers('db'))).toEqual(['group Servers: db-1. db-2.']);
   });
 
-  it('finds what a device-by-device filter finds, whatever the path of terms, prepared or not', () => {
+  it('finds what a device-by-device filter finds, whatever the path of terms', () => {
     // Names and addresses chosen so that terms can straddle two devices' texts, fall at the
     // first or last device, or meet a device without addresses.
     const peers: NodeJson[] = ['ab.', 'bc.', 'cab.', 'x.', 'abc.'].map((name, i) => ({
@@ -320,12 +320,9 @@ describe('PeerCategorizer.groupedAndFilteredPeers', () => {
             maxLength: 6,
           },
         ),
-        // Where the search is prepared: never, before the first term, or after it.
-        fc.constantFrom(-1, 0, 1),
-        (terms, preparedAt) => {
+        (terms) => {
           const c = categorized(map);
-          for (const [i, term] of terms.entries()) {
-            if (i === preparedAt) c.prepareSearch();
+          for (const term of terms) {
             expect(outline(c.groupedAndFilteredPeers(term))).toEqual(
               term === '' ? outline(c.groupedPeers) : plain(term),
             );

@@ -82,39 +82,26 @@ export class PeerSet {
   private sharee: boolean | undefined;
 }
 
-/**
- * A node with the texts that sorting and searching compare. The sort key is computed when
- * the groups are built; the search key when the first search (or `prepareSearch`) needs it,
- * so reading the groups for the dashboard does not pay for searching.
- */
+/** A node with the texts that sorting and searching compare, computed when the groups are built. */
 class IndexedNode {
-  private search: string | undefined;
-
   constructor(
     readonly node: Node,
     readonly stableID: string,
     readonly isSelf: boolean,
     /** Lower-cased computed name, or name when there is none. */
     readonly sortKey: string,
-    /** The computed name, or the name: what `sortKey` was lowered from. */
-    private readonly shownName: string,
+    /** Lower-cased display name. */
+    readonly searchKey: string,
+    /** The node's address texts, read with its other fields while the node is at hand. */
+    readonly addresses: readonly string[],
   ) {}
-
-  /** Lower-cased display name. */
-  get searchKey(): string {
-    if (this.search === undefined) {
-      const displayName = this.node.displayName;
-      this.search = displayName === this.shownName ? this.sortKey : displayName.toLowerCase();
-    }
-    return this.search;
-  }
 
   /** Whether the lower-cased display name holds `lowerTerm`, or an address text holds `term` as typed. */
   matches(term: string, lowerTerm: string): boolean {
     if (this.searchKey.includes(lowerTerm)) return true;
     // A plain loop: the record's read-only view reads fast element by element, while its
     // built-in iteration helpers and copies cost several times more.
-    const addresses = this.node.addresses;
+    const addresses = this.addresses;
     for (let i = 0; i < addresses.length; i++) {
       if (addresses[i].includes(term)) return true;
     }
@@ -157,7 +144,7 @@ class JoinedTexts {
     let length = 0;
     for (let i = 0; i < entries.length; i++) {
       starts[i] = length;
-      const addresses = entries[i].node.addresses;
+      const addresses = entries[i].addresses;
       if (addresses.length === 0) {
         parts.push('');
         length += 1;
@@ -199,33 +186,14 @@ class JoinedTexts {
   }
 }
 
-/** The search keys and the address texts of a full group's entries, joined. */
-interface JoinedSetTexts {
-  readonly names: JoinedTexts;
-  readonly addresses: JoinedTexts;
-}
-
 /** A set with its nodes' precomputed texts; searches filter these, never the nodes themselves. */
 interface IndexedSet {
   readonly set: PeerSet;
   /** Lower-cased group name, or the user's lower-cased display name; null when neither applies. */
   readonly titleKey: string | null;
   readonly entries: readonly IndexedNode[];
-  /**
-   * Only on the full groups: their joined texts, built on the first search or by
-   * `prepareSearch`, whichever comes first.
-   */
-  readonly joined?: { texts: JoinedSetTexts | null };
-}
-
-function joinedTexts(indexed: IndexedSet): JoinedSetTexts | null {
-  const slot = indexed.joined;
-  if (!slot) return null;
-  slot.texts ??= {
-    names: JoinedTexts.ofSearchKeys(indexed.entries),
-    addresses: JoinedTexts.ofAddresses(indexed.entries),
-  };
-  return slot.texts;
+  /** The search keys and the address texts of `entries`, joined; only on the full groups. */
+  readonly joined?: { readonly names: JoinedTexts; readonly addresses: JoinedTexts };
 }
 
 /** The entries of `indexed` that match, found through its joined texts when it has them. */
@@ -234,10 +202,8 @@ function matchingEntries(
   term: string,
   lowerTerm: string,
 ): readonly IndexedNode[] {
-  const { entries } = indexed;
-  const joined =
-    term.includes(SEPARATOR) || lowerTerm.includes(SEPARATOR) ? null : joinedTexts(indexed);
-  if (!joined) {
+  const { entries, joined } = indexed;
+  if (!joined || term.includes(SEPARATOR) || lowerTerm.includes(SEPARATOR)) {
     return entries.filter((entry) => entry.matches(term, lowerTerm));
   }
   const hits = new Uint8Array(entries.length);
@@ -322,13 +288,16 @@ export class PeerCategorizer {
       const name = node.name;
       if (name.trim() === '' || name.endsWith(OUTSIDE_EXIT_NODE_SUFFIX)) return;
       const shownName = node.computedName ?? name;
+      const sortKey = shownName.toLowerCase();
+      const displayName = node.displayName;
       const stableID = node.stableID;
       const entry = new IndexedNode(
         node,
         stableID,
         stableID === self.stableID,
-        shownName.toLowerCase(),
-        shownName,
+        sortKey,
+        displayName === shownName ? sortKey : displayName.toLowerCase(),
+        node.addresses,
       );
       // Device groups come from tags; most nodes have none, so skip building the list for them.
       const groups = node.tags.length === 0 ? emptyList : node.deviceGroupNames;
@@ -351,16 +320,6 @@ export class PeerCategorizer {
 
     this.indexedGroups = sets;
     this._groupedPeers = sets.map((s) => s.set);
-  }
-
-  /**
-   * Builds what searching the groups needs (each device's search key and each group's joined
-   * texts) ahead of the first search, so that the first typed key costs no more than the
-   * others. Cheap to call again; the next map's groups need it anew.
-   */
-  prepareSearch(): void {
-    this.groupIfDue();
-    for (const indexed of this.indexedGroups) joinedTexts(indexed);
   }
 
   /**
@@ -422,7 +381,10 @@ function sortableSet(
     set,
     titleKey,
     entries,
-    joined: { texts: null },
+    joined: {
+      names: JoinedTexts.ofSearchKeys(entries),
+      addresses: JoinedTexts.ofAddresses(entries),
+    },
     holdsSelf: entries.some((e) => e.isSelf),
     userId: set.user?.id ?? null,
   };

@@ -26,16 +26,3 @@ export function yieldToPage(): Promise<void> {
 export function runsInPage(): boolean {
   return typeof document !== 'undefined' && typeof requestAnimationFrame === 'function';
 }
-
-/**
- * Runs `work` when the page is next idle (after a time-out of zero where the browser has no
- * idle callbacks); the returned function cancels it if it has not run yet.
- */
-export function whenIdle(work: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(() => work(), { timeout: 1000 });
-    return () => cancelIdleCallback(handle);
-  }
-  const handle = setTimeout(work, 0);
-  return () => clearTimeout(handle);
-}

@@ -2,7 +2,6 @@ import {
   memo,
   useCallback,
   useDeferredValue,
-  useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -61,7 +60,6 @@ import {
 } from '@/screens/devices/peer-list-rules';
 import { TextController } from '@/widgets/text-controller';
 import { useWidgetSize } from '@/widgets/use-widget-size';
-import { whenIdle } from '@/utils/yield-to-page';
 
 export const PEER_ONLINE_COLOR = '#43a047';
 export const PEER_OFFLINE_COLOR = '#757575';
@@ -179,10 +177,7 @@ export function PeerList({ onPeerTap, initialStatusFilter }: PeerListProps) {
     }),
     [state?.netmap, state?.vpnState],
   );
-  // The search keys are built while the page is idle after the list opens (and after each new
-  // map), so that the first typed key does not build them.
   const grouped = categorizer.groupedPeers;
-  useEffect(() => whenIdle(() => categorizer.prepareSearch()), [categorizer, grouped]);
   const found = categorizer.groupedAndFilteredPeers(query);
   const stats = useMemo(() => peerListStats(grouped, context), [grouped, context]);
   // Both caches hold what depends on the online rule alone, so they go with its context.
