@@ -484,6 +484,33 @@ describe('sendPeerFiles', () => {
     );
   });
 
+  it('waits at most 10 s for the acknowledgement, then 60 s from it', async () => {
+    const { native, service } = bridge;
+    let ackAfterMs: number | null = null;
+    native.acknowledge = () =>
+      ackAfterMs === null
+        ? new Promise<ChannelValue>(() => undefined)
+        : new Promise<ChannelValue>((resolve) => setTimeout(() => resolve('Success'), ackAfterMs!));
+
+    const unanswered = track(service.sendPeerFiles('peer1', [file]));
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(unanswered.settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(failureText(unanswered.error)).toBe(
+      "TimeoutException after 0:00:10.000000: Timeout waiting for command 'send_files_to_peer' result",
+    );
+    expect(vi.getTimerCount()).toBe(0);
+
+    ackAfterMs = 9_000;
+    const late = track(service.sendPeerFiles('peer1', [file]));
+    await vi.advanceTimersByTimeAsync(9_000 + 59_999);
+    expect(late.settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(failureText(late.error)).toBe(
+      'TimeoutException after 0:01:00.000000: Transfer to peer timed out',
+    );
+  });
+
   it('fails on a result that does not start with "Success"', async () => {
     const { native, service } = bridge;
     native.respond('send_files_to_peer', 'peer offline');
