@@ -733,6 +733,8 @@ describe('engine start', () => {
     start: boolean;
     /** When "start" leaves, in ms after the engine start began. */
     startAt?: number;
+    /** When the engine start ends, where no notification is awaited (0: no wait). */
+    endsAt?: number;
     line: string;
   }
 
@@ -741,6 +743,7 @@ describe('engine start', () => {
       name: 'running snapshot: no wait, no start',
       status: statusJson('Running'),
       start: false,
+      endsAt: 0,
       line: 'Tunnel already started with state: running > needsLogin',
     },
     {
@@ -773,6 +776,7 @@ describe('engine start', () => {
       status: statusJson('InUseOtherUser'),
       start: true,
       startAt: 0,
+      endsAt: 0,
       line: 'Starting tunnel with state: inUseOtherUser',
     },
     {
@@ -786,12 +790,14 @@ describe('engine start', () => {
       name: 'needsLogin snapshot',
       status: statusJson('NeedsLogin'),
       start: false,
+      endsAt: 0,
       line: 'Keeping existing login connection (state=needsLogin, authURL=false).',
     },
     {
       name: 'snapshot with a login URL',
       status: statusJson('NoState', 'https://login.example/y'),
       start: false,
+      endsAt: 0,
       line: 'Keeping existing login connection (state=noState, authURL=true).',
     },
     {
@@ -812,7 +818,7 @@ describe('engine start', () => {
     },
   ];
 
-  it.each(cases)('$name', async ({ status, notifications = [], start, startAt, line }) => {
+  it.each(cases)('$name', async ({ status, notifications = [], start, startAt, endsAt, line }) => {
     const { native, service, lines } = bridge;
     native.respond('status', status);
     native.respond('watch_notifications', 'Success');
@@ -822,7 +828,8 @@ describe('engine start', () => {
       startedAt = Date.now() - began;
       return 'Success';
     });
-    const run = track(service.initializeEngine());
+    let endedAt: number | null = null;
+    const run = track(service.initializeEngine().then(() => (endedAt = Date.now() - began)));
     await flush();
     for (const { at, json } of notifications) {
       await vi.advanceTimersByTimeAsync(at - (Date.now() - began));
@@ -837,6 +844,7 @@ describe('engine start', () => {
     );
     expect(native.sent('status')[0].args).toBe('{"peers":false}');
     if (startAt !== undefined) expect(startedAt).toBe(startAt);
+    if (endsAt !== undefined) expect(endedAt).toBe(endsAt);
     expect(lines('info')).toContain(`IpnService: ${line}`);
   });
 
