@@ -2,14 +2,15 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { useState, type ReactElement, type ReactNode } from 'react';
 import { useStore } from 'jotai';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MACHINES_PAGE_URL } from '@/config';
+import { MACHINES_PAGE_URL, MDM_CHANNEL } from '@/config';
 import { BackendState } from '@/models/backend-state';
 import { HealthState } from '@/models/health';
 import { type IpnState, VpnState } from '@/models/ipn-state';
 import { MainViewMode, PeerStatusFilter } from '@/models/main-view-mode';
 import { createMemoryPlatform, setPlatformForTests, type MemoryPlatform } from '@/platform';
-import { ipnStateNotifierProvider } from '@/providers/ipn';
+import { ipnStateNotifierProvider, mdmForceEnabledProvider } from '@/providers/ipn';
 import { AsyncValue } from '@/providers/notifier-provider';
+import { vpnPermissionStateProvider } from '@/providers/vpn-permission';
 import type { AppStore } from '@/providers/store';
 import type { MainViewProps } from '@/screens/main-view/main-view';
 import {
@@ -18,9 +19,20 @@ import {
   type MainViewModel,
 } from '@/screens/main-view/main-view-context';
 import type { MainViewAction } from '@/screens/main-view/main-view-state';
-import { ConnectingPage, ConnectView, HomeStatusPage } from '@/screens/main-view/main-view-pages';
-import { makeIpnState, makeNetworkMap, makeNode, makeUserProfile } from '@/testing/fixtures';
-import { resetFakeBridge, startFakeBridge } from '@/testing/ipn-fake-native';
+import {
+  ConnectingPage,
+  ConnectView,
+  HeaderReconnectControl,
+  HomeStatusPage,
+} from '@/screens/main-view/main-view-pages';
+import {
+  makeIpnState,
+  makeNetworkMap,
+  makeNode,
+  makePrefs,
+  makeUserProfile,
+} from '@/testing/fixtures';
+import { resetFakeBridge, startFakeBridge, type FakeBridge } from '@/testing/ipn-fake-native';
 import { renderWithApp } from '@/testing/widget-test-kit';
 
 const PROPS: MainViewProps = {
@@ -40,11 +52,18 @@ const PROPS: MainViewProps = {
 };
 
 let platform: MemoryPlatform;
+let bridge: FakeBridge;
+/** What device management answers to "getForceEnabled". */
+let mdmForced = false;
 
 beforeEach(() => {
   platform = createMemoryPlatform();
+  mdmForced = false;
+  platform.transport.setNativeHandler(MDM_CHANNEL, (method) =>
+    Promise.resolve(method === 'getForceEnabled' ? mdmForced : null),
+  );
   setPlatformForTests(platform);
-  startFakeBridge();
+  bridge = startFakeBridge();
 });
 
 afterEach(() => {
@@ -238,5 +257,35 @@ describe('the not-connected page', () => {
     );
     expect(startVpn).toHaveBeenCalledTimes(runs === 'startVpn' ? 1 : 0);
     expect(start).toHaveBeenCalledTimes(runs === 'start' ? 1 : 0);
+  });
+});
+
+describe('the VPN switch', () => {
+  const cases = [
+    { name: 'forced on by device management', forced: true, edits: 0 },
+    { name: 'not forced', forced: false, edits: 1 },
+  ];
+
+  it.each(cases)('$name', async ({ forced, edits }) => {
+    mdmForced = forced;
+    bridge.native.onMethod('checkVPNPermission', () => true);
+    bridge.native.respond('edit_prefs', JSON.stringify(makePrefs().toJson()));
+    const view = renderInScope(
+      <HeaderReconnectControl />,
+      makeIpnState({ backendState: BackendState.running, vpnState: VpnState.connected }),
+    );
+    // The switch of its own shows once the permission and the device-management flag are read.
+    await vi.waitFor(() => {
+      expect(view.store.get(vpnPermissionStateProvider)).toBe(true);
+      expect(view.store.get(mdmForceEnabledProvider)).toEqual(AsyncValue.data(forced));
+    });
+    const control = await screen.findByTestId('home-connection-switch');
+    const input = within(control).getByRole('switch') as HTMLInputElement;
+    expect(input.checked).toBe(true);
+    expect(input.disabled).toBe(forced);
+    await act(async () => fireEvent.click(input));
+    await vi.waitFor(() => expect(bridge.native.sent('edit_prefs')).toHaveLength(edits));
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(bridge.native.sent('edit_prefs')).toHaveLength(edits);
   });
 });
