@@ -129,6 +129,11 @@ export async function handleNativeCall(
       return onCommandResult(bridge, args);
     case 'notification':
       return onNotification(bridge, args);
+    case 'webAuthDone':
+    case 'tunnelCreated':
+    case 'logs':
+      // Like command results, these complete their entries behind earlier notifications.
+      return handleCallInOrder(bridge, target, method, args);
   }
   if (notificationsInFlight.has(bridge)) {
     // Only the call's own handling waits; a call that goes on waiting (for shared files)
