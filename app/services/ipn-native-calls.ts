@@ -133,20 +133,20 @@ export async function handleNativeCall(
     case 'tunnelCreated':
     case 'logs':
       // Like command results, these complete their entries behind earlier notifications.
-      return handleCallInOrder(bridge, target, method, args);
+      return handleOtherCall(bridge, target, method, args);
   }
   if (notificationsInFlight.has(bridge)) {
     // Only the call's own handling waits; a call that goes on waiting (for shared files)
     // holds up nothing behind it.
     queueInArrivalOrder(bridge, () => {
-      void handleCallInOrder(bridge, target, method, args);
+      void handleOtherCall(bridge, target, method, args);
     });
     return;
   }
-  return handleCallInOrder(bridge, target, method, args);
+  return handleOtherCall(bridge, target, method, args);
 }
 
-async function handleCallInOrder(
+async function handleOtherCall(
   bridge: IpnBridgeState,
   target: NativeCallTarget,
   method: string,
