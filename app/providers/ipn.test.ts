@@ -5,6 +5,7 @@ import { BackendState } from '@/models/backend-state';
 import { IpnState, VpnState } from '@/models/ipn-state';
 import { LoginProfile } from '@/models/login-profile';
 import { makeNetworkMap } from '@/testing/fixtures';
+import { failureText } from '@/utils/failures';
 import { NetworkSwitchStatus } from '@/models/external-login';
 import { createMemoryPlatform, setPlatformForTests } from '@/platform';
 import {
@@ -228,10 +229,34 @@ describe('networkSwitchStatusProvider', () => {
     off();
   });
 
-  it('holds the failure of the command as its error', async () => {
-    bridge.native.respond('network_switch_status', 'ERROR: not allowed');
-    publish({ backendState: BackendState.running, vpnState: VpnState.connected });
+  it('holds the failure of the command as its error and asks again on the next state', async () => {
+    bridge.native.respondInTurn('network_switch_status', [
+      'ERROR: not allowed',
+      JSON.stringify({ currentNetworkID: 'n1', networks: [] }),
+    ]);
+    const off = listen(store, networkSwitchStatusProvider, () => undefined);
+    const asked = () => bridge.native.sent('network_switch_status').length;
+    const map = makeNetworkMap({ networkID: 'a' });
+    const running = (over: ConstructorParameters<typeof IpnState>[0] = {}) =>
+      publish({ backendState: BackendState.running, netmap: map, ...over });
+    running();
     await vi.waitFor(() => expect(store.get(networkSwitchStatusProvider).state).toBe('hasError'));
+    const failed = store.get(networkSwitchStatusProvider);
+    expect(failed.state === 'hasError' && failureText(failed.error)).toBe(
+      'Exception: Failed to get network switch status: ERROR: not allowed',
+    );
+    // Same backend state and map: only the failure makes this state ask again.
+    running({ errMessage: 'x' });
+    await vi.waitFor(() => {
+      const value = store.get(networkSwitchStatusProvider);
+      expect(value.state === 'hasData' && value.data?.currentNetworkID).toBe('n1');
+    });
+    expect(asked()).toBe(2);
+    // Answered: a state that differs elsewhere asks nothing more.
+    running({ errMessage: 'y' });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(asked()).toBe(2);
+    off();
   });
 });
 

@@ -171,9 +171,13 @@ function networkSwitchQuery(state: IpnState | null): NetworkSwitchQuery {
   return { kind: 'ask', backendState: state.backendState, netmap: state.netmap ?? null };
 }
 
+/** Questions the backend failed to answer: the next state asks again, whatever it holds. */
+const failedNetworkSwitchQueries = new WeakSet<NetworkSwitchQuery>();
+
 function sameNetworkSwitchQuery(a: NetworkSwitchQuery, b: NetworkSwitchQuery): boolean {
   if (a.kind === 'known' && b.kind === 'known') return a.status.equals(b.status);
   if (a.kind === 'ask' && b.kind === 'ask') {
+    if (failedNetworkSwitchQueries.has(a)) return false;
     return a.backendState === b.backendState && a.netmap === b.netmap;
   }
   return a.kind === b.kind;
@@ -194,14 +198,20 @@ export const networkSwitchStatusRefreshProvider = settableProvider(0);
 
 /**
  * The networks this device may switch to. When the state lists none, the backend is asked
- * once for each backend state and network map, not again for every new state.
+ * once for each backend state and network map, not again for every new state; after a
+ * failed answer the next state asks again.
  */
 export const networkSwitchStatusProvider = asyncProvider(async (get: Getter) => {
   get(networkSwitchStatusRefreshProvider);
   const query = get(networkSwitchQueryProvider);
   if (query.kind === 'none') return null;
   if (query.kind === 'known') return query.status;
-  return get(ipnServiceProvider).networkSwitchStatus();
+  try {
+    return await get(ipnServiceProvider).networkSwitchStatus();
+  } catch (error) {
+    failedNetworkSwitchQueries.add(query);
+    throw error;
+  }
 });
 
 /** Whether device management forces the VPN on; false on any failure. */

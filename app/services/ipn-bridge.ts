@@ -44,6 +44,11 @@ export class IpnBridgeState {
    * calls "logs", "tunnelCreated" and "webAuthDone" may complete.
    */
   readonly commandCompleters = new Map<string, Completer<ChannelValue>>();
+  /**
+   * Completions whose result the handler has taken out of `commandCompleters` but hands over
+   * only once the notifications that came before it are delivered. No time-out may fail them.
+   */
+  private readonly resultsTaken = new WeakSet<Completer<ChannelValue>>();
 
   readonly notificationStream = new EventStream<IpnNotification>();
   readonly outgoingFileStream = new EventStream<readonly OutgoingFile[]>();
@@ -86,6 +91,23 @@ export class IpnBridgeState {
     this.stopWatchingConnection =
       options.connection?.onConnectionStateChange((state) => this.onConnectionState(state)) ??
       (() => undefined);
+  }
+
+  /** Takes the entry under `id` out of the table for its result, which is on its way to it. */
+  takeCompleter(id: string): Completer<ChannelValue> | undefined {
+    const completer = this.commandCompleters.get(id);
+    if (!completer) return undefined;
+    this.commandCompleters.delete(id);
+    this.resultsTaken.add(completer);
+    return completer;
+  }
+
+  /**
+   * Whether a time-out may still fail `completer`: it is open and the handler has taken no
+   * result for it (a taken result may wait behind a long notification, but it came in time).
+   */
+  awaitsResult(completer: Completer<ChannelValue>): boolean {
+    return !completer.isCompleted && !this.resultsTaken.has(completer);
   }
 
   /** Stops following the connection; the bridge is being replaced. */

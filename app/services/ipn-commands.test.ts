@@ -49,7 +49,26 @@ describe('sendCommand', () => {
     expect(ipnBridge().commandCompleters.size).toBe(0);
   });
 
-  it('runs the time-out from the sending, so a late acknowledgement cannot stretch it', async () => {
+  it('gives the result its whole time-out from the acknowledgement on', async () => {
+    const { native, service } = bridge;
+    native.acknowledge = ({ cmd }) =>
+      cmd === 'log'
+        ? 'Success'
+        : new Promise<ChannelValue>((resolve) => setTimeout(() => resolve('Success'), 900));
+    native.respond('watch_notifications', async () => {
+      await new Promise((resolve) => setTimeout(resolve, 950));
+      return 'Success';
+    });
+    const watch = track(service.watchNotifications());
+    await vi.advanceTimersByTimeAsync(1849);
+    expect(watch.settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(watch.error).toBeUndefined();
+    expect(watch.value).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('bounds the wait for the acknowledgement by the time-out, so a late one cannot stretch it', async () => {
     const { native, service } = bridge;
     native.acknowledge = () =>
       new Promise<ChannelValue>((resolve) => setTimeout(() => resolve('Success'), 5000));

@@ -30,9 +30,15 @@ export interface SendCommandOptions {
    * result). Absent: the channel makes its own.
    */
   completer?: () => Completer<ChannelValue>;
-  /** Replaces the channel's time-out: called at each acknowledgement instead of arming a timer. */
+  /**
+   * Replaces the channel's time-out for the result: called at each acknowledgement instead of
+   * arming a timer. The acknowledgement itself is still bounded by `timeoutMilliseconds`.
+   */
   onSetTimeout?: () => void;
-  /** How long to wait for the result after the acknowledgement; 10000 when absent. */
+  /**
+   * How long to wait for the result after the acknowledgement, and at most for the
+   * acknowledgement itself; 10000 when absent.
+   */
   timeoutMilliseconds?: number;
 }
 
@@ -70,10 +76,10 @@ export async function sendCommand(
 }
 
 /**
- * One attempt: register, send, wait for the acknowledgement, then for the result. The
- * time-out runs from the sending, so a call that waits for the socket, or an acknowledgement
- * that never comes, ends in time as well; a caller that arms its own timer at the
- * acknowledgement has the acknowledgement bounded by this one.
+ * One attempt: register, send, wait for the acknowledgement, then for the result. The result
+ * has its time-out from the acknowledgement on. The acknowledgement, which a live native
+ * side gives at once, is bounded by the same time-out, so a call that waits for a socket that
+ * is down, or a native side that never answers, still ends.
  */
 async function sendCommandOnce(
   cmd: string,
@@ -89,15 +95,26 @@ async function sendCommandOnce(
   bridge.commandCompleters.set(id, completer);
   // A command that has failed while it still waits for the socket is never sent later.
   const withdraw = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | null = setTimeout(() => {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const stopTimer = () => {
+    if (timer !== null) clearTimeout(timer);
     timer = null;
-    if (completer.isCompleted) return;
-    ipnLogger.e(`\n\n*******Timeout waiting for command '${cmd}' result****\n\n`);
-    completer.completeError(
-      new TimeoutFailure(`Timeout waiting for command '${cmd}' result`, timeoutMs),
-    );
-    if (bridge.commandCompleters.get(id) === completer) bridge.commandCompleters.delete(id);
-  }, timeoutMs);
+  };
+  const armTimeout = () => {
+    stopTimer();
+    timer = setTimeout(() => {
+      timer = null;
+      // A result the handler has taken came in time, though it may still wait behind a
+      // notification that arrived before it.
+      if (!bridge.awaitsResult(completer)) return;
+      ipnLogger.e(`\n\n*******Timeout waiting for command '${cmd}' result****\n\n`);
+      completer.completeError(
+        new TimeoutFailure(`Timeout waiting for command '${cmd}' result`, timeoutMs),
+      );
+      if (bridge.commandCompleters.get(id) === completer) bridge.commandCompleters.delete(id);
+    }, timeoutMs);
+  };
+  armTimeout();
   try {
     const sent = bridge.channel.invokeMethod(
       'sendCommand',
@@ -111,9 +128,10 @@ async function sendCommandOnce(
       throw new GeneralFailure(`Send command '${cmd}' failed: ${describeChannelValue(ack)}`);
     }
     if (options.onSetTimeout) {
-      if (timer !== null) clearTimeout(timer);
-      timer = null;
+      stopTimer();
       options.onSetTimeout();
+    } else {
+      armTimeout();
     }
     const value = await completer.promise;
     if (typeof value !== 'string') {
@@ -127,7 +145,7 @@ async function sendCommandOnce(
     }
     throw error;
   } finally {
-    if (timer !== null) clearTimeout(timer);
+    stopTimer();
     if (bridge.commandCompleters.get(id) === completer) bridge.commandCompleters.delete(id);
     withdraw.abort(new StateFailure(`Command '${cmd}' ended before it was sent`));
   }

@@ -2,13 +2,14 @@ import type { ChannelValue } from '@/platform/method-channel';
 import { Completer } from '@/utils/completer';
 import { BackendNotifyEvent, TunnelStatusEvent, VpnPermissionEvent } from '@/models/bridge-events';
 import { parseBackendJsonObject } from '@/models/backend-json';
-import { generateNetworkMapNotificationText } from '@/testing/fixtures';
+import { generateNetworkMapNotificationText, makeLoginProfile } from '@/testing/fixtures';
 import { IpnNotification } from '@/models/ipn-notification';
 import type { PeerMessagingEvent } from '@/models/peer-messaging';
 import { ipnBridge } from '@/services/ipn-bridge';
 import { fakeBridgeForEachTest, resetFakeBridge, startFakeBridge } from '@/testing/ipn-fake-native';
 import { IpnService } from '@/services/ipn-service';
 import { MAX_LOG_LINE_CHARS } from '@/utils/logger';
+import { failureText } from '@/utils/failures';
 
 const bridge = fakeBridgeForEachTest();
 
@@ -286,6 +287,133 @@ describe('notifications', () => {
     expect(bridge.lines('error')[0]).toMatch(
       /^IpnService: Failed to parse peer message event from method channel: /,
     );
+  });
+});
+
+/**
+ * As in a page, where a long notification is read in slices; each pause between slices
+ * lasts `pauseMs` of the faked clock, as on a slow TV box.
+ */
+function readInSlowSlices(pauseMs: number): void {
+  vi.stubGlobal('document', {});
+  vi.stubGlobal('requestAnimationFrame', () => 0);
+  vi.stubGlobal('scheduler', {
+    yield: () => new Promise<void>((resolve) => setTimeout(resolve, pauseMs)),
+  });
+}
+
+describe('calls that meet a notification still being read', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  const PROFILE = JSON.stringify(makeLoginProfile({ id: 'p1' }).toJson());
+
+  it('hand a result that came in time to its command, however long the map before it takes', async () => {
+    readInSlowSlices(200);
+    const { native, service } = bridge;
+    const order: string[] = [];
+    service.notificationStream.listen((n) => order.push(`map of ${n.netMap?.peers?.length}`));
+    native.respond('current_profile', async () => {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      return PROFILE;
+    });
+    await native.notify(generateNetworkMapNotificationText(1200));
+    const started = Date.now();
+    const profile = service.currentProfile({ fast: true }).then(
+      (p) => order.push(`profile ${p.id} after ${Date.now() - started} ms`),
+      (error: unknown) => order.push(failureText(error)),
+    );
+    await vi.advanceTimersByTimeAsync(5000);
+    await profile;
+    // The map takes longer than the command's 500 ms; its result, 10 ms after the
+    // acknowledgement, waits behind the map but is not failed by the timer.
+    expect(order).toHaveLength(2);
+    expect(order[0]).toBe('map of 1200');
+    expect(order[1]).toMatch(/^profile p1 after (\d+) ms$/);
+    expect(Number(/after (\d+)/.exec(order[1])![1])).toBeGreaterThan(500);
+    expect(bridge.lines('error')).toEqual([]);
+    expect(ipnBridge().commandCompleters.size).toBe(0);
+  });
+
+  it('lets a file send whose result came in time end with that result', async () => {
+    readInSlowSlices(20_000);
+    const { native, service } = bridge;
+    native.respond('send_files_to_peer', async () => {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      return 'Success';
+    });
+    await native.notify(generateNetworkMapNotificationText(1200));
+    const send = service.sendPeerFiles('peer1', []).then(
+      () => 'sent',
+      (error: unknown) => failureText(error),
+    );
+    await vi.advanceTimersByTimeAsync(200_000);
+    expect(await send).toBe('sent');
+  });
+
+  it('keep a tunnel gone inactive behind a long map that came before its noState', async () => {
+    // The map takes longer to read than the second the tunnel may stay inactive.
+    readInSlowSlices(400);
+    const { native, service } = bridge;
+    const states: (number | null | undefined)[] = [];
+    service.notificationStream.listen((n) => states.push(n.state));
+    await native.call('tunnelStatus', { status: 'inactive' });
+    await vi.advanceTimersByTimeAsync(100);
+    await native.notify(generateNetworkMapNotificationText(1200));
+    await vi.advanceTimersByTimeAsync(10_000);
+    // The map (running) came first; the synthetic noState that fired while it was read
+    // comes after it, so the state ends as noState.
+    expect(states).toEqual([6, 0]);
+  });
+
+  const calls: { name: string; method: string; args: ChannelValue; seen: string }[] = [
+    {
+      name: 'a tunnel status',
+      method: 'tunnelStatus',
+      args: { status: 'running' },
+      seen: 'tunnel',
+    },
+    {
+      name: 'a messaging event',
+      method: 'peerMessageEvent',
+      args: JSON.stringify(messagingEvent(1)),
+      seen: 'message',
+    },
+    {
+      name: 'a VPN permission result',
+      method: 'vpnPermissionResult',
+      args: { granted: true },
+      seen: 'permission',
+    },
+    {
+      name: 'an update event',
+      method: 'appUpdateEvent',
+      args: { type: 'progress' },
+      seen: 'update',
+    },
+    {
+      name: 'an external sign-in callback',
+      method: 'externalLoginAuthorization',
+      args: { provider: 'wechat', code: 'c' },
+      seen: 'authorization',
+    },
+  ];
+
+  it.each(calls)('reach their listeners after the map when $name follows it', async (call) => {
+    readInSlowSlices(50);
+    const { native, service } = bridge;
+    const order: string[] = [];
+    service.notificationStream.listen(() => order.push('map'));
+    IpnService.eventBus.on(TunnelStatusEvent, () => order.push('tunnel'));
+    IpnService.eventBus.on(VpnPermissionEvent, () => order.push('permission'));
+    service.peerMessagingEventStream.listen(() => order.push('message'));
+    service.nativeUpdateEvents.listen(() => order.push('update'));
+    service.nativeExternalLoginAuthorizationStream.listen(() => order.push('authorization'));
+    await native.notify(generateNetworkMapNotificationText(1200));
+    // The native side is answered at once, not after the map.
+    await native.call(call.method, call.args);
+    expect(order).toEqual([]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(order).toEqual(['map', call.seen]);
   });
 });
 

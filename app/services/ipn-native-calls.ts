@@ -105,12 +105,19 @@ function watchInactivity(bridge: IpnBridgeState, event: TunnelStatusEvent): void
         `lastBackendStateAgeMs=${ageMs}`,
     );
     // Straight to the stream: bus listeners, the last backend state and the outgoing-file
-    // stream never see this notification.
-    bridge.notificationStream.add(IpnNotification.fromJson({ State: 0 }));
+    // stream never see this notification. It still waits for a notification that came
+    // before it and is being read in slices.
+    const synthetic = IpnNotification.fromJson({ State: 0 });
+    queueInArrivalOrder(bridge, () => bridge.notificationStream.add(synthetic));
   }, TUNNEL_INACTIVE_MS);
 }
 
-/** Handles one native call; every failure is logged here and never reaches the native side. */
+/**
+ * Handles one native call; every failure is logged here and never reaches the native side.
+ * Calls keep their arrival order with the notifications around them: while a notification
+ * that came earlier is still being read in slices, a call is handled after it, and the
+ * native side gets its answer at once.
+ */
 export async function handleNativeCall(
   bridge: IpnBridgeState,
   target: NativeCallTarget,
@@ -122,6 +129,30 @@ export async function handleNativeCall(
       return onCommandResult(bridge, args);
     case 'notification':
       return onNotification(bridge, args);
+    case 'webAuthDone':
+    case 'tunnelCreated':
+    case 'logs':
+      // Like command results, these complete their entries behind earlier notifications.
+      return handleOtherCall(bridge, target, method, args);
+  }
+  if (notificationsInFlight.has(bridge)) {
+    // Only the call's own handling waits; a call that goes on waiting (for shared files)
+    // holds up nothing behind it.
+    queueInArrivalOrder(bridge, () => {
+      void handleOtherCall(bridge, target, method, args);
+    });
+    return;
+  }
+  return handleOtherCall(bridge, target, method, args);
+}
+
+async function handleOtherCall(
+  bridge: IpnBridgeState,
+  target: NativeCallTarget,
+  method: string,
+  args: ChannelValue,
+): Promise<void> {
+  switch (method) {
     case 'peerMessageEvent':
       try {
         if (typeof args !== 'string') {
@@ -228,12 +259,11 @@ function onCommandResult(bridge: IpnBridgeState, args: ChannelValue): void {
     const id = requireText(args, 'id');
     const commandName = requireText(args, 'cmd');
     const result = requireText(args, 'result');
-    const completer = bridge.commandCompleters.get(id);
+    const completer = bridge.takeCompleter(id);
     if (!completer) {
       log.d(`Received command ${commandName} result but no completer`);
       return;
     }
-    bridge.commandCompleters.delete(id);
     afterEarlierNotifications(bridge, () => completer.complete(result));
   } catch (error) {
     log.e(`Failed to handle command '${describeChannelValue(cmd)}' result: ${failureText(error)}`);
@@ -436,9 +466,8 @@ export function publishPeerMessagingEvent(bridge: IpnBridgeState, event: PeerMes
 }
 
 function completeEntry(bridge: IpnBridgeState, id: string, value: ChannelValue): void {
-  const completer = bridge.commandCompleters.get(id);
+  const completer = bridge.takeCompleter(id);
   if (!completer) return;
-  bridge.commandCompleters.delete(id);
   afterEarlierNotifications(bridge, () => completer.complete(value));
 }
 

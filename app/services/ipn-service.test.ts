@@ -484,6 +484,33 @@ describe('sendPeerFiles', () => {
     );
   });
 
+  it('waits at most 10 s for the acknowledgement, then 60 s from it', async () => {
+    const { native, service } = bridge;
+    let ackAfterMs: number | null = null;
+    native.acknowledge = () =>
+      ackAfterMs === null
+        ? new Promise<ChannelValue>(() => undefined)
+        : new Promise<ChannelValue>((resolve) => setTimeout(() => resolve('Success'), ackAfterMs!));
+
+    const unanswered = track(service.sendPeerFiles('peer1', [file]));
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(unanswered.settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(failureText(unanswered.error)).toBe(
+      "TimeoutException after 0:00:10.000000: Timeout waiting for command 'send_files_to_peer' result",
+    );
+    expect(vi.getTimerCount()).toBe(0);
+
+    ackAfterMs = 9_000;
+    const late = track(service.sendPeerFiles('peer1', [file]));
+    await vi.advanceTimersByTimeAsync(9_000 + 59_999);
+    expect(late.settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(failureText(late.error)).toBe(
+      'TimeoutException after 0:01:00.000000: Transfer to peer timed out',
+    );
+  });
+
   it('fails on a result that does not start with "Success"', async () => {
     const { native, service } = bridge;
     native.respond('send_files_to_peer', 'peer offline');
@@ -706,6 +733,8 @@ describe('engine start', () => {
     start: boolean;
     /** When "start" leaves, in ms after the engine start began. */
     startAt?: number;
+    /** When the engine start ends, where no notification is awaited (0: no wait). */
+    endsAt?: number;
     line: string;
   }
 
@@ -714,6 +743,7 @@ describe('engine start', () => {
       name: 'running snapshot: no wait, no start',
       status: statusJson('Running'),
       start: false,
+      endsAt: 0,
       line: 'Tunnel already started with state: running > needsLogin',
     },
     {
@@ -746,6 +776,7 @@ describe('engine start', () => {
       status: statusJson('InUseOtherUser'),
       start: true,
       startAt: 0,
+      endsAt: 0,
       line: 'Starting tunnel with state: inUseOtherUser',
     },
     {
@@ -759,12 +790,14 @@ describe('engine start', () => {
       name: 'needsLogin snapshot',
       status: statusJson('NeedsLogin'),
       start: false,
+      endsAt: 0,
       line: 'Keeping existing login connection (state=needsLogin, authURL=false).',
     },
     {
       name: 'snapshot with a login URL',
       status: statusJson('NoState', 'https://login.example/y'),
       start: false,
+      endsAt: 0,
       line: 'Keeping existing login connection (state=noState, authURL=true).',
     },
     {
@@ -785,7 +818,7 @@ describe('engine start', () => {
     },
   ];
 
-  it.each(cases)('$name', async ({ status, notifications = [], start, startAt, line }) => {
+  it.each(cases)('$name', async ({ status, notifications = [], start, startAt, endsAt, line }) => {
     const { native, service, lines } = bridge;
     native.respond('status', status);
     native.respond('watch_notifications', 'Success');
@@ -795,7 +828,8 @@ describe('engine start', () => {
       startedAt = Date.now() - began;
       return 'Success';
     });
-    const run = track(service.initializeEngine());
+    let endedAt: number | null = null;
+    const run = track(service.initializeEngine().then(() => (endedAt = Date.now() - began)));
     await flush();
     for (const { at, json } of notifications) {
       await vi.advanceTimersByTimeAsync(at - (Date.now() - began));
@@ -810,6 +844,7 @@ describe('engine start', () => {
     );
     expect(native.sent('status')[0].args).toBe('{"peers":false}');
     if (startAt !== undefined) expect(startedAt).toBe(startAt);
+    if (endsAt !== undefined) expect(endedAt).toBe(endsAt);
     expect(lines('info')).toContain(`IpnService: ${line}`);
   });
 

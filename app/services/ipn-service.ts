@@ -480,7 +480,8 @@ export class IpnService {
 
   /**
    * Sends files straight to a peer. The send fails when the backend reports no progress for
-   * this peer within 60 s of the acknowledgement, or within 30 s of the last progress.
+   * this peer within 60 s of the acknowledgement, or within 30 s of the last progress; the
+   * acknowledgement itself is awaited for at most the channel's 10 s.
    */
   async sendPeerFiles(peerId: string, files: readonly OutgoingFile[]): Promise<void> {
     const bridge = ipnBridge();
@@ -492,7 +493,7 @@ export class IpnService {
       const armedFor = timeoutMs;
       timer = setTimeout(() => {
         timer = null;
-        if (completion && !completion.isCompleted) {
+        if (completion && bridge.awaitsResult(completion)) {
           completion.completeError(new TimeoutFailure('Transfer to peer timed out', armedFor));
         }
         log.e(`Transfer to peer ${peerId} timed out`);

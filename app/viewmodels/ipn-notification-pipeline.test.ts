@@ -579,6 +579,20 @@ describe('statusSyncStep', () => {
       force: false,
       taken: true,
     },
+    {
+      name: 'stopped',
+      state: makeIpnState({ backendState: BackendState.stopped }),
+      status: makeStatus({ self: null }),
+      force: false,
+      taken: true,
+    },
+    {
+      name: 'noState',
+      state: makeIpnState({ backendState: BackendState.noState }),
+      status: makeStatus({ self: null }),
+      force: false,
+      taken: true,
+    },
     { name: 'a device of its own', state: SIGNED_IN, status, force: false, taken: true },
   ])('taken or not: $name', ({ state, status: given, force, taken }) => {
     expect(statusSyncStep(state, given, { force, standIn: null }) !== null).toBe(taken);

@@ -39,6 +39,8 @@ function setup(
     warbleAutoStart?: boolean;
     engineStatus?: string;
     syncStatus?: string | (() => string | Promise<string>);
+    /** Further answers, given after the ones above. */
+    answer?: NonNullable<Parameters<typeof startNotifierHarness>[0]>['answer'];
   } = {},
 ): Promise<NotifierHarness> {
   return startNotifierHarness({
@@ -59,6 +61,7 @@ function setup(
       );
       native.respond('start', 'Success');
       native.respond('profiles', JSON.stringify([profileJson('p1')]));
+      options.answer?.(native);
     },
   });
 }
@@ -114,6 +117,61 @@ describe('IpnStateNotifier life cycle', () => {
     expect(h.native.transport.callsTo('acceptPrivacyConsent')).toHaveLength(1);
     expect(h.native.sent('watch_notifications')).toHaveLength(watchesBefore + 1);
     expect(h.state().backendState).toBe(BackendState.running);
+  });
+
+  it('sees a login link pushed while the start-up decision waits', async () => {
+    const url = 'https://login.example/pending';
+    const h = await setup({
+      engineStatus: statusJson('NoState', { self: false }),
+      syncStatus: statusJson('NeedsLogin', { self: false }),
+      answer(native) {
+        native.respond('watch_notifications', () => {
+          setTimeout(() => void native.notify({ State: 2, BrowseToURL: url }), 300);
+          return 'Success';
+        });
+      },
+    });
+    await flush(3000);
+    expect(h.native.sent('start')).toHaveLength(0);
+    expect(h.state().backendState).toBe(BackendState.needsLogin);
+    expect(h.state().browseToURL).toBe(url);
+  });
+
+  it('a failed consent lets the next viewed intro try the road again', async () => {
+    const h = await setup({ introViewed: false });
+    h.native.onMethod('acceptPrivacyConsent', () => 'Denied');
+    const intro = h.store.get(introViewedProvider.notifier);
+    const errors = () => h.lines('error').filter((l) => l.includes('IpnStateNotifier 发生错误'));
+    await intro.setValue(true);
+    await flush();
+    expect(errors()).toHaveLength(1);
+    await intro.setValue(false);
+    await intro.setValue(true);
+    await flush();
+    // The kept refusal is the answer again, and is shown again.
+    expect(errors()).toHaveLength(2);
+    expect(h.native.transport.callsTo('acceptPrivacyConsent')).toHaveLength(1);
+    expect(h.store.get(h.notifier.stateAtom).state).toBe('hasError');
+  });
+
+  it('reset shows loading and starts again from the default record', async () => {
+    const h = await setup();
+    await h.notify({ ErrMessage: 'old failure', Health: { Warnings: {} } });
+    expect(h.state().errMessage).toBe('old failure');
+    const seen: string[] = [];
+    const off = h.store.sub(h.notifier.stateAtom, () =>
+      seen.push(h.store.get(h.notifier.stateAtom).state),
+    );
+    const reset = h.notifier.reset();
+    expect(h.store.get(h.notifier.stateAtom).state).toBe('loading');
+    await reset;
+    await flush();
+    off();
+    expect(seen[0]).toBe('loading');
+    const s = h.state();
+    expect(s.backendState).toBe(BackendState.running);
+    expect(s.errMessage ?? null).toBeNull();
+    expect(s.health ?? null).toBeNull();
   });
 
   it('retries a failing status 4 times, 500, 1000 and 2000 ms apart, then leaves the state', async () => {

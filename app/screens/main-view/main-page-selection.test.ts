@@ -85,6 +85,17 @@ const cases: Case[] = [
     page: { kind: 'connectView' },
   },
   {
+    name: 'an external sign-in after a backend reset under a remembered session is the connect view',
+    input: inputs(
+      makeIpnState({
+        backendState: BackendState.noState,
+        externalLogin: new ExternalLoginStatus({ provider: 'alipay', phase: 'requesting_qr' }),
+      }),
+      { remembered: signedIn },
+    ),
+    page: { kind: 'connectView' },
+  },
+  {
     name: 'noState with a remembered session shows the home status page',
     input: inputs(anonymous(BackendState.noState, VpnState.disconnected), {
       remembered: signedIn,
