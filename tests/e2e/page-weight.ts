@@ -1,5 +1,6 @@
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import { TimeoutFailure } from '@/utils/failures';
 
 /** The most JavaScript, in KB (1,000 bytes) gzipped, the first page a person sees may fetch. */
 export const START_UP_BUDGET_KB = 250;
@@ -33,7 +34,7 @@ export type FirstPage = keyof typeof FIRST_PAGES;
 
 /**
  * Opens `url` in a fresh context (an empty cache, so every file is fetched), waits until the
- * page shows `firstPage` and the network has been quiet for half a second, and returns every
+ * page shows `firstPage` and no request has been open for half a second, and returns every
  * JavaScript file fetched until then with its gzipped size. The host serves the files
  * uncompressed, so the sizes are computed here, as a compressing server would send them.
  */
@@ -62,15 +63,49 @@ export async function measureStartUp(
         ),
       );
     });
+    const quiet = watchNetwork(page);
     await page.goto(url);
     await waitForFirstPage(page, firstPage);
-    await page.waitForLoadState('networkidle');
+    await quiet();
     const scripts = (await Promise.all(pending)).filter((s): s is FetchedScript => s !== null);
     const gzipBytes = scripts.reduce((sum, s) => sum + s.gzipBytes, 0);
     return { scripts, gzipKb: gzipBytes / 1000 };
   } finally {
     await context.close();
   }
+}
+
+/** How long no request may be open or have ended for the network to count as idle. */
+const QUIET_MS = 500;
+const QUIET_TIMEOUT_MS = 15_000;
+
+/**
+ * Counts the page's open requests; the returned function resolves once none has been open
+ * for `QUIET_MS`. The page's own idle event is not enough: it can fire while the page still
+ * waits on its socket, before the first page asks for its code.
+ */
+function watchNetwork(page: Page): () => Promise<void> {
+  let open = 0;
+  let lastChange = Date.now();
+  const started = () => {
+    open++;
+    lastChange = Date.now();
+  };
+  const ended = () => {
+    open--;
+    lastChange = Date.now();
+  };
+  page.on('request', started);
+  page.on('requestfinished', ended);
+  page.on('requestfailed', ended);
+  return async () => {
+    const deadline = Date.now() + QUIET_TIMEOUT_MS;
+    while (open > 0 || Date.now() - lastChange < QUIET_MS) {
+      if (Date.now() > deadline)
+        throw new TimeoutFailure('the network never went quiet', QUIET_TIMEOUT_MS);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  };
 }
 
 async function waitForFirstPage(page: Page, firstPage: FirstPage): Promise<void> {
