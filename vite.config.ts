@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
+import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 
 const appDir = fileURLToPath(new URL('./app', import.meta.url));
@@ -12,10 +13,31 @@ const packageJson = JSON.parse(
 ) as { version: string };
 process.env.VITE_APP_VERSION ??= packageJson.version;
 
+/**
+ * The toolkit's theme builder and theme provider import its CSS-variables variant and pick
+ * one at run time; the client's themes never use it, so the built page gets a stand-in that
+ * fails loudly if one ever does (app/theme-css-variables-shim.ts). Build only: the dev server
+ * and the unit tests keep the toolkit whole.
+ */
+function leaveOutCssVariablesThemes(): Plugin {
+  const shim = fileURLToPath(new URL('./app/theme-css-variables-shim.ts', import.meta.url));
+  const stylesDir = /[\\/]@mui[\\/]material[\\/]styles[\\/]/;
+  const variantModule = /^\.\/(createThemeWithVars|ThemeProviderWithVars)\.mjs$/;
+  return {
+    name: 'lantu:leave-out-css-variables-themes',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (importer && stylesDir.test(importer) && variantModule.test(source)) return shim;
+      return null;
+    },
+  };
+}
+
 export default defineConfig({
   root: 'app',
   publicDir: fileURLToPath(new URL('./public', import.meta.url)),
-  plugins: [react()],
+  plugins: [react(), leaveOutCssVariablesThemes()],
   resolve: { alias: { '@': appDir, '@host': hostDir } },
   build: {
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),

@@ -1,8 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ShareFileEvent } from '@/models/bridge-events';
 import { EventBus } from '@/platform/event-bus';
 import {
+  ENV_ASSET,
+  MissingAssetFailure,
   environment,
+  fetchPackagedAsset,
   loadEnv,
   parseEnvAsset,
   shareChannelHandler,
@@ -43,17 +46,31 @@ describe('startFilesFromArguments', () => {
 describe('loadEnv', () => {
   const logger = new Logger('Main');
 
-  it('a missing asset logs one error and start-up goes on', async () => {
+  it.each([
+    {
+      name: 'an asset that is not packaged is only a debug line',
+      failure: new MissingAssetFailure(ENV_ASSET, 404),
+      level: 'debug',
+      message:
+        'Main: 未打包可选的环境变量文件: Exception: Unable to load asset ".env.local" (HTTP 404): it is not packaged。将继续运行而不使用该文件。',
+    },
+    {
+      name: 'an asset that could not be read is one error',
+      failure: new GeneralFailure('Unable to load asset ".env.local" (HTTP 500)'),
+      level: 'error',
+      message:
+        'Main: 加载可选的环境变量文件失败: Exception: Unable to load asset ".env.local" (HTTP 500)',
+    },
+  ])('$name, and start-up goes on', async ({ failure, level, message }) => {
     const events = captureLog();
-    await loadEnv(logger, async () => {
-      throw new GeneralFailure('Unable to load asset ".env.local" (HTTP 404)');
-    });
-    expect(events.map((e) => [e.level, e.message])).toEqual([
-      [
-        'error',
-        'Main: 加载可选的环境变量文件失败: Exception: Unable to load asset ".env.local" (HTTP 404)',
-      ],
-    ]);
+    environment.set('OLD', '1');
+    await expect(
+      loadEnv(logger, async () => {
+        throw failure;
+      }),
+    ).resolves.toBeUndefined();
+    expect(events.map((e) => [e.level, e.message])).toEqual([[level, message]]);
+    expect(environment.size).toBe(0);
   });
 
   it('an empty asset logs one warning', async () => {
@@ -81,6 +98,51 @@ describe('loadEnv', () => {
       ['Z', 'q'],
       ['E', 'a=b'],
     ]);
+  });
+});
+
+describe('fetchPackagedAsset', () => {
+  const answer =
+    (status: number, type: string, body = '') =>
+    () =>
+      Promise.resolve(new Response(body, { status, headers: { 'content-type': type } }));
+
+  beforeEach(() => {
+    vi.stubGlobal('window', { location: { origin: 'http://127.0.0.1:8080' } });
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it.each([
+    { name: 'a 404', fetch: answer(404, 'text/plain'), missing: true },
+    // The host answers any path it has no file for with the page itself.
+    {
+      name: 'the page in its place',
+      fetch: answer(200, 'text/html; charset=utf-8'),
+      missing: true,
+    },
+    { name: 'a server error', fetch: answer(500, 'text/plain'), missing: false },
+    {
+      name: 'no answer at all',
+      fetch: () => Promise.reject(new TypeError('Failed to fetch')),
+      missing: false,
+    },
+  ])('$name: missing is $missing', async ({ fetch, missing }) => {
+    vi.stubGlobal('fetch', vi.fn(fetch));
+    const error = await fetchPackagedAsset(ENV_ASSET).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(Error);
+    expect(error instanceof MissingAssetFailure).toBe(missing);
+  });
+
+  it('a packaged asset gives its text', async () => {
+    const fetch = vi.fn((_url: URL) => answer(200, 'text/plain; charset=utf-8', 'A=1\n')());
+    vi.stubGlobal('fetch', fetch);
+    await expect(fetchPackagedAsset(ENV_ASSET)).resolves.toBe('A=1\n');
+    expect(String(fetch.mock.calls[0][0])).toBe('http://127.0.0.1:8080/.env.local');
   });
 });
 

@@ -50,25 +50,39 @@ export function parseEnvAsset(text: string): Map<string, string> {
 /** The process-wide environment map; no key of it is read by the client. */
 export const environment = new Map<string, string>();
 
-/** Fetches a packaged asset's text; fails when the asset is missing. */
+/** The packaged asset does not exist (as opposed to existing and failing to load). */
+export class MissingAssetFailure extends GeneralFailure {
+  constructor(name: string, status: number) {
+    super(`Unable to load asset "${name}" (HTTP ${status}): it is not packaged`);
+  }
+}
+
+/**
+ * Fetches a packaged asset's text; fails with `MissingAssetFailure` when the asset is not
+ * packaged, and with another failure when it could not be read.
+ */
 export type AssetLoader = (name: string) => Promise<string>;
 
 /**
  * Loads a packaged asset from the page's own origin. The host answers every unknown path
- * with the page itself, so an HTML answer means the asset is not packaged.
+ * with the page itself, so an HTML answer, like a 404, means the asset is not packaged.
  */
 export const fetchPackagedAsset: AssetLoader = async (name) => {
   const response = await fetch(new URL(`/${name}`, window.location.origin), { cache: 'no-store' });
   const type = response.headers.get('content-type') ?? '';
-  if (!response.ok || type.startsWith('text/html')) {
+  if (response.status === 404 || (response.ok && type.startsWith('text/html'))) {
+    throw new MissingAssetFailure(name, response.status);
+  }
+  if (!response.ok) {
     throw new GeneralFailure(`Unable to load asset "${name}" (HTTP ${response.status})`);
   }
   return response.text();
 };
 
 /**
- * Replaces the environment map with the asset's entries. An empty asset is a warning and a
- * missing one an error, both only logged: start-up goes on without them. Never fails.
+ * Replaces the environment map with the asset's entries. The asset is optional: when it is
+ * not packaged that is only a debug line, an empty one is a warning, and one that could not
+ * be read an error; start-up goes on in every case. Never fails.
  */
 export async function loadEnv(
   logger: Logger,
@@ -80,7 +94,9 @@ export async function loadEnv(
     if (text.trim() === '') throw new EmptyEnvAssetFailure();
     for (const [key, value] of parseEnvAsset(text)) environment.set(key, value);
   } catch (error) {
-    if (error instanceof EmptyEnvAssetFailure) {
+    if (error instanceof MissingAssetFailure) {
+      logger.d(`未打包可选的环境变量文件: ${failureText(error)}。将继续运行而不使用该文件。`);
+    } else if (error instanceof EmptyEnvAssetFailure) {
       logger.w(`未找到可选的环境变量文件: ${failureText(error)}。将继续运行而不使用该文件。`);
     } else {
       logger.e(`加载可选的环境变量文件失败: ${failureText(error)}`);

@@ -64,17 +64,25 @@ async function main(): Promise<void> {
     }
   }
 
-  const host = await startHost({
-    port,
-    dataDir,
-    scenario,
-    peers,
-    tv: values.tv,
-    mdmForceEnabled: values['mdm-force'] || undefined,
-    test: values.test,
-    dev: values.dev,
-    launchArguments: commandLine,
-  });
+  let host: Awaited<ReturnType<typeof startHost>>;
+  try {
+    host = await startHost({
+      port,
+      dataDir,
+      scenario,
+      peers,
+      tv: values.tv,
+      mdmForceEnabled: values['mdm-force'] || undefined,
+      test: values.test,
+      dev: values.dev,
+      launchArguments: commandLine,
+    });
+  } catch (error) {
+    const reason = listenFailure(error, port);
+    if (reason === null) throw error;
+    console.error(reason);
+    process.exit(1);
+  }
   console.log(`岚途 host listening; open ${host.url}`);
   console.log(`data folder: ${dataDir}${values.test ? ' (test control API on)' : ''}`);
 
@@ -83,6 +91,23 @@ async function main(): Promise<void> {
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+}
+
+/**
+ * What to tell the person when the port cannot be had, or null when `error` is something else.
+ * A busy port is the usual first stumble (another host still running), so the way out is named.
+ */
+function listenFailure(error: unknown, port: number): string | null {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  const choose =
+    'Choose another with --port N (npm start -- --port 8081) or PORT (PORT=8081 npm start); --port 0 picks a free one.';
+  if (code === 'EADDRINUSE') {
+    return `Port ${port} on ${HOST_ADDRESS} is already in use, perhaps by another host still running. ${choose}`;
+  }
+  if (code === 'EACCES') {
+    return `Not allowed to listen on port ${port} of ${HOST_ADDRESS}. ${choose}`;
+  }
+  return null;
 }
 
 function parseCount(text: string, name: string): number {

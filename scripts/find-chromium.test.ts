@@ -1,9 +1,15 @@
-import { chmod, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync } from 'node:zlib';
 import { GeneralFailure } from '@/utils/failures';
-import { findChromium, unpackChromium, type ShippedChromium } from './find-chromium';
+import {
+  findChromium,
+  packageRootOf,
+  shippedChromium,
+  unpackChromium,
+  type ShippedChromium,
+} from './find-chromium';
 
 const BINARY = '#!/bin/sh\necho shipped\n';
 
@@ -63,5 +69,31 @@ describe('unpackChromium', () => {
     await writeFile(shipped.archive, 'not brotli at all');
     expect(() => unpackChromium(shipped)).toThrow(GeneralFailure);
     expect(await readdir(shipped.cacheDir)).toEqual([]);
+  });
+});
+
+describe('packageRootOf', () => {
+  const name = '@vendor/browser';
+  it.each([
+    { layout: 'an entry one folder down', entry: 'build/index.js' },
+    // A module build below the root may carry a package.json of its own with no name.
+    { layout: 'an entry below a nameless package.json', entry: 'build/cjs/index.cjs' },
+  ])('finds the root above $layout', async ({ entry }) => {
+    const root = join(dir, 'node_modules', name);
+    await mkdir(join(root, 'build', 'cjs'), { recursive: true });
+    await writeFile(join(root, 'package.json'), JSON.stringify({ name, version: '9.1.0' }));
+    await writeFile(join(root, 'build', 'cjs', 'package.json'), '{"type":"commonjs"}');
+    expect(packageRootOf(join(root, entry), name)).toEqual({ dir: root, version: '9.1.0' });
+  });
+
+  it('fails when no package of that name holds the entry', async () => {
+    await writeFile(join(dir, 'package.json'), JSON.stringify({ name: 'other', version: '1.0.0' }));
+    expect(() => packageRootOf(join(dir, 'index.js'), name)).toThrow(GeneralFailure);
+  });
+
+  it("names the installed package's archive and version", async () => {
+    const found = shippedChromium();
+    expect((await stat(found.archive)).size).toBeGreaterThan(0);
+    expect(found.version).toMatch(/^\d+\.\d+\.\d+/);
   });
 });

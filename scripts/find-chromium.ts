@@ -41,24 +41,44 @@ export interface ShippedChromium {
 /** The browser shipped in this checkout's node_modules, unpacked under node_modules/.cache. */
 export function shippedChromium(): ShippedChromium {
   const require = createRequire(import.meta.url);
-  let packageDir: string;
+  let entry: string;
   try {
-    // The package's entry point is build/index.js; its files sit one folder up.
-    packageDir = dirname(dirname(require.resolve(SHIPPED_PACKAGE)));
+    entry = require.resolve(SHIPPED_PACKAGE);
   } catch (cause) {
     throw new GeneralFailure(
       `No Chromium found: the ${SHIPPED_PACKAGE} package is not installed (run npm ci) and CHROMIUM_PATH is not set`,
       { cause },
     );
   }
-  const { version } = JSON.parse(readFileSync(join(packageDir, 'package.json'), 'utf8')) as {
-    version: string;
-  };
+  const { dir: packageDir, version } = packageRootOf(entry, SHIPPED_PACKAGE);
   return {
     archive: join(packageDir, 'bin', 'chromium.br'),
     version,
     cacheDir: fileURLToPath(new URL('../node_modules/.cache/lantu-chromium', import.meta.url)),
   };
+}
+
+/**
+ * The folder of the package `name` that holds `entry` (its entry point sits some folders
+ * down, and the package exports no package.json to resolve), with the package's version.
+ */
+export function packageRootOf(entry: string, name: string): { dir: string; version: string } {
+  for (let dir = dirname(entry); ; dir = dirname(dir)) {
+    try {
+      const manifest = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')) as {
+        name?: unknown;
+        version?: unknown;
+      };
+      if (manifest.name === name && typeof manifest.version === 'string') {
+        return { dir, version: manifest.version };
+      }
+    } catch {
+      // No manifest here, or not one that can be read: look further up.
+    }
+    if (dirname(dir) === dir) {
+      throw new GeneralFailure(`No package.json of ${name} above ${entry}`);
+    }
+  }
 }
 
 /**

@@ -4,12 +4,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { setAndroidTVFlag } from '@/models/platform';
 import { isAndroidTVProvider } from '@/providers/platform';
 import { AdaptiveRouteContext, AdaptiveScaffold } from '@/widgets/adaptive-scaffold';
-import {
-  AdaptiveButton,
-  AdaptiveSearchBar,
-  AdaptiveSwitch,
-  AdaptiveTextFormField,
-} from '@/widgets/adaptive-controls';
+import { AdaptiveButton, AdaptiveSwitch } from '@/widgets/adaptive-controls';
+import { AdaptiveSearchBar, AdaptiveTextFormField } from '@/widgets/adaptive-text-fields';
 import { AdaptiveGroupedHeader, AdaptiveListSection } from '@/widgets/adaptive-lists';
 import { AdaptiveAvatar } from '@/widgets/adaptive-avatar';
 import { AdaptiveErrorWidget, LoadingIndicator } from '@/widgets/adaptive-status';

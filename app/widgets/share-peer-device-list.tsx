@@ -9,7 +9,7 @@ import type { Node } from '@/models/node';
 import { filterSharePeers, isPeerOnline, sharePeerRowText } from '@/models/transfers/share-peers';
 import { isAndroidTVProvider } from '@/providers/platform';
 import { filteredPeersProvider } from '@/providers/share-file';
-import { AdaptiveSearchBar } from '@/widgets/adaptive-controls';
+import { AdaptiveSearchBar } from '@/widgets/adaptive-text-fields';
 import { DeviceOsIcon } from '@/widgets/device-os-icon';
 import { TextController, useControllerText } from '@/widgets/text-controller';
 

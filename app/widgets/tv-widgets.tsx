@@ -1,20 +1,11 @@
-import { useRef, useState, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
-import { Pencil, X } from 'lucide-react';
+import { useState, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 
 import IconButton from '@mui/material/IconButton';
 import Switch from '@mui/material/Switch';
 import { useTheme } from '@mui/material/styles';
 import { withOpacity } from '@/theme-color';
-import { FormTextField, type FormTextFieldProps } from '@/widgets/form-text-field';
-import { useControllerText } from '@/widgets/text-controller';
-import {
-  focusNextInOrder,
-  isActivateKey,
-  isBackKey,
-  TV_AUTOFOCUS_ATTRIBUTE,
-  TV_FOCUSABLE_ATTRIBUTE,
-} from '@/widgets/tv-focus';
+import { isActivateKey, TV_AUTOFOCUS_ATTRIBUTE, TV_FOCUSABLE_ATTRIBUTE } from '@/widgets/tv-focus';
 
 export const TV_FOCUSABLE = { [TV_FOCUSABLE_ATTRIBUTE]: '' };
 
@@ -172,78 +163,6 @@ export function TVSwitch({ value, onChanged, ariaLabel, testId }: TVSwitchProps)
         onChange={(_event, checked) => onChanged?.(checked)}
         slotProps={{ input: { tabIndex: -1, 'aria-hidden': true } }}
       />
-    </div>
-  );
-}
-
-/** The form field's settings; its focus outline, element and focus events stay the TV field's. */
-export type TVTextFormFieldProps = Omit<
-  FormTextFieldProps,
-  'focusOutline' | 'inputRef' | 'onFocus' | 'onBlur'
->;
-
-/**
- * A text field for the remote: while it does not hold the focus, a clear button (when there
- * is text) and an edit button follow it; Back released while editing moves on to the next
- * control, or leaves the field when there is none.
- */
-export function TVTextFormField({ controller, testId, ...field }: TVTextFormFieldProps) {
-  const input = useRef<HTMLInputElement | HTMLTextAreaElement | null>(null);
-  const [hasFocus, setHasFocus] = useState(false);
-  const text = useControllerText(controller);
-
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    // The press is taken together with its release, so Back leaves the field instead of
-    // also closing the page or dialog around it.
-    if (hasFocus && isBackKey(event)) {
-      event.preventDefault();
-      event.stopPropagation();
-    }
-  };
-  const onKeyUp = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (!hasFocus || !isBackKey(event)) return;
-    event.preventDefault();
-    event.stopPropagation();
-    if (input.current) focusNextInOrder(input.current);
-  };
-
-  return (
-    <div
-      data-testid={testId}
-      onKeyDown={onKeyDown}
-      onKeyUp={onKeyUp}
-      style={{ display: 'flex', alignItems: 'center', gap: 8 }}
-    >
-      <div style={{ flex: 1, minWidth: 0 }}>
-        <FormTextField
-          controller={controller}
-          {...field}
-          focusOutline={hasFocus}
-          inputRef={input}
-          onFocus={() => setHasFocus(true)}
-          onBlur={() => setHasFocus(false)}
-        />
-      </div>
-      {!hasFocus && text.length > 0 ? (
-        <TVButton
-          iconButton
-          ariaLabel="清除"
-          testId="tv_text_clear"
-          onPressed={() => controller.clear()}
-        >
-          <X size={20} />
-        </TVButton>
-      ) : null}
-      {!hasFocus ? (
-        <TVButton
-          iconButton
-          ariaLabel="编辑"
-          testId="tv_text_edit"
-          onPressed={() => input.current?.focus()}
-        >
-          <Pencil size={20} />
-        </TVButton>
-      ) : null}
     </div>
   );
 }

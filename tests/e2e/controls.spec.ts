@@ -37,6 +37,38 @@ async function walk(page: Page, steps: readonly (readonly [string, Locator])[]):
   }
 }
 
+/** A bound on how long the intro defers focusing a page's main button after a page change. */
+const INTRO_FOCUS_DELAY_BOUND_MS = 1000;
+
+/**
+ * Presses `key`, which turns the intro to the page `index`, and waits until that page change
+ * has ended: the index is shown and the focus the intro defers onto the new page's main
+ * button has been given. Keys pressed before that race it: the focus layer already puts the
+ * focus on that button in the next frame, and the deferred focus, a quarter second later,
+ * takes it back from wherever the next key moved it.
+ */
+async function turnIntroPage(page: Page, key: string, index: number): Promise<void> {
+  await page.evaluate(
+    ({ expected, bound }) => {
+      const intro = document.querySelector('[data-testid="intro_page"]')!;
+      const flags = window as unknown as { introTurned: Promise<void> };
+      flags.introTurned = new Promise<void>((resolve) => {
+        const observer = new MutationObserver(() => {
+          if (intro.getAttribute('data-page-index') !== expected) return;
+          observer.disconnect();
+          // The intro set its timer before the index reached the page; a timer set later
+          // with a delay at least as long runs after it.
+          setTimeout(resolve, bound);
+        });
+        observer.observe(intro, { attributes: true, attributeFilter: ['data-page-index'] });
+      });
+    },
+    { expected: String(index), bound: INTRO_FOCUS_DELAY_BOUND_MS },
+  );
+  await page.keyboard.press(key);
+  await page.evaluate(() => (window as unknown as { introTurned: Promise<void> }).introTurned);
+}
+
 /** Chinese texts of the intro's first page, in its text styles. */
 function introTexts(page: Page): Locator[] {
   return [
@@ -276,8 +308,7 @@ test.describe('TV box', () => {
     }
     await walk(page, [['ArrowUp', accept]]);
 
-    await page.keyboard.press('Enter');
-    await expect(intro).toHaveAttribute('data-page-index', '1');
+    await turnIntroPage(page, 'Enter', 1);
     await expect(start).toBeFocused();
     await walk(page, [
       ['ArrowLeft', back],
@@ -287,8 +318,7 @@ test.describe('TV box', () => {
     ]);
 
     // Back to the first page: the remote lands on its main button, now accepted.
-    await page.keyboard.press('Enter');
-    await expect(intro).toHaveAttribute('data-page-index', '0');
+    await turnIntroPage(page, 'Enter', 0);
     await expect(accept).toBeFocused();
     await expect(accept).toHaveText('已同意，继续');
 

@@ -10,7 +10,8 @@ import { controlURLProvider } from '@/providers/preferences';
 import { loginViewModelProvider } from '@/providers/settings';
 import { failureMessage, failureText } from '@/utils/failures';
 import { Logger } from '@/utils/logger';
-import { AdaptiveButton, AdaptiveTextFormField } from '@/widgets/adaptive-controls';
+import { AdaptiveButton } from '@/widgets/adaptive-controls';
+import { AdaptiveTextFormField } from '@/widgets/adaptive-text-fields';
 import {
   AdaptiveGroupedHeader,
   AdaptiveListSection,

@@ -34,7 +34,7 @@ import type { Node } from '@/models/node';
 import { ipnStateProvider, peerCategorizerProvider } from '@/providers/ipn';
 import { isAndroidTVProvider } from '@/providers/platform';
 import { withOpacity } from '@/theme-color';
-import { AdaptiveSearchBar } from '@/widgets/adaptive-controls';
+import { AdaptiveSearchBar } from '@/widgets/adaptive-text-fields';
 import { AdaptiveAvatar } from '@/widgets/adaptive-avatar';
 import {
   appSearchFieldBackgroundColor,

@@ -30,7 +30,8 @@ import { isAndroidTVProvider } from '@/providers/platform';
 import { loginAgreementAcceptedProvider, urlBrowsedProvider } from '@/providers/preferences';
 import { failureText, GeneralFailure } from '@/utils/failures';
 import { INVALID_AUTH_KEY_TEXT, invalidAuthKeyError } from '@/viewmodels/signin-rules';
-import { AdaptiveButton, AdaptiveTextFormField } from '@/widgets/adaptive-controls';
+import { AdaptiveButton } from '@/widgets/adaptive-controls';
+import { AdaptiveTextFormField } from '@/widgets/adaptive-text-fields';
 import { showAlertDialog } from '@/widgets/alert-dialog-widget';
 import { BrandMark, BrandPrimaryButton, BrandVersionedTitle } from '@/widgets/brand-controls';
 import {

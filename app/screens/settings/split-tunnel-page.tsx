@@ -12,7 +12,8 @@ import {
 } from '@/models/settings/split-tunnel';
 import { splitTunnelProvider } from '@/providers/settings';
 import type { SplitTunnelAppPickerViewProps } from '@/screens/settings/split-tunnel-app-picker-view';
-import { AdaptiveButton, AdaptiveSearchBar } from '@/widgets/adaptive-controls';
+import { AdaptiveButton } from '@/widgets/adaptive-controls';
+import { AdaptiveSearchBar } from '@/widgets/adaptive-text-fields';
 import { AdaptiveScaffold } from '@/widgets/adaptive-scaffold';
 import { LoadingIndicator } from '@/widgets/adaptive-status';
 import { showAlertDialog } from '@/widgets/alert-dialog-widget';
