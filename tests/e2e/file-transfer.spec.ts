@@ -136,6 +136,38 @@ for (const layout of [
   });
 }
 
+test.describe('picked pictures', () => {
+  test.use({ viewport: { width: 412, height: 900 } });
+
+  test('show as 40 × 40 thumbnails read from the host; a picture that does not decode shows the file icon', async ({
+    page,
+  }) => {
+    const view = await openFileTransfer(page);
+    // A 16 × 16 red PNG.
+    const png = Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAABAAAAAQCAIAAACQkWg2AAAAHElEQVR4nGP8z8DAQApgIkn1qIZRDaMahpIGADYEAR/2N7t9AAAAAElFTkSuQmCC',
+      'base64',
+    );
+    const chooser = page.waitForEvent('filechooser');
+    await view.getByTestId('file-transfer-send').click();
+    await (
+      await chooser
+    ).setFiles([
+      { name: '照片.PNG', mimeType: 'image/png', buffer: png },
+      { name: 'broken.gif', mimeType: 'image/gif', buffer: Buffer.from('not a picture') },
+      { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('text') },
+    ]);
+    const dialog = page.getByTestId('send-files-dialog');
+    await expect(dialog.getByTestId('share-file-row')).toHaveCount(3);
+    const thumbnail = dialog.getByTestId('share-file-thumbnail');
+    await expect(thumbnail).toHaveCount(1);
+    await expect(thumbnail).toHaveJSProperty('naturalWidth', 16);
+    const box = await thumbnail.boundingBox();
+    expect([box?.width, box?.height]).toEqual([40, 40]);
+    await expect(dialog.getByTestId('share-file-icon')).toHaveCount(2);
+  });
+});
+
 test.describe('a large picked file', () => {
   test.use({ viewport: { width: 412, height: 900 } });
 

@@ -41,6 +41,7 @@ import {
   AdaptivePageBar,
   scaffoldFrameStyle,
 } from '@/widgets/adaptive-scaffold';
+import { appElevatedCardDecoration } from '@/widgets/app-card-style';
 import { showDeleteConfirmationDialog } from '@/widgets/delete-confirmation-dialog';
 import { AppEmptyStateIcon, appEmptyStateTitleStyle } from '@/widgets/empty-state-style';
 import { showDialog, showSnackBar, type OverlayHandle } from '@/widgets/overlay-host';
@@ -82,7 +83,7 @@ export function WebDavSettingsPage({ onBack }: WebDavSettingsPageProps) {
       {status !== null ? (
         <>
           <PageBar onBack={onBack} actions={null} />
-          <main style={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
+          <main style={{ flex: 1, minHeight: 0, overflow: 'auto', padding: 32 }}>
             <PelzoConnectionStatusView status={status} />
           </main>
         </>
@@ -309,6 +310,7 @@ function EmptyState({ state }: { readonly state: WebDavRuntimeState }) {
 }
 
 function StatusCard({ state }: { readonly state: WebDavRuntimeState }) {
+  const theme = useTheme();
   const rows: Record<WebDavRuntimeState['phase'], [ReactNode, string]> = {
     running: [<CircleCheck key="i" color="#43A047" />, '文件共享已启用'],
     starting: [<RefreshCw key="i" color="#1E88E5" />, '正在启动'],
@@ -325,7 +327,13 @@ function StatusCard({ state }: { readonly state: WebDavRuntimeState }) {
   return (
     <div
       data-testid="webdav-status-card"
-      style={{ display: 'flex', gap: 12, alignItems: 'center', padding: 12 }}
+      style={{
+        ...appElevatedCardDecoration(theme, 16),
+        display: 'flex',
+        gap: 12,
+        alignItems: 'center',
+        padding: 16,
+      }}
     >
       {icon}
       <div style={{ flex: 1 }}>
