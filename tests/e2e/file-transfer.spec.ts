@@ -230,4 +230,28 @@ test.describe('TV', () => {
     await expect(view.getByTestId('file-inbox-summary')).toHaveText('已选择 1 个文件');
     expect((await walkScreen(page)).unreached).toEqual([]);
   });
+
+  test('the remote reaches every control of the send dialog and sends with Enter', async ({
+    page,
+  }) => {
+    const view = await openFileTransfer(page);
+    const send = view.getByTestId('file-transfer-send');
+    await send.focus();
+    const chooser = page.waitForEvent('filechooser');
+    await page.keyboard.press('Enter');
+    await (
+      await chooser
+    ).setFiles([{ name: 'a.txt', mimeType: 'text/plain', buffer: Buffer.alloc(100, 'a') }]);
+    const dialog = page.getByTestId('send-files-dialog');
+    await expect(dialog.getByTestId('share-file-row')).toHaveCount(1);
+    // No search field on a TV box: the title stands in its place.
+    await expect(dialog.getByText('选择要接收文件的设备')).toBeVisible();
+    await expect(dialog.getByTestId('share-peer-search')).toHaveCount(0);
+    expect((await walkScreen(page)).unreached).toEqual([]);
+
+    const nas = dialog.locator('[data-peer-name="家庭NAS"]');
+    await nas.getByRole('button', { name: '发送' }).focus();
+    await page.keyboard.press('Enter');
+    await expect(nas.getByText('已发送')).toBeVisible();
+  });
 });
