@@ -109,6 +109,7 @@ export function AdaptivePageBar({ title, onBack, actions }: AdaptivePageBarProps
         <AdaptiveBackButton onPressed={onBack} />
       </div>
       <div
+        data-testid="page_title"
         style={{
           ...bar.titleStyle,
           textAlign: 'center',

@@ -2,7 +2,7 @@ import { readFile, readdir, stat, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { FILE_SHARING_CAPABILITY, FILE_SHARING_TARGET_CAPABILITY } from '@/config';
-import { expect, test } from './fixtures';
+import { expect, expectTitleClearOfButtons, test } from './fixtures';
 import { walkScreen } from './tv-walk';
 
 /** A signed-in device that may send files, two online devices of its user, two received files. */
@@ -63,6 +63,7 @@ for (const layout of [
       host,
     }) => {
       const view = await openFileTransfer(page);
+      await expectTitleClearOfButtons(view, '文件传输');
       const summary = view.getByTestId('file-inbox-summary');
       await expect(summary).toContainText('2 个文件已收到');
 
@@ -222,6 +223,7 @@ test.describe('TV', () => {
   }) => {
     const view = await openFileTransfer(page);
     await expect(view.getByTestId('file-inbox-summary')).toContainText('2 个文件已收到');
+    await expectTitleClearOfButtons(view, '文件传输');
     const walk = await walkScreen(page);
     expect(walk.unreached).toEqual([]);
     const checkbox = view.getByRole('checkbox', { name: '报告.pdf' });
@@ -236,6 +238,8 @@ test.describe('TV', () => {
   }) => {
     const view = await openFileTransfer(page);
     const send = view.getByTestId('file-transfer-send');
+    // Enabled once the network map has said this device may send.
+    await expect(send).toBeEnabled();
     await send.focus();
     const chooser = page.waitForEvent('filechooser');
     await page.keyboard.press('Enter');

@@ -2,7 +2,14 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import type { ControlClient } from './control-client';
-import { current, expect, openDashboard, openRoute, test } from './fixtures';
+import {
+  current,
+  expect,
+  expectTitleClearOfButtons,
+  openDashboard,
+  openRoute,
+  test,
+} from './fixtures';
 import { walkScreen } from './tv-walk';
 
 const signedIn = { signedIn: true, vpnPermission: { granted: true, onRequest: 'grant' } };
@@ -51,6 +58,7 @@ for (const layout of [
       const add = view.getByTestId('webdav-add-share');
       if (layout.addLabel) await expect(add).toHaveText(layout.addLabel);
       else await expect(add).toHaveAccessibleName('添加共享目录');
+      await expectTitleClearOfButtons(view, '文件共享');
 
       await add.click();
       const dialog = page.getByTestId('webdav-add-dialog');
@@ -112,6 +120,7 @@ test.describe('TV', () => {
     const view = await openSharing(page, control);
     await allowSharing(control);
     await expect(view.getByTestId('webdav-empty-title')).toHaveText('暂无共享目录');
+    await expectTitleClearOfButtons(view, '文件共享');
     const walk = await walkScreen(page);
     expect(walk.unreached).toEqual([]);
 
