@@ -17,6 +17,7 @@
  */
 import { chromium, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/find-chromium';
+import { afterPaint, mark } from './support/page-probe';
 import { startHostProcess } from '../tests/e2e/host-process';
 
 const PEERS = 5000;
@@ -88,17 +89,6 @@ interface KeyTime {
 
 /** How long after a key the list's changes are still counted as the key's. */
 const SETTLE_MS = 150;
-
-function afterPaint(page: Page): Promise<number> {
-  return page.evaluate(() => (window as unknown as { __probe: PageProbe }).__probe.afterPaint());
-}
-
-async function mark(page: Page, phase: string): Promise<void> {
-  await page.evaluate((name) => {
-    const w = window as unknown as { __probe: PageProbe };
-    w.__probe.marks.push({ phase: name, at: performance.now() });
-  }, phase);
-}
 
 /**
  * Types one key and resolves with the milliseconds from its key press to the first paint

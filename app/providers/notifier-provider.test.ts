@@ -121,4 +121,19 @@ describe('providerFamily', () => {
     family.retainOnly(['xyz']);
     expect(family('ab')).not.toBe(a);
   });
+
+  it('keeps a held key until its last holder lets go, by content for object keys', () => {
+    const family = providerFamily(
+      (key: { q: string }) => settableProvider(key.q),
+      (x, y) => x.q === y.q,
+    );
+    const first = family.hold({ q: 'a' });
+    const second = family.hold({ q: 'a' });
+    const held = family({ q: 'a' });
+    first();
+    first();
+    expect(family({ q: 'a' })).toBe(held);
+    second();
+    expect(family({ q: 'a' })).not.toBe(held);
+  });
 });

@@ -215,6 +215,11 @@ export interface ProviderFamily<K, P> {
   remove(key: K): void;
   /** Removes every provider whose key is not among `keys`. */
   retainOnly(keys: Iterable<K>): void;
+  /**
+   * Marks `key` as watched until the returned function is called; the provider of a key is
+   * removed when its last holder lets go, so keys nobody watches any more do not pile up.
+   */
+  hold(key: K): () => void;
 }
 
 export function providerFamily<K, P extends Atom<unknown>>(
@@ -222,20 +227,39 @@ export function providerFamily<K, P extends Atom<unknown>>(
   areEqual?: (a: K, b: K) => boolean,
 ): ProviderFamily<K, P> {
   const family = atomFamily(make, areEqual);
+  const same = areEqual ?? Object.is;
   const known = new Set<K>();
+  const holders: { key: K; count: number }[] = [];
   const get = (key: K): P => {
     known.add(key);
     return family(key);
   };
   const remove = (key: K): void => {
-    known.delete(key);
+    for (const k of [...known]) if (same(k, key)) known.delete(k);
     family.remove(key);
   };
   return Object.assign(get, {
     remove,
+    hold(key: K) {
+      let entry = holders.find((h) => same(h.key, key));
+      if (!entry) {
+        entry = { key, count: 0 };
+        holders.push(entry);
+      }
+      entry.count += 1;
+      const held = entry;
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        held.count -= 1;
+        if (held.count > 0) return;
+        holders.splice(holders.indexOf(held), 1);
+        remove(held.key);
+      };
+    },
     retainOnly(keys: Iterable<K>) {
       const keep = [...keys];
-      const same = areEqual ?? Object.is;
       for (const key of [...known]) {
         if (!keep.some((k) => same(k, key))) remove(key);
       }

@@ -1,5 +1,6 @@
 import type { ReactElement, ReactNode } from 'react';
 import { render, type RenderResult } from '@testing-library/react';
+import { afterAll, beforeAll } from 'vitest';
 import { ThemeProvider } from '@mui/material/styles';
 import { Provider } from 'jotai';
 import { setAndroidTVFlag } from '@/models/platform';
@@ -31,4 +32,25 @@ export function renderWithApp(
     </Provider>
   );
   return Object.assign(render(ui, { wrapper }), { store });
+}
+
+/**
+ * jsdom lays nothing out: for the tests of the calling file, every box reports this size, so
+ * lists that build only the rows in view have room to build some.
+ */
+export function sizeEveryBoxForTests(width: number, height: number): void {
+  beforeAll(() => {
+    Object.defineProperty(HTMLElement.prototype, 'clientHeight', {
+      configurable: true,
+      value: height,
+    });
+    Object.defineProperty(HTMLElement.prototype, 'clientWidth', {
+      configurable: true,
+      value: width,
+    });
+  });
+  afterAll(() => {
+    delete (HTMLElement.prototype as { clientHeight?: number }).clientHeight;
+    delete (HTMLElement.prototype as { clientWidth?: number }).clientWidth;
+  });
 }

@@ -75,22 +75,57 @@ export function AdaptiveScaffold({
     if (onBack) onBack();
     else if (route?.canPop()) route.pop();
   };
-  const bar = theme.appComponents.appBar;
   return (
     <div data-testid={testId} style={scaffoldFrameStyle(theme)}>
-      <header style={appBarStyle(theme, 'centred')}>
-        <div style={{ justifySelf: 'start' }}>
-          <AdaptiveBackButton onPressed={back} />
-        </div>
-        <div style={{ ...bar.titleStyle, textAlign: 'center', minWidth: 0 }}>{title}</div>
-        <div style={{ justifySelf: 'end', display: 'flex', alignItems: 'center' }}>
-          {actions.map((action, i) => (
-            <Fragment key={i}>{action}</Fragment>
-          ))}
-        </div>
-      </header>
+      <AdaptivePageBar
+        title={title}
+        onBack={back}
+        actions={actions.map((action, i) => (
+          <Fragment key={i}>{action}</Fragment>
+        ))}
+      />
       <main style={{ flex: 1, minHeight: 0, overflow: 'auto' }}>{body}</main>
     </div>
+  );
+}
+
+export interface AdaptivePageBarProps {
+  readonly title: ReactNode;
+  readonly onBack?: () => void;
+  /** The trailing controls, in order; they keep their own width and the title gives way. */
+  readonly actions?: ReactNode;
+}
+
+/**
+ * A page's top bar: the back button, the title in the middle and the actions at the end, each
+ * in its own column, so a long title is cut short instead of running under a button.
+ */
+export function AdaptivePageBar({ title, onBack, actions }: AdaptivePageBarProps) {
+  const theme = useTheme();
+  const bar = theme.appComponents.appBar;
+  return (
+    <header style={appBarStyle(theme, 'centred')}>
+      <div style={{ justifySelf: 'start' }}>
+        <AdaptiveBackButton onPressed={onBack} />
+      </div>
+      <div
+        data-testid="page_title"
+        style={{
+          ...bar.titleStyle,
+          textAlign: 'center',
+          minWidth: 0,
+          padding: '0 8px',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+          whiteSpace: 'nowrap',
+        }}
+      >
+        {title}
+      </div>
+      <div style={{ justifySelf: 'end', display: 'flex', alignItems: 'center', gap: 4 }}>
+        {actions}
+      </div>
+    </header>
   );
 }
 
@@ -149,5 +184,13 @@ export function AdaptiveHeaderIconButton({
       </IconButton>
     </div>
   );
-  return tooltip ? <Tooltip title={tooltip}>{box}</Tooltip> : box;
+  // The hint hangs below the bar over the page's first controls: it must never take the
+  // pointer, or a click meant for a control under it would land on the hint.
+  return tooltip ? (
+    <Tooltip title={tooltip} disableInteractive>
+      {box}
+    </Tooltip>
+  ) : (
+    box
+  );
 }

@@ -3,17 +3,22 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import TextField from '@mui/material/TextField';
 import { useTheme } from '@mui/material/styles';
 import { Search } from 'lucide-react';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import { useAtomValue } from 'jotai';
-import { useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { Node } from '@/models/node';
 import { filterSharePeers, isPeerOnline, sharePeerRowText } from '@/models/transfers/share-peers';
 import { isAndroidTVProvider } from '@/providers/platform';
+import { computedProvider } from '@/providers/notifier-provider';
 import { filteredPeersProvider } from '@/providers/share-file';
 import { AdaptiveSearchBar } from '@/widgets/adaptive-text-fields';
+import { appCardBorder } from '@/widgets/app-card-style';
 import { DeviceOsIcon } from '@/widgets/device-os-icon';
 import { TextController, useControllerText } from '@/widgets/text-controller';
 
 const ONLINE_GREEN = '#43A047';
+const ROW_HEIGHT = 64;
+const NO_PEERS = computedProvider((): readonly Node[] => []);
 
 export interface SharePeerDeviceListProps {
   readonly emptyText: string;
@@ -33,12 +38,21 @@ export interface SharePeerDeviceListProps {
 
 /** The list of gridfold devices a receiver is picked from, with search and an online filter. */
 export function SharePeerDeviceList(props: SharePeerDeviceListProps) {
+  const theme = useTheme();
   const [onlineOnly, setOnlineOnly] = useState(props.initialOnlineOnly);
   const [controller] = useState(() => new TextController());
   const query = useControllerText(controller);
   const isTv = useAtomValue(isAndroidTVProvider);
-  const fromMap = useAtomValue(filteredPeersProvider({ onlineOnly, searchQuery: query }));
-  const source = props.peers ? filterSharePeers(props.peers, onlineOnly, query) : fromMap;
+  const fromMap = props.peers === undefined;
+  // Each search text has its own member; it goes when no picker shows that text any more.
+  useEffect(
+    () => (fromMap ? filteredPeersProvider.hold({ onlineOnly, searchQuery: query }) : undefined),
+    [fromMap, onlineOnly, query],
+  );
+  const mapPeers = useAtomValue(
+    fromMap ? filteredPeersProvider({ onlineOnly, searchQuery: query }) : NO_PEERS,
+  );
+  const source = props.peers ? filterSharePeers(props.peers, onlineOnly, query) : mapPeers;
   const rows = source.filter((n) => props.peerFilter?.(n) ?? true);
 
   const toggle = props.showOnlineOnlyToggle ? (
@@ -71,7 +85,8 @@ export function SharePeerDeviceList(props: SharePeerDeviceListProps) {
           leading={<Search size={19} />}
           constraints={{ height: 38 }}
           borderRadius={19}
-          borderSide="0.8px solid rgba(127,127,127,0.35)"
+          borderSide={appCardBorder(theme)}
+          onClear={() => controller.clear()}
           testId="share-peer-search"
         />
         {toggle && <div style={{ alignSelf: 'flex-end' }}>{toggle}</div>}
@@ -114,17 +129,60 @@ export function SharePeerDeviceList(props: SharePeerDeviceListProps) {
           {props.emptyText}
         </div>
       ) : (
-        <div style={{ overflowY: 'auto', flex: 1, minHeight: 0 }}>
-          {rows.map((node) => (
-            <SharePeerRow
-              key={node.stableID}
-              node={node}
-              trailing={props.trailing?.(node)}
-              onTap={props.onTap?.(node) ?? null}
-            />
-          ))}
-        </div>
+        <PeerRows rows={rows} trailing={props.trailing} onTap={props.onTap} />
       )}
+    </div>
+  );
+}
+
+/** The rows, each built only while it is in view (or next to it). */
+function PeerRows({
+  rows,
+  trailing,
+  onTap,
+}: {
+  readonly rows: readonly Node[];
+  readonly trailing: SharePeerDeviceListProps['trailing'];
+  readonly onTap: SharePeerDeviceListProps['onTap'];
+}) {
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scrollRef.current,
+    // Every row is one name line over one subtitle line: the fixed height needs no measuring.
+    estimateSize: () => ROW_HEIGHT,
+    getItemKey: (index) => rows[index]?.stableID ?? index,
+    overscan: 4,
+    // The first render, before the scroll box is measured.
+    initialRect: { width: 400, height: 600 },
+  });
+  return (
+    <div
+      ref={scrollRef}
+      data-testid="share-peer-scroll"
+      style={{ overflowY: 'auto', flex: 1, minHeight: 0 }}
+    >
+      <div style={{ height: virtualizer.getTotalSize(), position: 'relative', width: '100%' }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const node = rows[item.index];
+          if (!node) return null;
+          return (
+            <div
+              key={item.key}
+              style={{
+                position: 'absolute',
+                top: 0,
+                left: 0,
+                width: '100%',
+                height: item.size,
+                transform: `translateY(${item.start}px)`,
+              }}
+            >
+              <SharePeerRow node={node} trailing={trailing?.(node)} onTap={onTap?.(node) ?? null} />
+            </div>
+          );
+        })}
+      </div>
     </div>
   );
 }
@@ -150,7 +208,13 @@ function SharePeerRow({
   const content = (
     <div
       data-testid={`share-peer-row-content-${node.stableID}`}
-      style={{ display: 'flex', alignItems: 'center', gap: 10, minHeight: 64, padding: '0 8px' }}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 10,
+        minHeight: ROW_HEIGHT,
+        padding: '0 8px',
+      }}
     >
       <div
         data-testid={`share-peer-icon-${node.stableID}`}

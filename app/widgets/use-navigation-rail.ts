@@ -1,11 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { isAndroidTV } from '@/models/platform';
 import { shouldUseNavigationRail } from '@/utils/layout';
-
-function subscribeToResize(onChange: () => void): () => void {
-  window.addEventListener('resize', onChange);
-  return () => window.removeEventListener('resize', onChange);
-}
+import { subscribeToWindowResize } from '@/widgets/use-screen-width';
 
 /** The rule on the window's width in CSS pixels, which are the page's logical pixels. */
 function railSnapshot(): boolean {
@@ -17,5 +13,5 @@ function railSnapshot(): boolean {
  * the threshold, since the snapshot is the verdict rather than the width.
  */
 export function useNavigationRail(): boolean {
-  return useSyncExternalStore(subscribeToResize, railSnapshot, railSnapshot);
+  return useSyncExternalStore(subscribeToWindowResize, railSnapshot, railSnapshot);
 }

@@ -2,7 +2,7 @@ import { readFile, readdir, stat, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { FILE_SHARING_CAPABILITY, FILE_SHARING_TARGET_CAPABILITY } from '@/config';
-import { expect, test } from './fixtures';
+import { expect, expectTitleClearOfButtons, test } from './fixtures';
 import { walkScreen } from './tv-walk';
 
 /** A signed-in device that may send files, two online devices of its user, two received files. */
@@ -63,6 +63,7 @@ for (const layout of [
       host,
     }) => {
       const view = await openFileTransfer(page);
+      await expectTitleClearOfButtons(view, '文件传输');
       const summary = view.getByTestId('file-inbox-summary');
       await expect(summary).toContainText('2 个文件已收到');
 
@@ -136,6 +137,38 @@ for (const layout of [
   });
 }
 
+test.describe('picked pictures', () => {
+  test.use({ viewport: { width: 412, height: 900 } });
+
+  test('show as 40 × 40 thumbnails read from the host; a picture that does not decode shows the file icon', async ({
+    page,
+  }) => {
+    const view = await openFileTransfer(page);
+    // A 16 × 16 red PNG.
+    const png = Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAABAAAAAQCAIAAACQkWg2AAAAHElEQVR4nGP8z8DAQApgIkn1qIZRDaMahpIGADYEAR/2N7t9AAAAAElFTkSuQmCC',
+      'base64',
+    );
+    const chooser = page.waitForEvent('filechooser');
+    await view.getByTestId('file-transfer-send').click();
+    await (
+      await chooser
+    ).setFiles([
+      { name: '照片.PNG', mimeType: 'image/png', buffer: png },
+      { name: 'broken.gif', mimeType: 'image/gif', buffer: Buffer.from('not a picture') },
+      { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('text') },
+    ]);
+    const dialog = page.getByTestId('send-files-dialog');
+    await expect(dialog.getByTestId('share-file-row')).toHaveCount(3);
+    const thumbnail = dialog.getByTestId('share-file-thumbnail');
+    await expect(thumbnail).toHaveCount(1);
+    await expect(thumbnail).toHaveJSProperty('naturalWidth', 16);
+    const box = await thumbnail.boundingBox();
+    expect([box?.width, box?.height]).toEqual([40, 40]);
+    await expect(dialog.getByTestId('share-file-icon')).toHaveCount(2);
+  });
+});
+
 test.describe('a large picked file', () => {
   test.use({ viewport: { width: 412, height: 900 } });
 
@@ -190,6 +223,7 @@ test.describe('TV', () => {
   }) => {
     const view = await openFileTransfer(page);
     await expect(view.getByTestId('file-inbox-summary')).toContainText('2 个文件已收到');
+    await expectTitleClearOfButtons(view, '文件传输');
     const walk = await walkScreen(page);
     expect(walk.unreached).toEqual([]);
     const checkbox = view.getByRole('checkbox', { name: '报告.pdf' });
@@ -197,5 +231,31 @@ test.describe('TV', () => {
     await checkbox.press('Enter');
     await expect(view.getByTestId('file-inbox-summary')).toHaveText('已选择 1 个文件');
     expect((await walkScreen(page)).unreached).toEqual([]);
+  });
+
+  test('the remote reaches every control of the send dialog and sends with Enter', async ({
+    page,
+  }) => {
+    const view = await openFileTransfer(page);
+    const send = view.getByTestId('file-transfer-send');
+    // Enabled once the network map has said this device may send.
+    await expect(send).toBeEnabled();
+    await send.focus();
+    const chooser = page.waitForEvent('filechooser');
+    await page.keyboard.press('Enter');
+    await (
+      await chooser
+    ).setFiles([{ name: 'a.txt', mimeType: 'text/plain', buffer: Buffer.alloc(100, 'a') }]);
+    const dialog = page.getByTestId('send-files-dialog');
+    await expect(dialog.getByTestId('share-file-row')).toHaveCount(1);
+    // No search field on a TV box: the title stands in its place.
+    await expect(dialog.getByText('选择要接收文件的设备')).toBeVisible();
+    await expect(dialog.getByTestId('share-peer-search')).toHaveCount(0);
+    expect((await walkScreen(page)).unreached).toEqual([]);
+
+    const nas = dialog.locator('[data-peer-name="家庭NAS"]');
+    await nas.getByRole('button', { name: '发送' }).focus();
+    await page.keyboard.press('Enter');
+    await expect(nas.getByText('已发送')).toBeVisible();
   });
 });

@@ -79,3 +79,23 @@ export async function openRoute(control: ControlClient, name: string): Promise<v
     .poll(async () => (await control.nativeCall('lantu.host/route', 'open', { name })).result)
     .toBe(true);
 }
+
+/**
+ * Checks a page bar: its title stands clear of the back button and of every action (no
+ * horizontal overlap) and, with room on both sides, in the middle of the bar.
+ */
+export async function expectTitleClearOfButtons(view: Locator, title: string): Promise<void> {
+  const bar = view.locator('header').first();
+  const heading = bar.getByTestId('page_title');
+  await expect(heading).toHaveText(title);
+  const box = await heading.boundingBox();
+  const barBox = await bar.boundingBox();
+  if (!box || !barBox) throw new Error('the page bar is not laid out');
+  for (const button of await bar.getByRole('button').all()) {
+    const other = await button.boundingBox();
+    if (!other) continue;
+    const apart = other.x + other.width <= box.x + 0.5 || other.x >= box.x + box.width - 0.5;
+    expect(apart, `the title overlaps "${await button.getAttribute('aria-label')}"`).toBe(true);
+  }
+  expect(Math.abs(box.x + box.width / 2 - (barBox.x + barBox.width / 2))).toBeLessThan(2);
+}

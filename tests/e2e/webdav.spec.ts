@@ -2,7 +2,15 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import type { ControlClient } from './control-client';
-import { current, expect, openDashboard, openRoute, test } from './fixtures';
+import {
+  current,
+  expect,
+  expectTitleClearOfButtons,
+  openDashboard,
+  openRoute,
+  test,
+} from './fixtures';
+import { walkScreen } from './tv-walk';
 
 const signedIn = { signedIn: true, vpnPermission: { granted: true, onRequest: 'grant' } };
 
@@ -50,6 +58,7 @@ for (const layout of [
       const add = view.getByTestId('webdav-add-share');
       if (layout.addLabel) await expect(add).toHaveText(layout.addLabel);
       else await expect(add).toHaveAccessibleName('添加共享目录');
+      await expectTitleClearOfButtons(view, '文件共享');
 
       await add.click();
       const dialog = page.getByTestId('webdav-add-dialog');
@@ -100,3 +109,28 @@ for (const layout of [
     });
   });
 }
+
+test.describe('TV', () => {
+  test.use({ hostFlags: ['--tv'], viewport: { width: 1920, height: 1080 } });
+
+  test('the remote reaches add, help and refresh; help opens with Enter and Back returns to it', async ({
+    page,
+    control,
+  }) => {
+    const view = await openSharing(page, control);
+    await allowSharing(control);
+    await expect(view.getByTestId('webdav-empty-title')).toHaveText('暂无共享目录');
+    await expectTitleClearOfButtons(view, '文件共享');
+    const walk = await walkScreen(page);
+    expect(walk.unreached).toEqual([]);
+
+    const help = view.getByTestId('webdav-help');
+    await help.focus();
+    await page.keyboard.press('Enter');
+    const sheet = page.getByTestId('webdav-usage-help');
+    await expect(sheet).toContainText('文件共享使用帮助');
+    await page.keyboard.press('Escape');
+    await expect(sheet).toHaveCount(0);
+    await expect(help).toBeFocused();
+  });
+});

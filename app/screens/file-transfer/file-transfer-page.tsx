@@ -14,14 +14,14 @@ import {
 } from '@/providers/ipn';
 import { FilesWaitingView } from '@/screens/file-transfer/files-waiting-view';
 import { cleanPaths, openSendFilesDialog } from '@/screens/file-transfer/send-files-dialog';
-import { AdaptiveBackButton, appBarStyle, scaffoldFrameStyle } from '@/widgets/adaptive-scaffold';
+import { AdaptivePageBar, scaffoldFrameStyle } from '@/widgets/adaptive-scaffold';
 import {
   PelzoConnectionStatusView,
   pelzoConnectionStatusForState,
 } from '@/widgets/pelzo-not-running-view';
 import { FilePickProgressBar, useFilePicker } from '@/widgets/use-file-picker';
 import { useMountedRef } from '@/widgets/use-mounted-ref';
-import { useWidgetSize } from '@/widgets/use-widget-size';
+import { useScreenNarrowerThan } from '@/widgets/use-screen-width';
 
 export interface FileTransferPageProps {
   readonly onBack: () => void;
@@ -38,7 +38,6 @@ export function FileTransferPage({ onBack, initialFiles }: FileTransferPageProps
   const waiting = useAtomValue(filesWaitingProvider);
   const [busy, setBusy] = useState(false);
   const picker = useFilePicker();
-  const [measure, size] = useWidgetSize();
   const status = pelzoConnectionStatusForState(ipnState);
   const permission = fileSendPermission(netmap);
 
@@ -75,11 +74,11 @@ export function FileTransferPage({ onBack, initialFiles }: FileTransferPageProps
   const allowed = permission === FileSendPermission.allowed;
   const tooltip = allowed ? '发送文件' : permission.userMessage;
   const onSend = allowed && !busy ? () => void selectFilesAndOpenSender() : undefined;
-  const narrow = (size?.width ?? 1000) < 520;
+  const narrow = useScreenNarrowerThan(520);
   const action =
     status !== null ? null : (
       <Tooltip title={tooltip}>
-        <span>
+        <span style={{ display: 'inline-flex', marginRight: narrow ? 8 : 12 }}>
           {narrow ? (
             <IconButton
               aria-label="发送文件"
@@ -105,14 +104,8 @@ export function FileTransferPage({ onBack, initialFiles }: FileTransferPageProps
     );
 
   return (
-    <div ref={measure} data-testid="file_transfer_view" style={scaffoldFrameStyle(theme)}>
-      <header style={{ ...appBarStyle(theme, 'centred'), position: 'relative' }}>
-        <div style={{ position: 'absolute', left: 8 }}>
-          <AdaptiveBackButton onPressed={onBack} />
-        </div>
-        <div style={theme.appComponents.appBar.titleStyle}>文件传输</div>
-        <div style={{ position: 'absolute', right: 12 }}>{action}</div>
-      </header>
+    <div data-testid="file_transfer_view" style={scaffoldFrameStyle(theme)}>
+      <AdaptivePageBar title="文件传输" onBack={onBack} actions={action} />
       <FilePickProgressBar progress={picker.progress} onCancel={picker.cancel} />
       <main style={{ flex: 1, minHeight: 0, overflow: 'auto', padding: 16 }}>
         {status !== null ? (

@@ -15,17 +15,27 @@ import {
   ipnServiceProvider,
   ipnStateNotifierProvider,
 } from '@/providers/ipn';
+import { withOpacity } from '@/theme-color';
 import { failureText } from '@/utils/failures';
 import { formatBytes } from '@/utils/format';
 import { AdaptiveButton } from '@/widgets/adaptive-controls';
+import { AdaptiveListSection, AdaptiveListTile } from '@/widgets/adaptive-lists';
 import { showAdaptiveToast } from '@/widgets/adaptive-popups';
 import { showAlertDialog } from '@/widgets/alert-dialog-widget';
 import { showDestructiveConfirmationDialog } from '@/widgets/delete-confirmation-dialog';
+import { AppEmptyStateIcon, appEmptyStateTitleStyle } from '@/widgets/empty-state-style';
 import { useMountedRef } from '@/widgets/use-mounted-ref';
 import { useWidgetSize } from '@/widgets/use-widget-size';
 import { ReceivedFilesInbox } from '@/viewmodels/received-files-inbox';
 
 const keyOf = ReceivedFilesInbox.keyOf;
+
+const ONE_LINE = {
+  display: 'block',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  whiteSpace: 'nowrap',
+} as const;
 
 /** The inbox's batch state: idle, deleting, or moving with its running count. */
 type Batch =
@@ -61,7 +71,8 @@ function nextFrame(): Promise<void> {
 export function FilesWaitingView() {
   const store = useStore();
   const mounted = useMountedRef();
-  const { scheme } = useTheme();
+  const theme = useTheme();
+  const { scheme } = theme;
   const files = useAtomValue(filesWaitingProvider);
   const saved = useAtomValue(filesSavedProvider);
   const [selection, setSelection] = useState<ReadonlySet<string>>(new Set());
@@ -230,31 +241,22 @@ export function FilesWaitingView() {
             display: 'flex',
             flexDirection: 'column',
             alignItems: 'center',
-            gap: 8,
+            gap: 12,
             padding: 32,
           }}
         >
-          <Inbox size={48} color={scheme.primary} />
-          <div>暂无收到的文件</div>
+          <AppEmptyStateIcon icon={Inbox} color={scheme.primary} />
+          <div style={appEmptyStateTitleStyle(theme)}>暂无收到的文件</div>
         </div>
       ) : (
-        <div role="list" style={{ display: 'flex', flexDirection: 'column' }}>
+        <AdaptiveListSection testId="file-inbox-list">
           {files.map((file, index) => {
             const key = keyOf(file);
             const isSelected = selection.has(key);
             return (
               <div
                 key={`${key}\u0000${index}`}
-                role="listitem"
-                style={{
-                  display: 'flex',
-                  alignItems: 'center',
-                  gap: 4,
-                  borderRadius: 8,
-                  background: isSelected
-                    ? `color-mix(in srgb, ${scheme.primary} 3.5%, transparent)`
-                    : undefined,
-                }}
+                style={{ display: 'flex', alignItems: 'center', paddingLeft: 4 }}
               >
                 <Checkbox
                   checked={isSelected}
@@ -267,36 +269,25 @@ export function FilesWaitingView() {
                     } as object,
                   }}
                 />
-                <div
-                  data-testid={`file-inbox-row-${key}`}
-                  data-file-name={file.name}
-                  onClick={busy ? undefined : () => toggle(file)}
-                  style={{
-                    flex: 1,
-                    display: 'flex',
-                    alignItems: 'center',
-                    padding: '8px 4px',
-                    cursor: busy ? undefined : 'pointer',
-                  }}
-                >
-                  <div style={{ flex: 1, minWidth: 0 }}>
-                    <div
-                      style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
-                    >
-                      {file.name}
-                    </div>
-                    <div style={{ fontSize: 12, color: scheme.onSurfaceVariant }}>
-                      {formatBytes(file.size)}
-                    </div>
-                  </div>
-                  {saved.includes(file.name) && (
-                    <CircleCheck size={18} color="#43A047" aria-label="已保存" />
-                  )}
+                <div data-file-name={file.name} style={{ flex: 1, minWidth: 0 }}>
+                  <AdaptiveListTile
+                    testId={`file-inbox-row-${key}`}
+                    title={<span style={ONE_LINE}>{file.name}</span>}
+                    subtitle={formatBytes(file.size)}
+                    trailing={
+                      saved.includes(file.name) ? (
+                        <CircleCheck size={18} color="#43A047" aria-label="已保存" />
+                      ) : undefined
+                    }
+                    tileColor={isSelected ? withOpacity(scheme.primary, 0.035) : undefined}
+                    contentPadding="8px 12px 8px 4px"
+                    onTap={busy ? undefined : () => toggle(file)}
+                  />
                 </div>
               </div>
             );
           })}
-        </div>
+        </AdaptiveListSection>
       )}
     </div>
   );

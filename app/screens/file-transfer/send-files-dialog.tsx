@@ -1,6 +1,7 @@
 import IconButton from '@mui/material/IconButton';
 import { Tooltip } from '@/widgets/tooltip';
 import { FileUp, X } from 'lucide-react';
+import { useTheme } from '@mui/material/styles';
 import { useStore } from 'jotai';
 import { useState } from 'react';
 import { transfersProvider } from '@/providers/share-file';
@@ -22,6 +23,7 @@ function SendFilesDialog({
   readonly onClose: () => void;
 }) {
   const store = useStore();
+  const { scheme } = useTheme();
   const mounted = useMountedRef();
   const [paths, setPaths] = useState(() => cleanPaths(initialPaths));
   const [busy, setBusy] = useState(false);
@@ -53,10 +55,12 @@ function SendFilesDialog({
         height: '100%',
         padding: 16,
         boxSizing: 'border-box',
+        // Fills the dialog, whose rounded frame clips it: the lowest surface container.
+        backgroundColor: scheme.surfaceContainerLowest,
       }}
     >
       <header style={{ display: 'flex', alignItems: 'center', gap: 8, marginBottom: 12 }}>
-        <FileUp size={22} />
+        <FileUp size={22} color={scheme.primary} aria-hidden data-icon="file_upload" />
         <div style={{ flex: 1, fontWeight: 700, fontSize: 18 }}>发送文件</div>
         <Tooltip title="关闭">
           <IconButton aria-label="关闭" data-testid="send-files-close" onClick={onClose}>
@@ -92,7 +96,7 @@ export async function openSendFilesDialog(
     {
       barrierDismissible: false,
       testId: 'send-files-dialog-surface',
-      paperSxForScreen: largeDialogPaperSx(900, { bgcolor: 'background.default' }),
+      paperSxForScreen: largeDialogPaperSx(900),
     },
   );
   await result;

@@ -2,7 +2,17 @@ import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import { Tooltip } from '@/widgets/tooltip';
 import { useTheme } from '@mui/material/styles';
-import { Check, File as FileIcon, Plus, RefreshCw, Trash2, X } from 'lucide-react';
+import {
+  Check,
+  File as FileIcon,
+  Files,
+  FileUp,
+  MonitorSmartphone,
+  Plus,
+  RefreshCw,
+  Trash2,
+  X,
+} from 'lucide-react';
 import { useAtomValue, useStore } from 'jotai';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { FileSendPermission, fileSendPermission } from '@/models/file-send-permission';
@@ -19,6 +29,7 @@ import { Logger } from '@/utils/logger';
 import { AdaptiveButton } from '@/widgets/adaptive-controls';
 import { showAlertDialog } from '@/widgets/alert-dialog-widget';
 import { SharePeerDeviceList } from '@/widgets/share-peer-device-list';
+import { useLocalFileUrl } from '@/widgets/use-local-file-url';
 import { useMountedRef } from '@/widgets/use-mounted-ref';
 import { useWidgetSize } from '@/widgets/use-widget-size';
 
@@ -155,7 +166,11 @@ export function ShareView(props: ShareViewProps) {
       <div style={wide ? { width: 300, flex: 'none' } : { height: 210, flex: 'none' }}>
         <SelectedFilesPanel files={files} {...props} />
       </div>
-      <Panel title="选择接收设备" testId="recipient-devices-panel">
+      <Panel
+        icon={<MonitorSmartphone size={20} aria-hidden data-icon="select_device" />}
+        title="选择接收设备"
+        testId="recipient-devices-panel"
+      >
         <SharePeerDeviceList
           emptyText={emptyText}
           searchHint="搜索设备名称或操作系统…"
@@ -172,11 +187,13 @@ export function ShareView(props: ShareViewProps) {
 }
 
 function Panel({
+  icon,
   title,
   actions,
   children,
   testId,
 }: {
+  readonly icon: ReactNode;
   readonly title: ReactNode;
   readonly actions?: ReactNode;
   readonly children: ReactNode;
@@ -199,6 +216,7 @@ function Panel({
       }}
     >
       <header style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 36 }}>
+        <span style={{ display: 'inline-flex', color: scheme.primary }}>{icon}</span>
         <div style={{ flex: 1, fontWeight: 600 }}>{title}</div>
         {actions}
       </header>
@@ -245,7 +263,12 @@ function SelectedFilesPanel({
   );
   const pick = onPickFiles ?? onAddFiles;
   return (
-    <Panel title={title} actions={actions} testId="selected-files-panel">
+    <Panel
+      icon={<Files size={20} aria-hidden data-icon="pending_files" />}
+      title={title}
+      actions={actions}
+      testId="selected-files-panel"
+    >
       {files.length === 0 ? (
         <div
           data-testid="share-files-empty"
@@ -258,6 +281,7 @@ function SelectedFilesPanel({
             gap: 6,
           }}
         >
+          <FileUp size={40} color={scheme.primary} aria-hidden data-icon="file_upload" />
           <div style={{ fontWeight: 600 }}>选择要发送的文件</div>
           <div style={{ fontSize: 12, color: scheme.onSurfaceVariant }}>可以一次选择多个文件</div>
           <AdaptiveButton filled onPressed={pick} testId="share-pick-files">
@@ -272,7 +296,7 @@ function SelectedFilesPanel({
               data-testid="share-file-row"
               style={{ display: 'flex', alignItems: 'center', gap: 8 }}
             >
-              <FileIcon size={28} />
+              <FileThumbnail path={f.path} />
               <div style={{ flex: 1, minWidth: 0 }}>
                 <div style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
                   {f.name}
@@ -291,6 +315,52 @@ function SelectedFilesPanel({
         </div>
       )}
     </Panel>
+  );
+}
+
+const IMAGE_SUFFIXES = ['.jpg', '.jpeg', '.png', '.gif'];
+
+/** Whether a picked file is shown by its own picture. */
+export function isThumbnailImage(path: string): boolean {
+  const lower = path.toLowerCase();
+  return IMAGE_SUFFIXES.some((suffix) => lower.endsWith(suffix));
+}
+
+const THUMB = 40;
+
+/** 40 × 40: the picture itself, cropped to fill, for images; a file icon otherwise or on failure. */
+function FileThumbnail({ path }: { readonly path: string }) {
+  const { scheme } = useTheme();
+  const url = useLocalFileUrl(isThumbnailImage(path) ? path : null);
+  const [broken, setBroken] = useState<string | null>(null);
+  const box = {
+    width: THUMB,
+    height: THUMB,
+    flex: 'none',
+    borderRadius: 8,
+    overflow: 'hidden',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    background: scheme.surfaceContainerHigh,
+  } as const;
+  if (url && broken !== url) {
+    return (
+      <div style={box}>
+        <img
+          src={url}
+          alt=""
+          data-testid="share-file-thumbnail"
+          onError={() => setBroken(url)}
+          style={{ width: THUMB, height: THUMB, objectFit: 'cover', display: 'block' }}
+        />
+      </div>
+    );
+  }
+  return (
+    <div style={box} data-testid="share-file-icon">
+      <FileIcon size={22} color={scheme.onSurfaceVariant} aria-hidden />
+    </div>
   );
 }
 

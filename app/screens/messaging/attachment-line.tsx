@@ -6,7 +6,7 @@ import { attachmentKind } from '@/models/messaging/message-view-rules';
 import type { PeerMessagingAttachment } from '@/models/messaging/peer-messaging-records';
 import { videoThumbnailsProvider } from '@/providers/message-views';
 import { formatBytes } from '@/utils/format';
-import { useLocalFileUrl } from './local-image';
+import { useLocalFileUrl } from '@/widgets/use-local-file-url';
 
 /** Gives, later, the local file to draw an attachment from; null or "" when none yet. */
 export type ResolvePreviewPath = () => Promise<string | null>;

@@ -15,7 +15,7 @@ import type {
   PeerMessagingMessage,
 } from '@/models/messaging/peer-messaging-records';
 import { withOpacity } from '@/theme-color';
-import { useLocalFileUrl } from './local-image';
+import { useLocalFileUrl } from '@/widgets/use-local-file-url';
 
 /** Gives the local file of one of the quoted message's attachments, when there is one. */
 export type ResolveAttachmentPath = (attachment: PeerMessagingAttachment) => Promise<string | null>;

@@ -86,7 +86,7 @@ import { showBottomSheet, showDialog, showSnackBar } from '@/widgets/overlay-hos
 import { FilePickProgressBar, useFilePicker } from '@/widgets/use-file-picker';
 import { useWidgetSize } from '@/widgets/use-widget-size';
 import { MessageBubble } from './message-bubble';
-import { useLocalFileUrl } from './local-image';
+import { useLocalFileUrl } from '@/widgets/use-local-file-url';
 import { ReplyComposerPreview } from './reply-views';
 
 export interface ThreadScreenProps {

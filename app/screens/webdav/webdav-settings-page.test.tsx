@@ -2,6 +2,8 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BackendState } from '@/models/backend-state';
+import { DriveShare } from '@/models/drive-share';
+import { WebDavRuntimeState, type WebDavRuntimePhase } from '@/models/webdav/webdav-runtime-state';
 import { makeIpnState, makeNetworkMap, makeUserProfile } from '@/testing/fixtures';
 import { createMemoryPlatform, setPlatformForTests } from '@/platform';
 import { ipnStateNotifierProvider } from '@/providers/ipn';
@@ -11,6 +13,8 @@ import { resetFakeBridge, startFakeBridge, type FakeBridge } from '@/testing/ipn
 import { ApplicationShutdownCoordinator } from '@/services/application-shutdown';
 import { resetSharedClientSettingsForTests } from '@/services/shared-client-settings';
 import { renderWithApp } from '@/testing/widget-test-kit';
+import { PlatformFailure } from '@/utils/failures';
+import { WEBDAV_MISSING_FOLDER } from '@/viewmodels/webdav-controller';
 import { WebDavSettingsPage } from './webdav-settings-page';
 
 let bridge: FakeBridge;
@@ -134,5 +138,116 @@ describe('WebDavSettingsPage', () => {
     );
     expect(await screen.findByTestId('pelzo-connection-status')).toBeInTheDocument();
     expect(screen.queryByTestId('webdav-help')).toBeNull();
+  });
+});
+
+describe('WebDavSettingsPage with shares', () => {
+  const docs = new DriveShare('docs', '/memory/downloads');
+  const old = new DriveShare('old', '/memory/gone');
+
+  function withShares(overrides: Partial<{ phase: WebDavRuntimePhase; unavailable: string[] }>) {
+    const view = setup();
+    const controller = view.store.get(webDavControllerProvider.notifier);
+    act(() =>
+      view.store.set(
+        controller.stateAtom,
+        new WebDavRuntimeState(
+          overrides.phase ?? 'degraded',
+          true,
+          [docs, old],
+          null,
+          null,
+          null,
+          new Set(overrides.unavailable ?? ['old']),
+        ),
+      ),
+    );
+    return { view, controller };
+  }
+
+  async function openMenu(user: ReturnType<typeof userEvent.setup>, share: string) {
+    const row = await screen.findByTestId(`webdav-share-${share}`);
+    await user.click(within(row).getByRole('button', { name: '显示菜单' }));
+    return screen.findByRole('menu');
+  }
+
+  it.each([
+    {
+      name: 'degraded, a folder missing',
+      phase: 'degraded',
+      unavailable: ['old'],
+      text: '部分共享不可用',
+      busy: false,
+    },
+    {
+      name: 'degraded, none missing',
+      phase: 'degraded',
+      unavailable: [],
+      text: '后端注册地址异常',
+      busy: false,
+    },
+    { name: 'starting', phase: 'starting', unavailable: [], text: '正在启动', busy: true },
+    { name: 'running', phase: 'running', unavailable: [], text: '文件共享已启用', busy: false },
+  ] as const)('$name: the status card and the rows', async ({ phase, unavailable, text, busy }) => {
+    withShares({ phase, unavailable: [...unavailable] });
+    const card = await screen.findByTestId('webdav-status-card');
+    expect(card).toHaveTextContent(text);
+    expect(within(card).queryByRole('progressbar') !== null).toBe(busy);
+    const oldRow = screen.getByTestId('webdav-share-old');
+    expect(oldRow).toHaveTextContent('/memory/gone');
+    expect(oldRow.textContent?.includes('目录不存在')).toBe(unavailable.length > 0);
+    for (const name of ['docs', 'old']) {
+      const menu = within(screen.getByTestId(`webdav-share-${name}`)).getByRole('button', {
+        name: '显示菜单',
+      });
+      expect(menu).toHaveProperty('disabled', busy);
+    }
+  });
+
+  it('renames and removes a share through the controller, and shows a refusal as its text', async () => {
+    const user = userEvent.setup();
+    const { controller } = withShares({});
+    const rename = vi.spyOn(controller, 'renameShare');
+    const remove = vi.spyOn(controller, 'removeShare');
+
+    await user.click(within(await openMenu(user, 'docs')).getByText('重命名'));
+    const dialog = await screen.findByTestId('webdav-rename-dialog');
+    const input = within(dialog).getByRole('textbox');
+    expect(input).toHaveValue('docs');
+    await user.clear(input);
+    await user.type(input, ' papers ');
+    await user.click(within(dialog).getByRole('button', { name: '保存' }));
+    await waitFor(() => expect(rename).toHaveBeenCalledWith('docs', ' papers '));
+    // The backend's local API cannot be reached here: its refusal reaches the user.
+    expect(
+      await screen.findByText(/Http client is not supported for this platform\/distribution\./),
+    ).toBeInTheDocument();
+    await waitFor(() => expect(screen.queryByTestId('webdav-rename-dialog')).toBeNull());
+
+    await user.click(within(await openMenu(user, 'docs')).getByText('删除'));
+    expect(
+      await screen.findByText('停止共享“docs”？本地目录和文件不会被删除。'),
+    ).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: '删除' }));
+    await waitFor(() => expect(remove).toHaveBeenCalledWith('docs'));
+  });
+
+  it('re-points a missing share at a picked folder; a missing folder reads as such, not as a code', async () => {
+    const user = userEvent.setup();
+    const { controller } = withShares({});
+    const update = vi
+      .spyOn(controller, 'updateSharePath')
+      .mockRejectedValue(
+        new PlatformFailure('notFound', WEBDAV_MISSING_FOLDER, { path: '/memory/downloads' }),
+      );
+    const menu = await openMenu(user, 'old');
+    expect(within(menu).queryByText('更换目录')).toBeNull();
+    await user.click(within(menu).getByText('重新选择目录'));
+    const picker = await screen.findByTestId('folder-picker');
+    await user.click(within(picker).getByText('下载'));
+    await user.click(within(picker).getByTestId('folder-picker-choose'));
+    await waitFor(() => expect(update).toHaveBeenCalledWith(old, '/memory/downloads'));
+    expect(await screen.findByText(WEBDAV_MISSING_FOLDER)).toBeInTheDocument();
+    expect(screen.queryByText(/PlatformException|notFound|\/memory\/downloads"/)).toBeNull();
   });
 });

@@ -32,19 +32,25 @@ import { isWebDavPhaseBusy, type WebDavRuntimeState } from '@/models/webdav/webd
 import { ipnStateProvider } from '@/providers/ipn';
 import { webDavControllerProvider } from '@/providers/webdav';
 import { usePlatform } from '@/providers/platform';
+import { safeWebDavError } from '@/viewmodels/webdav-controller';
 import PullToRefresh from 'react-simple-pull-to-refresh';
 import { DesktopFileSelector } from '@/services/desktop-file-selector';
-import { failureText } from '@/utils/failures';
 import { localizeUserFacingText } from '@/utils/user-facing-text';
-import { AdaptiveBackButton, appBarStyle, scaffoldFrameStyle } from '@/widgets/adaptive-scaffold';
+import {
+  AdaptiveHeaderIconButton,
+  AdaptivePageBar,
+  scaffoldFrameStyle,
+} from '@/widgets/adaptive-scaffold';
+import { appElevatedCardDecoration } from '@/widgets/app-card-style';
 import { showDeleteConfirmationDialog } from '@/widgets/delete-confirmation-dialog';
+import { AppEmptyStateIcon, appEmptyStateTitleStyle } from '@/widgets/empty-state-style';
 import { showDialog, showSnackBar, type OverlayHandle } from '@/widgets/overlay-host';
 import {
   PelzoConnectionStatusView,
   pelzoConnectionStatusForState,
 } from '@/widgets/pelzo-not-running-view';
 import { useMountedRef } from '@/widgets/use-mounted-ref';
-import { useWidgetSize } from '@/widgets/use-widget-size';
+import { useScreenNarrowerThan } from '@/widgets/use-screen-width';
 import { showUsageHelp } from '@/screens/webdav/webdav-usage-help';
 
 const SHARE_NAME_PATTERN = /^[A-Za-z0-9_() ]+$/;
@@ -57,7 +63,11 @@ export function validateShareNameInput(name: string): string | null {
   return null;
 }
 
-const errorText = (error: unknown) => localizeUserFacingText(failureText(error));
+/**
+ * What a failed edit shows: a platform or file-system failure's own message (never its code,
+ * details or path); any other failure's text made readable, local paths hidden.
+ */
+const errorText = (error: unknown) => localizeUserFacingText(safeWebDavError(error));
 
 export interface WebDavSettingsPageProps {
   readonly onBack: () => void;
@@ -68,18 +78,17 @@ export function WebDavSettingsPage({ onBack }: WebDavSettingsPageProps) {
   const theme = useTheme();
   const ipnState = useAtomValue(ipnStateProvider);
   const status = pelzoConnectionStatusForState(ipnState);
-  const [measure, size] = useWidgetSize();
   return (
-    <div ref={measure} data-testid="webdav_settings_view" style={scaffoldFrameStyle(theme)}>
+    <div data-testid="webdav_settings_view" style={scaffoldFrameStyle(theme)}>
       {status !== null ? (
         <>
           <PageBar onBack={onBack} actions={null} />
-          <main style={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
+          <main style={{ flex: 1, minHeight: 0, overflow: 'auto', padding: 32 }}>
             <PelzoConnectionStatusView status={status} />
           </main>
         </>
       ) : (
-        <SharingBody onBack={onBack} width={size?.width ?? 1000} />
+        <SharingBody onBack={onBack} />
       )}
     </div>
   );
@@ -92,25 +101,17 @@ function PageBar({
   readonly onBack: () => void;
   readonly actions: ReactNode;
 }) {
-  const theme = useTheme();
-  return (
-    <header style={{ ...appBarStyle(theme, 'centred'), position: 'relative' }}>
-      <div style={{ position: 'absolute', left: 8 }}>
-        <AdaptiveBackButton onPressed={onBack} />
-      </div>
-      <div style={theme.appComponents.appBar.titleStyle}>文件共享</div>
-      <div style={{ position: 'absolute', right: 12, display: 'flex', gap: 4 }}>{actions}</div>
-    </header>
-  );
+  return <AdaptivePageBar title="文件共享" onBack={onBack} actions={actions} />;
 }
 
-function SharingBody({ onBack, width }: { readonly onBack: () => void; readonly width: number }) {
+function SharingBody({ onBack }: { readonly onBack: () => void }) {
   const store = useStore();
   const mounted = useMountedRef();
   const state = useAtomValue(webDavControllerProvider);
   const { fileSystem } = usePlatform();
   const controller = () => store.get(webDavControllerProvider.notifier);
   const [refreshing, setRefreshing] = useState(false);
+  const narrow = useScreenNarrowerThan(520);
 
   const run = async (action: () => Promise<void>) => {
     try {
@@ -167,7 +168,7 @@ function SharingBody({ onBack, width }: { readonly onBack: () => void; readonly 
   const actions = (
     <>
       {state.canAddShare &&
-        (width < 520 ? (
+        (narrow ? (
           <Tooltip title="添加共享目录">
             <IconButton aria-label="添加共享目录" data-testid="webdav-add-share" onClick={addShare}>
               <FolderPlus size={22} />
@@ -185,11 +186,12 @@ function SharingBody({ onBack, width }: { readonly onBack: () => void; readonly 
             </Button>
           </Tooltip>
         ))}
-      <Tooltip title="使用帮助">
-        <IconButton aria-label="使用帮助" data-testid="webdav-help" onClick={showUsageHelp}>
-          <CircleHelp size={22} />
-        </IconButton>
-      </Tooltip>
+      <AdaptiveHeaderIconButton
+        icon={<CircleHelp />}
+        tooltip="使用帮助"
+        testId="webdav-help"
+        onPressed={showUsageHelp}
+      />
     </>
   );
 
@@ -259,7 +261,8 @@ function PullSpinner() {
 }
 
 function EmptyState({ state }: { readonly state: WebDavRuntimeState }) {
-  const { scheme } = useTheme();
+  const theme = useTheme();
+  const { scheme } = theme;
   let indicator: ReactNode;
   let title: string;
   let message: string;
@@ -268,13 +271,13 @@ function EmptyState({ state }: { readonly state: WebDavRuntimeState }) {
     title = '正在检查文件共享';
     message = '正在获取文件共享服务状态和使用权限…';
   } else if (!state.sharingAllowed) {
-    indicator = <Lock size={56} color={scheme.primary} />;
+    indicator = <AppEmptyStateIcon icon={Lock} color={scheme.primary} />;
     title = '文件共享不可用';
     message = localizeUserFacingText(
       state.lastError ?? '当前网络未开启文件共享服务，或当前设备没有使用权限。',
     );
   } else {
-    indicator = <FolderSymlink size={56} color={scheme.primary} />;
+    indicator = <AppEmptyStateIcon icon={FolderSymlink} color={scheme.primary} />;
     title = '暂无共享目录';
     message = '';
   }
@@ -292,7 +295,7 @@ function EmptyState({ state }: { readonly state: WebDavRuntimeState }) {
     >
       {indicator}
       <div style={{ maxWidth: 560, marginTop: 16 }}>
-        <div data-testid="webdav-empty-title" style={{ fontWeight: 700, fontSize: 18 }}>
+        <div data-testid="webdav-empty-title" style={appEmptyStateTitleStyle(theme)}>
           {title}
         </div>
         <div
@@ -307,6 +310,7 @@ function EmptyState({ state }: { readonly state: WebDavRuntimeState }) {
 }
 
 function StatusCard({ state }: { readonly state: WebDavRuntimeState }) {
+  const theme = useTheme();
   const rows: Record<WebDavRuntimeState['phase'], [ReactNode, string]> = {
     running: [<CircleCheck key="i" color="#43A047" />, '文件共享已启用'],
     starting: [<RefreshCw key="i" color="#1E88E5" />, '正在启动'],
@@ -323,7 +327,13 @@ function StatusCard({ state }: { readonly state: WebDavRuntimeState }) {
   return (
     <div
       data-testid="webdav-status-card"
-      style={{ display: 'flex', gap: 12, alignItems: 'center', padding: 12 }}
+      style={{
+        ...appElevatedCardDecoration(theme, 16),
+        display: 'flex',
+        gap: 12,
+        alignItems: 'center',
+        padding: 16,
+      }}
     >
       {icon}
       <div style={{ flex: 1 }}>

@@ -1,9 +1,11 @@
+import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
 import { Tooltip } from '@/widgets/tooltip';
 import { useTheme } from '@mui/material/styles';
 import { CircleHelp, Monitor, Terminal, X } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { WEBDAV_SERVICE_IPV4, WEBDAV_SERVICE_IPV6 } from '@/config';
+import { appCardBorder } from '@/widgets/app-card-style';
 import { largeDialogPaperSx, openDialog } from '@/widgets/overlay-host';
 
 const V4_BASE = `http://${WEBDAV_SERVICE_IPV4}:8080`;
@@ -97,9 +99,21 @@ function HelpPlatform({
   );
 }
 
+/** The help text, on a flat card: no shadow, a thin border, the low surface colour. */
 export function UsageHelpContent() {
+  const theme = useTheme();
   return (
-    <div data-testid="webdav-usage-help-content">
+    <Card
+      data-testid="webdav-usage-help-content"
+      elevation={0}
+      sx={{
+        p: 2,
+        borderRadius: '16px',
+        border: appCardBorder(theme),
+        backgroundColor: theme.scheme.surfaceContainerLow,
+        boxShadow: 'none',
+      }}
+    >
       <Paragraph>
         依次完成节点授权、访问控制、共享创建和客户端挂载，即可在岚途内安全访问文件共享。
       </Paragraph>
@@ -165,7 +179,7 @@ export function UsageHelpContent() {
           commands={[`net use Z: ${V4_BASE}`, `net use Z: ${V6_BASE}`]}
         />
       </HelpStep>
-    </div>
+    </Card>
   );
 }
 
