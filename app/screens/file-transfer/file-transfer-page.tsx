@@ -77,7 +77,7 @@ export function FileTransferPage({ onBack, initialFiles }: FileTransferPageProps
   const narrow = useScreenNarrowerThan(520);
   const action =
     status !== null ? null : (
-      <Tooltip title={tooltip}>
+      <Tooltip title={tooltip} disableInteractive>
         <span style={{ display: 'inline-flex', marginRight: narrow ? 8 : 12 }}>
           {narrow ? (
             <IconButton
