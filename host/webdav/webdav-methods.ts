@@ -1,7 +1,7 @@
-import { statSync, type BigIntStats, type Stats } from 'node:fs';
-import { copyFile, lstat, mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
+import { constants, lstatSync, statSync, type BigIntStats, type Stats } from 'node:fs';
+import { lstat, mkdir, open, readdir, rename, rm, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { FormatFailure } from '@/utils/failures';
 import { WebDavFileSystemError } from '@host/webdav/webdav-errors';
@@ -35,9 +35,12 @@ function headerText(request: IncomingMessage, name: string): string | undefined 
   return Array.isArray(value) ? value[0] : value;
 }
 
-/** Answers `status` with no body. */
+/** Answers `status` with no body; 204 and 304 carry no "Content-Length", as HTTP demands. */
 function answer(response: ServerResponse, status: number, headers: Record<string, string> = {}) {
-  response.writeHead(status, { ...headers, 'Content-Length': '0' });
+  response.writeHead(
+    status,
+    status === 204 || status === 304 ? headers : { ...headers, 'Content-Length': '0' },
+  );
   response.end();
 }
 
@@ -86,8 +89,40 @@ function escapeXml(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
+/** Characters XML 1.0 cannot carry, not even as character references. */
+const NOT_XML_CHAR = /[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/gu;
+
+/**
+ * A name as XML text: the bytes read as UTF-8, every invalid sequence and every character
+ * XML cannot carry (control characters, lone surrogates, U+FFFE) written as U+FFFD.
+ */
+export function xmlDisplayName(name: Buffer | string): string {
+  const text = typeof name === 'string' ? name : name.toString('utf8');
+  return escapeXml(text.replace(NOT_XML_CHAR, '\uFFFD'));
+}
+
+const UNRESERVED = /^[A-Za-z0-9\-_.!~*'()]$/;
+
+/**
+ * A file name's raw bytes percent-encoded as a URI component: the same text as
+ * `encodeURIComponent` for a UTF-8 name, and still one escape per byte for a name that is
+ * not UTF-8, so the href names exactly the entry on disk.
+ */
+export function encodeNameBytes(name: Buffer): string {
+  let out = '';
+  for (const byte of name) {
+    const char = String.fromCharCode(byte);
+    out +=
+      byte < 0x80 && UNRESERVED.test(char)
+        ? char
+        : '%' + byte.toString(16).toUpperCase().padStart(2, '0');
+  }
+  return out;
+}
+
 interface PropEntity {
   href: string;
+  /** Already XML text. */
   displayName: string;
   isCollection: boolean;
   contentLength: bigint;
@@ -95,11 +130,11 @@ interface PropEntity {
   etag: string;
 }
 
-function propEntity(localPath: string, href: string, stats: BigIntStats): PropEntity {
+function propEntity(href: string, displayName: string, stats: BigIntStats): PropEntity {
   const isCollection = stats.isDirectory();
   return {
     href: isCollection && !href.endsWith('/') ? href + '/' : href,
-    displayName: basename(localPath),
+    displayName,
     isCollection,
     contentLength: isCollection ? 0n : stats.size,
     lastModified: httpDate(stats),
@@ -107,26 +142,44 @@ function propEntity(localPath: string, href: string, stats: BigIntStats): PropEn
   };
 }
 
+/** Only folders and regular files are ever served; FIFOs, sockets and devices are not. */
+function isServable(stats: Stats | BigIntStats): boolean {
+  return stats.isDirectory() || stats.isFile();
+}
+
 const STAT_SLICE = 64;
 
 /**
- * The status of each path, following links. A stat on the thread pool costs far more in
- * hand-offs than the stat itself, so a listing is read with direct calls, a slice at a time,
- * yielding to other requests between slices.
+ * The entries of a folder listing, each read without following links. A stat on the thread
+ * pool costs far more in hand-offs than the stat itself, so a listing is read with direct
+ * calls, a slice at a time, yielding to other requests between slices. An entry that went
+ * away meanwhile, a link and anything but a folder or a regular file is left out, so one odd
+ * entry never takes the rest of the listing with it.
  */
-async function statAll(paths: string[]): Promise<BigIntStats[]> {
-  const stats: BigIntStats[] = [];
-  for (let i = 0; i < paths.length; i += STAT_SLICE) {
+async function listChildren(folder: string, base: string): Promise<PropEntity[]> {
+  const names = await readdir(folder, { encoding: 'buffer' });
+  const prefix = Buffer.from(folder.endsWith('/') ? folder : folder + '/');
+  const entities: PropEntity[] = [];
+  for (let i = 0; i < names.length; i += STAT_SLICE) {
     if (i > 0) await new Promise((next) => setImmediate(next));
-    for (const path of paths.slice(i, i + STAT_SLICE)) stats.push(statSync(path, { bigint: true }));
+    for (const name of names.slice(i, i + STAT_SLICE)) {
+      let stats: BigIntStats | undefined;
+      try {
+        stats = lstatSync(Buffer.concat([prefix, name]), { bigint: true });
+      } catch {
+        continue;
+      }
+      if (!isServable(stats)) continue;
+      entities.push(propEntity(base + encodeNameBytes(name), xmlDisplayName(name), stats));
+    }
   }
-  return stats;
+  return entities;
 }
 
 function propXml(e: PropEntity): string {
   return (
     `<D:response><D:href>${escapeXml(e.href)}</D:href><D:propstat><D:prop>` +
-    `<D:displayname>${escapeXml(e.displayName)}</D:displayname>` +
+    `<D:displayname>${e.displayName}</D:displayname>` +
     `<D:resourcetype>${e.isCollection ? '<D:collection/>' : ''}</D:resourcetype>` +
     `<D:getcontentlength>${e.contentLength}</D:getcontentlength>` +
     `<D:getlastmodified>${escapeXml(e.lastModified)}</D:getlastmodified>` +
@@ -141,22 +194,15 @@ const options: WebDavMethod = async (_request, response, _target, context) => {
 
 const propFind: WebDavMethod = async (request, response, target) => {
   const entry = await entryAt(target.localPath);
-  if (!entry) return answer(response, 404);
+  if (!entry || !isServable(entry)) return answer(response, 404);
   const depth = request.headers.depth ?? '0';
   if (depth !== '0' && depth !== '1') return answer(response, 403);
-  const listed = [{ localPath: target.localPath, href: target.href }];
+  const stats = statSync(target.localPath, { bigint: true });
+  const entities = [propEntity(target.href, xmlDisplayName(basename(target.localPath)), stats)];
   if (depth === '1' && entry.isDirectory()) {
     const base = target.href.endsWith('/') ? target.href : target.href + '/';
-    for (const child of await readdir(target.localPath, { withFileTypes: true })) {
-      if (child.isSymbolicLink()) continue;
-      listed.push({
-        localPath: join(target.localPath, child.name),
-        href: base + encodeURIComponent(child.name),
-      });
-    }
+    entities.push(...(await listChildren(target.localPath, base)));
   }
-  const stats = await statAll(listed.map((e) => e.localPath));
-  const entities = listed.map((e, i) => propEntity(e.localPath, e.href, stats[i]));
   entities.sort((a, b) => (a.href < b.href ? -1 : a.href > b.href ? 1 : 0));
   const body =
     '<?xml version="1.0" encoding="utf-8"?><D:multistatus xmlns:D="DAV:">' +
@@ -185,65 +231,94 @@ function byteRange(
   return { start, end };
 }
 
+/**
+ * How a file is opened for reading: never through a link put in its place, and without
+ * waiting for a writer should a FIFO have taken its place since it was looked at.
+ */
+const READ_FLAGS = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
+
+/** A regular file opened for reading, or null when the entry is gone or is something else. */
+async function openRegularFile(path: string): Promise<FileHandle | null> {
+  let file: FileHandle;
+  try {
+    file = await open(path, READ_FLAGS);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
+    throw error;
+  }
+  if ((await file.stat()).isFile()) return file;
+  await file.close();
+  return null;
+}
+
 const getOrHead: WebDavMethod = async (request, response, target) => {
   const entry = await entryAt(target.localPath);
   if (!entry) return answer(response, 404);
   if (!entry.isFile()) return answer(response, 405);
-  const stats = await stat(target.localPath, { bigint: true });
-  const tag = etag(stats);
-  const headers: Record<string, string> = {
-    etag: tag,
-    'accept-ranges': 'bytes',
-    'last-modified': httpDate(stats),
-  };
-  if (request.headers['if-none-match'] === tag) return answer(response, 304, headers);
-  const size = stats.size;
-  const range = byteRange(request.headers.range, size);
-  if (range === 'unsatisfiable') {
-    return answer(response, 416, { ...headers, 'content-range': `bytes */${size}` });
+  // Size, tag and date come from the opened file, so an upload that replaces the file
+  // meanwhile never mixes the status of one version with the bytes of the other.
+  const file = await openRegularFile(target.localPath);
+  if (!file) return answer(response, 405);
+  try {
+    const stats = await file.stat({ bigint: true });
+    const tag = etag(stats);
+    const headers: Record<string, string> = {
+      etag: tag,
+      'accept-ranges': 'bytes',
+      'last-modified': httpDate(stats),
+    };
+    if (request.headers['if-none-match'] === tag) return answer(response, 304, headers);
+    const size = stats.size;
+    const range = byteRange(request.headers.range, size);
+    if (range === 'unsatisfiable') {
+      return answer(response, 416, { ...headers, 'content-range': `bytes */${size}` });
+    }
+    const start = range?.start ?? 0n;
+    const end = range?.end ?? size - 1n;
+    if (range) headers['content-range'] = `bytes ${start}-${end}/${size}`;
+    let length = end - start + 1n;
+    if (length < 0n) length = 0n;
+    response.writeHead(range ? 206 : 200, {
+      ...headers,
+      'Content-Type': 'application/octet-stream',
+      'Content-Length': String(length),
+    });
+    if (request.method?.toUpperCase() === 'HEAD' || size === 0n || length === 0n) {
+      response.end();
+      return;
+    }
+    await sendRange(file, target.localPath, Number(start), Number(end), response);
+  } finally {
+    await file.close();
   }
-  const start = range?.start ?? 0n;
-  const end = range?.end ?? size - 1n;
-  if (range) headers['content-range'] = `bytes ${start}-${end}/${size}`;
-  let length = end - start + 1n;
-  if (length < 0n) length = 0n;
-  response.writeHead(range ? 206 : 200, {
-    ...headers,
-    'Content-Type': 'application/octet-stream',
-    'Content-Length': String(length),
-  });
-  if (request.method?.toUpperCase() === 'HEAD' || size === 0n || length === 0n) {
-    response.end();
-    return;
-  }
-  await sendRange(target.localPath, Number(start), Number(end), response);
 };
 
 const CHUNK = 2 * 1024 * 1024;
 
 /**
- * Streams bytes `start` to `end` (inclusive) of a file into the response, reading the next
- * chunk while the last one is written. A read error, a file that shrank since its status was
- * read, or a client that went away rejects, and the frame then destroys the connection
+ * Streams bytes `start` to `end` (inclusive) of an open file into the response, reading the
+ * next chunk while the last one is written. A read error, a file that shrank since its status
+ * was read, or a client that went away rejects, and the frame then destroys the connection
  * instead of ending an answer that would look complete but is not.
  */
 async function sendRange(
+  file: FileHandle,
   path: string,
   start: number,
   end: number,
   response: ServerResponse,
 ): Promise<void> {
-  const file = await open(path, 'r');
+  const read = async (position: number) => {
+    const buffer = Buffer.allocUnsafe(Math.min(CHUNK, end + 1 - position));
+    const { bytesRead } = await file.read(buffer, 0, buffer.length, position);
+    if (bytesRead === 0)
+      throw new WebDavFileSystemError('The file changed while it was sent', path);
+    return bytesRead === buffer.length ? buffer : buffer.subarray(0, bytesRead);
+  };
+  let position = start;
+  let next = read(position);
   try {
-    const read = async (position: number) => {
-      const buffer = Buffer.allocUnsafe(Math.min(CHUNK, end + 1 - position));
-      const { bytesRead } = await file.read(buffer, 0, buffer.length, position);
-      if (bytesRead === 0)
-        throw new WebDavFileSystemError('The file changed while it was sent', path);
-      return bytesRead === buffer.length ? buffer : buffer.subarray(0, bytesRead);
-    };
-    let position = start;
-    let next = read(position);
     while (position <= end) {
       const chunk = await next;
       position += chunk.length;
@@ -255,7 +330,8 @@ async function sendRange(
       if (!response.write(chunk)) await drained(response);
     }
   } finally {
-    await file.close();
+    // The file is closed by the caller only once no read of it is still running.
+    await next.catch(() => undefined);
   }
   response.end();
 }
@@ -289,7 +365,7 @@ const put: WebDavMethod = async (request, response, target, context) => {
   const temporary = `${target.localPath}.pelzo-upload-${context.newToken().slice(0, 12)}`;
   let renamed = false;
   try {
-    const file = await open(temporary, 'w');
+    const file = await open(temporary, 'wx');
     try {
       for await (const chunk of request) await file.write(chunk as Buffer);
       await file.sync();
@@ -330,6 +406,11 @@ async function destination(
   return context.resolve(header);
 }
 
+/** A fresh name next to `path`, for content on its way in or out. */
+function siblingName(path: string, kind: string, context: WebDavContext): string {
+  return `${path}.pelzo-${kind}-${context.newToken().slice(0, 12)}`;
+}
+
 function moveOrCopy(kind: 'move' | 'copy'): WebDavMethod {
   return async (request, response, target, context) => {
     const to = await destination(request, context);
@@ -338,26 +419,101 @@ function moveOrCopy(kind: 'move' | 'copy'): WebDavMethod {
     if (overlaps(target.localPath, to.localPath)) return answer(response, 403);
     const existed = (await entryAt(to.localPath)) !== null;
     if (existed && request.headers.overwrite === 'F') return answer(response, 412);
-    if (existed) await removeWithRetry(to.localPath);
-    if (kind === 'move') await renameWithRetry(target.localPath, to.localPath);
-    else await copyEntity(target.localPath, to.localPath);
+    if (kind === 'move') {
+      if (existed) await replaceEntry(target.localPath, to.localPath, context);
+      else await renameWithRetry(target.localPath, to.localPath);
+    } else if (existed) {
+      // The copy is built beside the destination, which is replaced only once it is whole:
+      // a copy that fails half-way leaves the destination as it was.
+      const staged = siblingName(to.localPath, 'copy', context);
+      try {
+        await copyEntity(Buffer.from(target.localPath), Buffer.from(staged), true);
+        await replaceEntry(staged, to.localPath, context);
+      } catch (error) {
+        await rm(staged, { recursive: true, force: true }).catch(() => undefined);
+        throw error;
+      }
+    } else {
+      await copyEntity(Buffer.from(target.localPath), Buffer.from(to.localPath), true);
+    }
     answer(response, existed ? 204 : 201);
   };
 }
 
-/** Copies a file or a folder tree; a symbolic link anywhere stops the copy. */
-async function copyEntity(source: string, to: string): Promise<void> {
-  const entry = await entryAt(source);
+/**
+ * Puts `from` in the place of the existing entry `to`. A file over a file is one rename; a
+ * folder on either side cannot be renamed over, so the old entry is first moved aside and
+ * deleted only once the new one stands in its place. When the new one cannot be put there,
+ * the old one is moved back: the destination is never lost.
+ */
+async function replaceEntry(from: string, to: string, context: WebDavContext): Promise<void> {
+  const [source, existing] = await Promise.all([entryAt(from), entryAt(to)]);
+  if (existing && !existing.isDirectory() && source && !source.isDirectory()) {
+    await renameWithRetry(from, to);
+    return;
+  }
+  const aside = siblingName(to, 'old', context);
+  await renameWithRetry(to, aside);
+  try {
+    await renameWithRetry(from, to);
+  } catch (error) {
+    await renameWithRetry(aside, to).catch(() => undefined);
+    throw error;
+  }
+  await removeWithRetry(aside);
+}
+
+/**
+ * Copies a file or a folder tree, by raw byte names so that a name that is not UTF-8 copies
+ * too. A symbolic link anywhere stops the copy. FIFOs, sockets and devices are never opened:
+ * inside a folder they are left out; asked to copy one alone, the copy is refused.
+ */
+async function copyEntity(source: Buffer, to: Buffer, top = false): Promise<void> {
+  const entry = await lstat(source).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === 'ENOENT' || error.code === 'ENOTDIR') return null;
+    throw error;
+  });
   if (!entry) return;
-  if (entry.isSymbolicLink()) throw new WebDavFileSystemError('不允许复制符号链接', source);
+  const shown = source.toString('utf8');
+  if (entry.isSymbolicLink()) throw new WebDavFileSystemError('不允许复制符号链接', shown);
   if (entry.isDirectory()) {
     await mkdir(to);
-    for (const child of await readdir(source)) {
-      await copyEntity(join(source, child), join(to, child));
+    const slash = Buffer.from('/');
+    for (const child of await readdir(source, { encoding: 'buffer' })) {
+      await copyEntity(Buffer.concat([source, slash, child]), Buffer.concat([to, slash, child]));
     }
     return;
   }
-  await copyFile(source, to);
+  if (!entry.isFile()) {
+    if (top) throw new WebDavFileSystemError('不允许复制特殊文件', shown);
+    return;
+  }
+  await copyFileContent(source, to);
+}
+
+const COPY_CHUNK = 1024 * 1024;
+
+/** Copies a regular file through descriptors opened without blocking or following links. */
+async function copyFileContent(source: Buffer, to: Buffer): Promise<void> {
+  const input = await open(source, READ_FLAGS);
+  try {
+    if (!(await input.stat()).isFile()) {
+      throw new WebDavFileSystemError('不允许复制特殊文件', source.toString('utf8'));
+    }
+    const output = await open(to, 'wx');
+    try {
+      const buffer = Buffer.allocUnsafe(COPY_CHUNK);
+      for (;;) {
+        const { bytesRead } = await input.read(buffer, 0, buffer.length, null);
+        if (bytesRead === 0) break;
+        await output.write(buffer, 0, bytesRead);
+      }
+    } finally {
+      await output.close();
+    }
+  } finally {
+    await input.close();
+  }
 }
 
 const lock: WebDavMethod = async (_request, response, target, context) => {

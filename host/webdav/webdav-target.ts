@@ -1,3 +1,4 @@
+import { lstatSync, type Stats } from 'node:fs';
 import { lstat } from 'node:fs/promises';
 import { join, normalize, relative, sep } from 'node:path';
 import { FormatFailure } from '@/utils/failures';
@@ -83,16 +84,16 @@ export function overlaps(a: string, b: string): boolean {
 }
 
 /**
- * Resolves decoded path segments against the share map: no target for a wrong token or an
- * unknown share; a format error for dot segments, segments holding "/", "\" or NUL, or a
- * path that leaves the share; a file-system error when any component below the share's
- * folder is a symbolic link (each one is looked at without following links).
+ * The target that decoded path segments name, before any component is looked at on disk,
+ * with the local paths of the components below the share's folder, in order. Null for a
+ * wrong token or an unknown share; a format error for dot segments, segments holding "/",
+ * "\" or NUL, or a path that leaves the share.
  */
-export async function resolveTarget(
+function lexicalTarget(
   decoded: string[],
   token: string,
   shares: ReadonlyMap<string, string>,
-): Promise<WebDavTarget | null> {
+): { target: WebDavTarget; components: string[] } | null {
   if (decoded.length < 2) return null;
   if (!constantTimeEquals(decoded[0], token)) return null;
   const shareName = decoded[1];
@@ -105,28 +106,69 @@ export async function resolveTarget(
     }
   }
   let localPath = root;
-  let exists = true;
+  const components: string[] = [];
   for (const segment of segments) {
     localPath = normalize(join(localPath, segment));
     if (!isWithin(root, localPath)) throw new FormatFailure('WebDAV 路径越界');
-    // Once one component is missing, none below it can be a link.
-    if (exists) exists = !(await isMissingOrRefuseLink(localPath));
+    components.push(localPath);
   }
   const href = '/' + decoded.map((s) => encodeURIComponent(s)).join('/');
-  return { shareName, localPath, segments, href };
+  return { target: { shareName, localPath, segments, href }, components };
+}
+
+/**
+ * Resolves decoded path segments against the share map: no target for a wrong token or an
+ * unknown share; a format error for dot segments, segments holding "/", "\" or NUL, or a
+ * path that leaves the share; a file-system error when any component below the share's
+ * folder is a symbolic link (each one is looked at without following links).
+ */
+export async function resolveTarget(
+  decoded: string[],
+  token: string,
+  shares: ReadonlyMap<string, string>,
+): Promise<WebDavTarget | null> {
+  const found = lexicalTarget(decoded, token, shares);
+  if (!found) return null;
+  // Once one component is missing, none below it can be a link.
+  for (const path of found.components) {
+    if (isMissingOrRefuseLink(path, await lstat(path).catch(missingOrThrow))) break;
+  }
+  return found.target;
+}
+
+/**
+ * `resolveTarget` in one step, for the one place that must answer before the event loop
+ * turns (a request Node's parser refused, whose connection Node may end on the next turn).
+ */
+export function resolveTargetNow(
+  decoded: string[],
+  token: string,
+  shares: ReadonlyMap<string, string>,
+): WebDavTarget | null {
+  const found = lexicalTarget(decoded, token, shares);
+  if (!found) return null;
+  for (const path of found.components) {
+    let entry: Stats | null;
+    try {
+      entry = lstatSync(path);
+    } catch (error) {
+      entry = missingOrThrow(error);
+    }
+    if (isMissingOrRefuseLink(path, entry)) break;
+  }
+  return found.target;
+}
+
+function missingOrThrow(error: unknown): null {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === 'ENOENT' || code === 'ENOTDIR') return null;
+  throw error;
 }
 
 /** True when nothing is at `path`; throws when a symbolic link is. */
-async function isMissingOrRefuseLink(path: string): Promise<boolean> {
-  try {
-    const stats = await lstat(path);
-    if (stats.isSymbolicLink()) {
-      throw new WebDavFileSystemError('共享目录中不允许使用符号链接', path);
-    }
-    return false;
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') return true;
-    throw error;
+function isMissingOrRefuseLink(path: string, entry: Stats | null): boolean {
+  if (entry?.isSymbolicLink()) {
+    throw new WebDavFileSystemError('共享目录中不允许使用符号链接', path);
   }
+  return entry === null;
 }
