@@ -73,7 +73,8 @@ export async function createHostServices(options: {
 }): Promise<HostServices> {
   const preferences = await PreferenceFile.open(options.dataDir);
   const fileSystem = await createHostFileSystem(options.dataDir);
-  const { temporary } = await fileSystem['fs.directories'](null);
+  const directories = await fileSystem['fs.directories'](null);
+  const { temporary } = directories;
   const uploads = createHostUploads(`${temporary}/picked`);
   const mediaTools = {
     checkReadable: async (path: string) => {
@@ -99,7 +100,8 @@ export async function createHostServices(options: {
     launchedByNotification: false,
   };
 
-  const webDav = createWebDavHostService();
+  // The folder picker offers these folders and the ones below them; nothing else is shared.
+  const webDav = createWebDavHostService(Object.values(directories));
 
   const handlers: HostServiceHandlers = {
     ...webDav.handlers,
