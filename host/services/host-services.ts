@@ -133,12 +133,11 @@ export async function createHostServices(options: {
     },
     'http.get': async ({ url, headers, timeoutMs, maxBodyBytes, redirects }) => {
       records.httpGets.push(url);
-      if (options.httpLoopbackOnly && !isLoopbackUrl(url)) {
-        throw new PlatformFailure('network', `Test host reaches loopback only: ${url}`);
-      }
       return hostHttpGet(url, headers, timeoutMs, {
         ...(maxBodyBytes === undefined ? {} : { maxBodyBytes }),
         ...(redirects === undefined ? {} : { redirects }),
+        // Every hop of a redirect too, so no test ever reaches past this machine.
+        ...(options.httpLoopbackOnly ? { checkUrl: requireLoopback } : {}),
       });
     },
     'notifications.areEnabled': async () => notificationSettings.enabled,
@@ -257,7 +256,8 @@ function isNotificationRecord(a: ChannelValue): a is LocalNotificationRecord & C
   );
 }
 
-function isLoopbackUrl(url: string): boolean {
-  const host = new URL(url).hostname;
-  return host === 'localhost' || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host);
+function requireLoopback(url: URL): void {
+  const host = url.hostname;
+  if (host === 'localhost' || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host)) return;
+  throw new PlatformFailure('network', `Test host reaches loopback only: ${url.href}`);
 }
