@@ -309,25 +309,30 @@ async function sendRange(
   end: number,
   response: ServerResponse,
 ): Promise<void> {
+  // Chunk buffers are reused once the socket has taken their bytes, so a large file costs
+  // a few buffers instead of fresh memory (and its page faults) for every chunk.
+  const spare: Buffer[] = [];
   const read = async (position: number) => {
-    const buffer = Buffer.allocUnsafe(Math.min(CHUNK, end + 1 - position));
-    const { bytesRead } = await file.read(buffer, 0, buffer.length, position);
-    if (bytesRead === 0)
+    const buffer = spare.pop() ?? Buffer.allocUnsafeSlow(CHUNK);
+    const length = Math.min(CHUNK, end + 1 - position);
+    const { bytesRead } = await file.read(buffer, 0, length, position);
+    if (bytesRead === 0) {
       throw new WebDavFileSystemError('The file changed while it was sent', path);
-    return bytesRead === buffer.length ? buffer : buffer.subarray(0, bytesRead);
+    }
+    return { buffer, bytes: buffer.subarray(0, bytesRead) };
   };
   let position = start;
   let next = read(position);
   try {
     while (position <= end) {
-      const chunk = await next;
-      position += chunk.length;
+      const { buffer, bytes } = await next;
+      position += bytes.length;
       if (position <= end) {
         next = read(position);
         // A failed read-ahead is awaited on the next turn, or dropped when the write failed.
         next.catch(() => undefined);
       }
-      if (!response.write(chunk)) await drained(response);
+      if (!response.write(bytes, () => spare.push(buffer))) await drained(response);
     }
   } finally {
     // The file is closed by the caller only once no read of it is still running.
