@@ -1,5 +1,6 @@
 import { constants, lstatSync, statSync, type BigIntStats, type Stats } from 'node:fs';
 import { lstat, mkdir, open, readdir, rename, rm, type FileHandle } from 'node:fs/promises';
+import { isUtf8 } from 'node:buffer';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename, dirname } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -109,6 +110,7 @@ const UNRESERVED = /^[A-Za-z0-9\-_.!~*'()]$/;
  * not UTF-8, so the href names exactly the entry on disk.
  */
 export function encodeNameBytes(name: Buffer): string {
+  if (isUtf8(name)) return encodeURIComponent(name.toString('utf8'));
   let out = '';
   for (const byte of name) {
     const char = String.fromCharCode(byte);
