@@ -1,4 +1,4 @@
-import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { serveShares, type ServedShares } from '@host/webdav/webdav-test-kit';
@@ -60,4 +60,28 @@ it.each([
   } else {
     expect(names).toEqual(kind === 'rm' ? [] : ['moved.txt']);
   }
+});
+
+it.each([
+  { name: 'a file onto a file', folders: false },
+  { name: 'a folder onto a folder', folders: true },
+])('a MOVE of $name whose rename keeps failing leaves the destination', async ({ folders }) => {
+  const folder = s.folders.docs;
+  const dest = join(folder, 'dest');
+  const kept = folders ? join(dest, 'kept.txt') : dest;
+  if (folders) {
+    await mkdir(join(folder, 'busy-source'));
+    await mkdir(dest);
+  } else {
+    await writeFile(join(folder, 'busy-source'), 'new');
+  }
+  await writeFile(kept, 'kept');
+  busy.rename = 5;
+  const res = await s.send('MOVE', s.base() + '/busy-source', {
+    headers: { Destination: s.base() + '/dest' },
+  });
+  expect(res.status).toBe(403);
+  expect(await readFile(kept, 'utf8')).toBe('kept');
+  // Nothing moved aside is left behind.
+  expect((await readdir(folder)).sort()).toEqual(['busy-source', 'busy.txt', 'dest']);
 });
