@@ -160,19 +160,26 @@ const STAT_SLICE = 64;
  */
 async function listChildren(folder: string, base: string): Promise<PropEntity[]> {
   const names = await readdir(folder, { encoding: 'buffer' });
-  const prefix = Buffer.from(folder.endsWith('/') ? folder : folder + '/');
+  const slashed = folder.endsWith('/') ? folder : folder + '/';
+  const prefix = Buffer.from(slashed);
   const entities: PropEntity[] = [];
   for (let i = 0; i < names.length; i += STAT_SLICE) {
     if (i > 0) await new Promise((next) => setImmediate(next));
     for (const name of names.slice(i, i + STAT_SLICE)) {
+      // A UTF-8 name is as good as its bytes; any other is looked up by its bytes.
+      const text = isUtf8(name) ? name.toString('utf8') : null;
       let stats: BigIntStats | undefined;
       try {
-        stats = lstatSync(Buffer.concat([prefix, name]), { bigint: true });
+        stats = lstatSync(text === null ? Buffer.concat([prefix, name]) : slashed + text, {
+          bigint: true,
+          throwIfNoEntry: false,
+        });
       } catch {
         continue;
       }
-      if (!isServable(stats)) continue;
-      entities.push(propEntity(base + encodeNameBytes(name), xmlDisplayName(name), stats));
+      if (!stats || !isServable(stats)) continue;
+      const href = base + (text === null ? encodeNameBytes(name) : encodeURIComponent(text));
+      entities.push(propEntity(href, xmlDisplayName(text ?? name), stats));
     }
   }
   return entities;
