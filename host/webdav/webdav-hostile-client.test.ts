@@ -144,6 +144,39 @@ describe('FIFOs in a share', () => {
   });
 });
 
+describe('names that are not UTF-8', () => {
+  const onDisk = (...parts: (string | number[])[]) =>
+    Buffer.concat([
+      Buffer.from(docs() + '/'),
+      ...parts.map((p) => (typeof p === 'string' ? Buffer.from(p) : Buffer.from(p))),
+    ]);
+  const names = async () =>
+    (await readdir(Buffer.from(docs()), { encoding: 'buffer' })).map((n) => n.toString('hex'));
+
+  it('are served, copied, moved and deleted through the href the listing gives', async () => {
+    await writeFile(onDisk('f', [0xff], 'o'), 'old');
+    const listing = await s.send('PROPFIND', s.base() + '/', { headers: { Depth: '1' } });
+    const href = /<D:href>([^<]*%FF[^<]*)<\/D:href>/.exec(listing.body.toString())?.[1];
+    expect(href).toBe(`${s.base()}/f%FFo`);
+
+    expect((await s.send('PUT', href!, { body: 'new' })).status).toBe(204);
+    const got = await s.send('GET', href!);
+    expect([got.status, got.body.toString()]).toEqual([200, 'new']);
+    // %FE and %FF both read as U+FFFD, yet they are two names, not one.
+    const copy = await s.send('COPY', href!, { headers: { Destination: `${s.base()}/f%FEo` } });
+    expect(copy.status).toBe(201);
+    expect(await readFile(onDisk('f', [0xfe], 'o'), 'utf8')).toBe('new');
+    const moved = await s.send('MOVE', href!, { headers: { Destination: `${s.base()}/plain` } });
+    expect(moved.status).toBe(201);
+    expect((await s.send('DELETE', `${s.base()}/f%FEo`)).status).toBe(204);
+    expect(await names()).toEqual([Buffer.from('plain').toString('hex')]);
+
+    expect((await s.send('MKCOL', `${s.base()}/d%C0`)).status).toBe(201);
+    expect((await s.send('PUT', `${s.base()}/d%C0/a.txt`, { body: 'in' })).status).toBe(201);
+    expect(await readFile(onDisk('d', [0xc0], '/a.txt'), 'utf8')).toBe('in');
+  });
+});
+
 describe('GET while PUT replaces the same file', () => {
   it('answers every GET with one whole version: its size, its tag, its bytes', async () => {
     const versions = [Buffer.alloc(256 * 1024, 'a'), Buffer.alloc(512 * 1024, 'b')];

@@ -1,12 +1,19 @@
-import { constants, lstatSync, statSync, type BigIntStats, type Stats } from 'node:fs';
+import {
+  constants,
+  lstatSync,
+  statSync,
+  type BigIntStats,
+  type PathLike,
+  type Stats,
+} from 'node:fs';
 import { lstat, mkdir, open, readdir, rename, rm, type FileHandle } from 'node:fs/promises';
 import { isUtf8 } from 'node:buffer';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { basename, dirname } from 'node:path';
+import { basename } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { FormatFailure } from '@/utils/failures';
 import { WebDavFileSystemError } from '@host/webdav/webdav-errors';
-import { overlaps, type WebDavTarget } from '@host/webdav/webdav-target';
+import { encodeNameBytes, overlaps, type WebDavTarget } from '@host/webdav/webdav-target';
 
 /** What the methods need of their server. */
 export interface WebDavContext {
@@ -62,7 +69,7 @@ function answerXml(
 }
 
 /** The entry at `path` without following links; null when nothing is there. */
-async function entryAt(path: string): Promise<Stats | null> {
+async function entryAt(path: PathLike): Promise<Stats | null> {
   try {
     return await lstat(path);
   } catch (error) {
@@ -72,7 +79,7 @@ async function entryAt(path: string): Promise<Stats | null> {
   }
 }
 
-async function isFolder(path: string): Promise<boolean> {
+async function isFolder(path: PathLike): Promise<boolean> {
   return (await entryAt(path))?.isDirectory() ?? false;
 }
 
@@ -102,26 +109,6 @@ export function xmlDisplayName(name: Buffer | string): string {
   return escapeXml(text.replace(NOT_XML_CHAR, '\uFFFD'));
 }
 
-const UNRESERVED = /^[A-Za-z0-9\-_.!~*'()]$/;
-
-/**
- * A file name's raw bytes percent-encoded as a URI component: the same text as
- * `encodeURIComponent` for a UTF-8 name, and still one escape per byte for a name that is
- * not UTF-8, so the href names exactly the entry on disk.
- */
-export function encodeNameBytes(name: Buffer): string {
-  if (isUtf8(name)) return encodeURIComponent(name.toString('utf8'));
-  let out = '';
-  for (const byte of name) {
-    const char = String.fromCharCode(byte);
-    out +=
-      byte < 0x80 && UNRESERVED.test(char)
-        ? char
-        : '%' + byte.toString(16).toUpperCase().padStart(2, '0');
-  }
-  return out;
-}
-
 interface PropEntity {
   href: string;
   /** Already XML text. */
@@ -144,6 +131,8 @@ function propEntity(href: string, displayName: string, stats: BigIntStats): Prop
   };
 }
 
+const SLASH = Buffer.from('/');
+
 /** Only folders and regular files are ever served; FIFOs, sockets and devices are not. */
 function isServable(stats: Stats | BigIntStats): boolean {
   return stats.isDirectory() || stats.isFile();
@@ -158,22 +147,21 @@ const STAT_SLICE = 64;
  * away meanwhile, a link and anything but a folder or a regular file is left out, so one odd
  * entry never takes the rest of the listing with it.
  */
-async function listChildren(folder: string, base: string): Promise<PropEntity[]> {
+async function listChildren(folder: Buffer, base: string): Promise<PropEntity[]> {
   const names = await readdir(folder, { encoding: 'buffer' });
-  const slashed = folder.endsWith('/') ? folder : folder + '/';
-  const prefix = Buffer.from(slashed);
+  const prefix = folder[folder.length - 1] === 0x2f ? folder : Buffer.concat([folder, SLASH]);
+  // Paths whose names are all UTF-8 are looked up as text, which costs less than bytes.
+  const textPrefix = isUtf8(prefix) ? prefix.toString('utf8') : null;
   const entities: PropEntity[] = [];
   for (let i = 0; i < names.length; i += STAT_SLICE) {
     if (i > 0) await new Promise((next) => setImmediate(next));
     for (const name of names.slice(i, i + STAT_SLICE)) {
-      // A UTF-8 name is as good as its bytes; any other is looked up by its bytes.
       const text = isUtf8(name) ? name.toString('utf8') : null;
+      const path =
+        textPrefix !== null && text !== null ? textPrefix + text : Buffer.concat([prefix, name]);
       let stats: BigIntStats | undefined;
       try {
-        stats = lstatSync(text === null ? Buffer.concat([prefix, name]) : slashed + text, {
-          bigint: true,
-          throwIfNoEntry: false,
-        });
+        stats = lstatSync(path, { bigint: true, throwIfNoEntry: false });
       } catch {
         continue;
       }
@@ -202,15 +190,15 @@ const options: WebDavMethod = async (_request, response, _target, context) => {
 };
 
 const propFind: WebDavMethod = async (request, response, target) => {
-  const entry = await entryAt(target.localPath);
+  const entry = await entryAt(target.fsPath);
   if (!entry || !isServable(entry)) return answer(response, 404);
   const depth = request.headers.depth ?? '0';
   if (depth !== '0' && depth !== '1') return answer(response, 403);
-  const stats = statSync(target.localPath, { bigint: true });
+  const stats = statSync(target.fsPath, { bigint: true });
   const entities = [propEntity(target.href, xmlDisplayName(basename(target.localPath)), stats)];
   if (depth === '1' && entry.isDirectory()) {
     const base = target.href.endsWith('/') ? target.href : target.href + '/';
-    entities.push(...(await listChildren(target.localPath, base)));
+    entities.push(...(await listChildren(target.fsPath, base)));
   }
   entities.sort((a, b) => (a.href < b.href ? -1 : a.href > b.href ? 1 : 0));
   const body =
@@ -247,7 +235,7 @@ function byteRange(
 const READ_FLAGS = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
 
 /** A regular file opened for reading, or null when the entry is gone or is something else. */
-async function openRegularFile(path: string): Promise<FileHandle | null> {
+async function openRegularFile(path: PathLike): Promise<FileHandle | null> {
   let file: FileHandle;
   try {
     file = await open(path, READ_FLAGS);
@@ -262,12 +250,12 @@ async function openRegularFile(path: string): Promise<FileHandle | null> {
 }
 
 const getOrHead: WebDavMethod = async (request, response, target) => {
-  const entry = await entryAt(target.localPath);
+  const entry = await entryAt(target.fsPath);
   if (!entry) return answer(response, 404);
   if (!entry.isFile()) return answer(response, 405);
   // Size, tag and date come from the opened file, so an upload that replaces the file
   // meanwhile never mixes the status of one version with the bytes of the other.
-  const file = await openRegularFile(target.localPath);
+  const file = await openRegularFile(target.fsPath);
   if (!file) return answer(response, 405);
   try {
     const stats = await file.stat({ bigint: true });
@@ -372,11 +360,11 @@ function drained(response: ServerResponse): Promise<void> {
 
 const put: WebDavMethod = async (request, response, target, context) => {
   if (target.segments.length === 0) return answer(response, 405);
-  if (!(await isFolder(dirname(target.localPath)))) return answer(response, 409);
-  const existing = await entryAt(target.localPath);
+  if (!(await isFolder(parentOf(target.fsPath)))) return answer(response, 409);
+  const existing = await entryAt(target.fsPath);
   const existed = existing !== null && !existing.isDirectory();
   if (existed && request.headers['if-none-match'] === '*') return answer(response, 412);
-  const temporary = `${target.localPath}.pelzo-upload-${context.newToken().slice(0, 12)}`;
+  const temporary = siblingName(target.fsPath, 'upload', context);
   let renamed = false;
   try {
     const file = await open(temporary, 'wx');
@@ -388,7 +376,7 @@ const put: WebDavMethod = async (request, response, target, context) => {
     }
     // The finished upload replaces the old file in one step: until the rename, the old
     // content is still there, and a failed rename loses neither version.
-    await renameWithRetry(temporary, target.localPath);
+    await renameWithRetry(temporary, target.fsPath);
     renamed = true;
   } finally {
     if (!renamed) await rm(temporary, { force: true }).catch(() => undefined);
@@ -398,16 +386,16 @@ const put: WebDavMethod = async (request, response, target, context) => {
 
 const remove: WebDavMethod = async (_request, response, target) => {
   if (target.segments.length === 0) return answer(response, 403);
-  if (!(await entryAt(target.localPath))) return answer(response, 404);
-  await removeWithRetry(target.localPath);
+  if (!(await entryAt(target.fsPath))) return answer(response, 404);
+  await removeWithRetry(target.fsPath);
   answer(response, 204);
 };
 
 const makeCollection: WebDavMethod = async (_request, response, target) => {
   if (target.segments.length === 0) return answer(response, 405);
-  if (await entryAt(target.localPath)) return answer(response, 405);
-  if (!(await isFolder(dirname(target.localPath)))) return answer(response, 409);
-  await mkdir(target.localPath);
+  if (await entryAt(target.fsPath)) return answer(response, 405);
+  if (!(await isFolder(parentOf(target.fsPath)))) return answer(response, 409);
+  await mkdir(target.fsPath);
   answer(response, 201);
 };
 
@@ -421,34 +409,44 @@ async function destination(
 }
 
 /** A fresh name next to `path`, for content on its way in or out. */
-function siblingName(path: string, kind: string, context: WebDavContext): string {
-  return `${path}.pelzo-${kind}-${context.newToken().slice(0, 12)}`;
+function siblingName(path: Buffer, kind: string, context: WebDavContext): Buffer {
+  return Buffer.concat([path, Buffer.from(`.pelzo-${kind}-${context.newToken().slice(0, 12)}`)]);
+}
+
+/** The folder that holds `path`. */
+function parentOf(path: Buffer): Buffer {
+  const slash = path.lastIndexOf(0x2f);
+  return slash <= 0 ? Buffer.from('/') : path.subarray(0, slash);
 }
 
 function moveOrCopy(kind: 'move' | 'copy'): WebDavMethod {
   return async (request, response, target, context) => {
     const to = await destination(request, context);
     if (!to || to.shareName !== target.shareName) return answer(response, 502);
-    if (!(await entryAt(target.localPath))) return answer(response, 404);
-    if (overlaps(target.localPath, to.localPath)) return answer(response, 403);
-    const existed = (await entryAt(to.localPath)) !== null;
+    if (!(await entryAt(target.fsPath))) return answer(response, 404);
+    // Compared as bytes (latin1 keeps every byte apart), so two names that are not UTF-8
+    // are never taken for one.
+    if (overlaps(target.fsPath.toString('latin1'), to.fsPath.toString('latin1'))) {
+      return answer(response, 403);
+    }
+    const existed = (await entryAt(to.fsPath)) !== null;
     if (existed && request.headers.overwrite === 'F') return answer(response, 412);
     if (kind === 'move') {
-      if (existed) await replaceEntry(target.localPath, to.localPath, context);
-      else await renameWithRetry(target.localPath, to.localPath);
+      if (existed) await replaceEntry(target.fsPath, to.fsPath, context);
+      else await renameWithRetry(target.fsPath, to.fsPath);
     } else if (existed) {
       // The copy is built beside the destination, which is replaced only once it is whole:
       // a copy that fails half-way leaves the destination as it was.
-      const staged = siblingName(to.localPath, 'copy', context);
+      const staged = siblingName(to.fsPath, 'copy', context);
       try {
-        await copyEntity(Buffer.from(target.localPath), Buffer.from(staged), true);
-        await replaceEntry(staged, to.localPath, context);
+        await copyEntity(target.fsPath, staged, true);
+        await replaceEntry(staged, to.fsPath, context);
       } catch (error) {
         await rm(staged, { recursive: true, force: true }).catch(() => undefined);
         throw error;
       }
     } else {
-      await copyEntity(Buffer.from(target.localPath), Buffer.from(to.localPath), true);
+      await copyEntity(target.fsPath, to.fsPath, true);
     }
     answer(response, existed ? 204 : 201);
   };
@@ -460,7 +458,7 @@ function moveOrCopy(kind: 'move' | 'copy'): WebDavMethod {
  * deleted only once the new one stands in its place. When the new one cannot be put there,
  * the old one is moved back: the destination is never lost.
  */
-async function replaceEntry(from: string, to: string, context: WebDavContext): Promise<void> {
+async function replaceEntry(from: Buffer, to: Buffer, context: WebDavContext): Promise<void> {
   const [source, existing] = await Promise.all([entryAt(from), entryAt(to)]);
   if (existing && !existing.isDirectory() && source && !source.isDirectory()) {
     await renameWithRetry(from, to);
@@ -570,7 +568,7 @@ async function withRetry(
   attempts: number,
   waitMs: number,
   message: string,
-  path: string,
+  path: Buffer,
   operation: () => Promise<void>,
 ): Promise<void> {
   let last: unknown = null;
@@ -584,15 +582,15 @@ async function withRetry(
     }
   }
   const reason = last instanceof Error ? last.message : String(last);
-  throw new WebDavFileSystemError(`${message}: ${reason}`, path);
+  throw new WebDavFileSystemError(`${message}: ${reason}`, path.toString('utf8'));
 }
 
-function removeWithRetry(path: string): Promise<void> {
+function removeWithRetry(path: Buffer): Promise<void> {
   return withRetry(10, 50, '无法删除 WebDAV 资源', path, () =>
     rm(path, { recursive: true, force: false }),
   );
 }
 
-function renameWithRetry(path: string, newPath: string): Promise<void> {
+function renameWithRetry(path: Buffer, newPath: Buffer): Promise<void> {
   return withRetry(5, 100, '无法重命名 WebDAV 资源', path, () => rename(path, newPath));
 }
