@@ -153,12 +153,20 @@ describe.each([
     { name: 'an empty segment', path: (s: string) => `${s}//file` },
     { name: 'a NUL character', path: (s: string) => `${s}/fi\0le` },
     { name: 'a sibling sharing the prefix', path: (s: string) => `${s}-evil/file` },
+    { name: 'a path past 4,095 bytes', path: (s: string) => `${s}/${'ab/'.repeat(21_000)}x` },
+    { name: 'a name past 255 bytes', path: (s: string) => `${s}/${'文'.repeat(86)}` },
   ])('refuses $name', async ({ path }) => {
     const p = path(support);
     expect(await failureCode(() => fs.readText(p))).toBe('refused');
     expect(await failureCode(() => fs.writeFile(p, 'x'))).toBe('refused');
     expect(await failureCode(() => fs.delete(p, { recursive: true }))).toBe('refused');
     expect(await failureCode(() => fs.copy(join(support, 'x'), p))).toBe('refused');
+  });
+
+  it('takes a name of exactly 255 bytes', async () => {
+    const p = join(support, `${'文'.repeat(85)}`);
+    await fs.writeFile(p, 'x');
+    expect(await fs.readText(p)).toBe('x');
   });
 
   it('refuses to delete or replace a well-known folder itself', async () => {

@@ -134,7 +134,10 @@ export type FileSystemErrorCode =
   | 'isADirectory'
   | 'notEmpty'
   | 'argument'
-  /** The path lies outside the folders handed out, has a dot segment or a link leads out. */
+  /**
+   * The path lies outside the folders handed out, has a dot segment, is longer than the
+   * platform takes, or a link leads out.
+   */
   | 'refused'
   | 'io';
 
@@ -161,19 +164,34 @@ export function isFileSystemFailure(
   );
 }
 
+/** The longest path the platform takes, in UTF-8 bytes (PATH_MAX less its NUL). */
+export const MAX_PATH_BYTES = 4095;
+/** The longest name of one entry, in UTF-8 bytes. */
+export const MAX_NAME_BYTES = 255;
+
+const utf8 = new TextEncoder();
+
+function utf8Length(text: string): number {
+  return utf8.encode(text).length;
+}
+
 /**
  * Why a path may not be used, or null when it may: it must be absolute, hold no empty, "."
- * or ".." segment, no NUL, and lie inside one of `roots` (or be one). Only the text is
+ * or ".." segment, no NUL, no more than `MAX_PATH_BYTES` in all and `MAX_NAME_BYTES` in one
+ * segment, and lie inside one of `roots` (or be one). Only the text is
  * judged; links are the implementation's to check.
  */
 export function lexicalPathProblem(path: string, roots: readonly string[]): string | null {
   if (typeof path !== 'string' || path.length === 0) return 'empty path';
   if (path.includes('\0')) return 'NUL in path';
   if (!path.startsWith('/')) return 'not an absolute path';
+  // Checked first, so a path no file system takes is refused before any work is done for it.
+  if (utf8Length(path) > MAX_PATH_BYTES) return 'path too long';
   const segments = path.split('/').slice(1);
   if (segments.length > 1 && segments[segments.length - 1] === '') segments.pop();
   for (const segment of segments) {
     if (segment === '' || segment === '.' || segment === '..') return 'dot or empty segment';
+    if (utf8Length(segment) > MAX_NAME_BYTES) return 'name too long';
   }
   const clean = '/' + segments.join('/');
   const inside = roots.some((root) => clean === root || clean.startsWith(root + '/'));

@@ -141,12 +141,16 @@ export interface WebDavServerInfo {
 
 /** The `PlatformFailure` code of a start with no share to serve. */
 export const WEBDAV_NO_SHARES = 'webdavNoShares';
+/** The `PlatformFailure` code of a start with a folder the host does not let the page share. */
+export const WEBDAV_SHARE_REFUSED = 'webdavShareRefused';
 
 export interface HostMethods {
   /**
    * Serves `shares` (share name → absolute folder path). A running server with the same map
    * answers with its registration; a different map restarts it with a new token. Fails coded
-   * `WEBDAV_NO_SHARES` when the map is empty.
+   * `WEBDAV_NO_SHARES` when the map is empty, and `WEBDAV_SHARE_REFUSED` (with a message to
+   * show) when a folder is not one the folder picker offers: the host's well-known folders
+   * and the folders below them.
    */
   'webdav.start': { args: { shares: { [name: string]: string } }; result: WebDavServerInfo };
   /** Stops the file server, dropping open connections; nothing when it is not running. */

@@ -1,10 +1,14 @@
-import { WEBDAV_NO_SHARES, type HostServiceCaller } from '@/platform/host-protocol';
+import {
+  WEBDAV_NO_SHARES,
+  WEBDAV_SHARE_REFUSED,
+  type HostServiceCaller,
+} from '@/platform/host-protocol';
 import {
   NO_WEBDAV_SHARES,
   type WebDavFileServer,
   type WebDavServerInfo,
 } from '@/platform/webdav-server';
-import { PlatformFailure, StateFailure } from '@/utils/failures';
+import { FormatFailure, PlatformFailure, StateFailure } from '@/utils/failures';
 
 /** The file server of the native host, started and stopped by host calls. */
 export class HostWebDavFileServer implements WebDavFileServer {
@@ -16,6 +20,10 @@ export class HostWebDavFileServer implements WebDavFileServer {
     } catch (error) {
       if (error instanceof PlatformFailure && error.code === WEBDAV_NO_SHARES) {
         throw new StateFailure(NO_WEBDAV_SHARES);
+      }
+      // The host's own text, so the page shows it as it stands.
+      if (error instanceof PlatformFailure && error.code === WEBDAV_SHARE_REFUSED) {
+        throw new FormatFailure(error.message);
       }
       throw error;
     }

@@ -21,6 +21,7 @@ import {
   cleanPath,
   fileSystemFailure,
   lexicalPathProblem,
+  MAX_NAME_BYTES,
   type FileSystemErrorCode,
 } from '@/platform/file-system';
 import type {
@@ -123,7 +124,7 @@ export async function createHostFileSystem(
     const existing = await lstat(p).catch(() => null);
     if (existing?.isDirectory())
       throw fileSystemFailure('isADirectory', 'Write', path, 'Is a directory');
-    const tmp = join(dirname(p), `.${basename(p)}.${randomUUID()}.tmp`);
+    const tmp = join(dirname(p), `${temporaryPrefix(basename(p))}${randomUUID()}.tmp`);
     try {
       const handle = await open(tmp, 'wx');
       try {
@@ -329,6 +330,18 @@ function failure(
   return fileSystemFailure(code, op, path, reason);
 }
 
+/**
+ * How the temporary files of writes of `name` begin: "." and the name, cut short at a
+ * character boundary where needed so that with a UUID and ".tmp" the whole stays within
+ * the 255 bytes a name may have.
+ */
+function temporaryPrefix(name: string): string {
+  const room = MAX_NAME_BYTES - '..'.length - 36 - '.tmp'.length;
+  let kept = name;
+  while (Buffer.byteLength(kept) > room) kept = [...kept].slice(0, -1).join('');
+  return `.${kept}.`;
+}
+
 /** A temporary file this old was left by a writer that died (a write takes milliseconds). */
 const STALE_TEMPORARY_MS = 60_000;
 
@@ -337,7 +350,7 @@ const STALE_TEMPORARY_MS = 60_000;
  * old ones: a younger one may belong to a write still running. Failures are ignored.
  */
 async function removeStaleTemporaries(folder: string, name: string): Promise<void> {
-  const prefix = `.${name}.`;
+  const prefix = temporaryPrefix(name);
   const names = await readdir(folder).catch(() => [] as string[]);
   for (const entry of names) {
     if (!entry.startsWith(prefix) || !entry.endsWith('.tmp')) continue;

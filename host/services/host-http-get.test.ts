@@ -1,7 +1,11 @@
 import { createServer, type Server } from 'node:http';
+import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { hostHttpGet, MAX_HTTP_BODY_BYTES } from '@host/services/host-http-get';
+import { createHostServices } from '@host/services/host-services';
 import { PlatformFailure, TimeoutFailure } from '@/utils/failures';
 
 let server: Server | null = null;
@@ -97,5 +101,40 @@ describe('hostHttpGet', () => {
     const failure = await hostHttpGet(`${closedPort}/x`, {}, 2000).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(PlatformFailure);
     expect(failure).toMatchObject({ code: 'network' });
+  });
+
+  it('lets the test host refuse every hop of a redirect that leaves loopback', async () => {
+    const reached: string[] = [];
+    const origin = await serve((req, res) => {
+      reached.push(req.url ?? '');
+      const port = (server!.address() as AddressInfo).port;
+      // 0.0.0.0 still lands on this machine, so the old guard's miss stays local.
+      if (req.url === '/hop') return res.writeHead(302, { Location: '/hop2' }).end();
+      if (req.url === '/hop2') {
+        return res.writeHead(302, { Location: `http://0.0.0.0:${port}/secret` }).end();
+      }
+      res.writeHead(200).end('secret');
+    });
+    const dataDir = await mkdtemp(join(tmpdir(), 'http-guard-'));
+    try {
+      const services = await createHostServices({
+        dataDir,
+        channel: 'test',
+        httpLoopbackOnly: true,
+      });
+      for (const redirects of ['follow', 'sameScheme'] as const) {
+        await expect(
+          services.handle('http.get', {
+            url: `${origin}/hop`,
+            headers: {},
+            timeoutMs: 5000,
+            redirects,
+          }),
+        ).rejects.toThrow(/loopback only: http:\/\/0\.0\.0\.0/);
+      }
+      expect(reached).toEqual(['/hop', '/hop2', '/hop', '/hop2']);
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
   });
 });

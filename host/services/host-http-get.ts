@@ -15,6 +15,8 @@ export interface HostHttpGetOptions {
   maxBodyBytes?: number;
   /** "sameScheme": follow only redirects that keep the request's scheme. */
   redirects?: 'follow' | 'sameScheme';
+  /** Runs before every request, redirect hops included, and throws to refuse its URL. */
+  checkUrl?: (url: URL) => void;
   fetchImpl?: typeof fetch;
 }
 
@@ -37,25 +39,31 @@ export async function hostHttpGet(
   const fetchImpl = options.fetchImpl ?? fetch;
   const limit = Math.min(options.maxBodyBytes ?? MAX_HTTP_BODY_BYTES, MAX_HTTP_BODY_BYTES);
   const sameScheme = options.redirects === 'sameScheme';
+  // Hops are followed by hand whenever each one must be judged before it is fetched.
+  const byHand = sameScheme || options.checkUrl !== undefined;
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeoutMs);
   try {
     let target = new URL(url);
     let response: Response;
     for (let hop = 0; ; hop++) {
+      options.checkUrl?.(target);
       response = await fetchImpl(target, {
         method: 'GET',
         headers,
-        redirect: sameScheme ? 'manual' : 'follow',
+        redirect: byHand ? 'manual' : 'follow',
         signal: controller.signal,
       });
       const location = response.headers.get('location');
-      if (!sameScheme || response.status < 300 || response.status > 399 || location === null) {
+      if (!byHand || response.status < 300 || response.status > 399 || location === null) {
         break;
       }
       await response.body?.cancel();
       const next = new URL(location, target);
-      if (next.protocol !== target.protocol) {
+      if (!isHttpUrl(next.href)) {
+        throw new PlatformFailure('redirect', `Refused redirect to ${next.protocol}`);
+      }
+      if (sameScheme && next.protocol !== target.protocol) {
         throw new PlatformFailure(
           'redirect',
           `Refused redirect from ${target.protocol} to ${next.protocol}`,

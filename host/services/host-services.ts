@@ -73,7 +73,8 @@ export async function createHostServices(options: {
 }): Promise<HostServices> {
   const preferences = await PreferenceFile.open(options.dataDir);
   const fileSystem = await createHostFileSystem(options.dataDir);
-  const { temporary } = await fileSystem['fs.directories'](null);
+  const directories = await fileSystem['fs.directories'](null);
+  const { temporary } = directories;
   const uploads = createHostUploads(`${temporary}/picked`);
   const mediaTools = {
     checkReadable: async (path: string) => {
@@ -99,7 +100,8 @@ export async function createHostServices(options: {
     launchedByNotification: false,
   };
 
-  const webDav = createWebDavHostService();
+  // The folder picker offers these folders and the ones below them; nothing else is shared.
+  const webDav = createWebDavHostService(Object.values(directories));
 
   const handlers: HostServiceHandlers = {
     ...webDav.handlers,
@@ -131,12 +133,11 @@ export async function createHostServices(options: {
     },
     'http.get': async ({ url, headers, timeoutMs, maxBodyBytes, redirects }) => {
       records.httpGets.push(url);
-      if (options.httpLoopbackOnly && !isLoopbackUrl(url)) {
-        throw new PlatformFailure('network', `Test host reaches loopback only: ${url}`);
-      }
       return hostHttpGet(url, headers, timeoutMs, {
         ...(maxBodyBytes === undefined ? {} : { maxBodyBytes }),
         ...(redirects === undefined ? {} : { redirects }),
+        // Every hop of a redirect too, so no test ever reaches past this machine.
+        ...(options.httpLoopbackOnly ? { checkUrl: requireLoopback } : {}),
       });
     },
     'notifications.areEnabled': async () => notificationSettings.enabled,
@@ -255,7 +256,8 @@ function isNotificationRecord(a: ChannelValue): a is LocalNotificationRecord & C
   );
 }
 
-function isLoopbackUrl(url: string): boolean {
-  const host = new URL(url).hostname;
-  return host === 'localhost' || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host);
+function requireLoopback(url: URL): void {
+  const host = url.hostname;
+  if (host === 'localhost' || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host)) return;
+  throw new PlatformFailure('network', `Test host reaches loopback only: ${url.href}`);
 }

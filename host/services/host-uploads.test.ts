@@ -174,6 +174,42 @@ describe('upload bounds and failures', () => {
     expect([...(await readFile(path))]).toEqual([1, 2, 3, 4]);
   });
 
+  it.each([0, 1, 2, 3, 5, 8])(
+    'orders a cancel that comes %i turns into a finish: the file stays only when answered',
+    async (turns) => {
+      const uploads = createHostUploads(picked, limits);
+      const h = uploads.handlers;
+      const { id } = await h['fs.uploadBegin']({ name: 'a.bin', size: 4 });
+      await h['fs.uploadAppend']({ id, offset: 0, bytes: new Uint8Array([1, 2, 3, 4]) });
+      const finish = h['fs.uploadFinish']({ id }).then(
+        (r) => r.path,
+        () => null,
+      );
+      for (let i = 0; i < turns; i++) await new Promise((next) => setImmediate(next));
+      await h['fs.uploadCancel']({ id });
+      const answered = await finish;
+      if (answered === null) expect(await pickedEntries()).toEqual([]);
+      else expect([...(await readFile(answered))]).toEqual([1, 2, 3, 4]);
+    },
+  );
+
+  it('lets a cancel during a chunk win: the finish after it fails and nothing stays', async () => {
+    let release: (() => void) | null = null;
+    const uploads = createHostUploads(picked, limits, {
+      beforeWrite: () => new Promise<void>((resolve) => (release = resolve)),
+    });
+    const h = uploads.handlers;
+    const { id } = await h['fs.uploadBegin']({ name: 'a', size: 4 });
+    const chunk = h['fs.uploadAppend']({ id, offset: 0, bytes: new Uint8Array(4) });
+    await vi.waitFor(() => expect(release).not.toBeNull());
+    const cancelled = h['fs.uploadCancel']({ id });
+    release!();
+    await expect(chunk).rejects.toThrow();
+    await cancelled;
+    await expect(h['fs.uploadFinish']({ id })).rejects.toMatchObject({ code: 'notFound' });
+    expect(await pickedEntries()).toEqual([]);
+  });
+
   it('drops an upload the page abandoned', async () => {
     const uploads = createHostUploads(picked, limits);
     const { id } = await uploads.handlers['fs.uploadBegin']({ name: 'a', size: 4 });

@@ -45,8 +45,10 @@ interface Upload {
   size: number;
   received: number;
   handle: FileHandle;
-  /** A call is running; another at the same time is refused, so chunks never interleave. */
-  busy: boolean;
+  /** The call running; another at the same time is refused, so chunks never interleave. */
+  running: Promise<unknown> | null;
+  /** A cancel came while a call ran: that call fails and the upload goes once it ends. */
+  cancelled: boolean;
   idle: ReturnType<typeof setTimeout>;
 }
 
@@ -72,8 +74,11 @@ export function createHostUploads(
 
   async function drop(id: string): Promise<void> {
     const upload = uploads.get(id);
-    if (!upload) return;
-    uploads.delete(id);
+    if (upload) await dropUpload(id, upload);
+  }
+
+  async function dropUpload(id: string, upload: Upload): Promise<void> {
+    if (uploads.get(id) === upload) uploads.delete(id);
     clearTimeout(upload.idle);
     await upload.handle.close().catch(() => undefined);
     await rm(upload.folder, { recursive: true, force: true }).catch(() => undefined);
@@ -85,20 +90,26 @@ export function createHostUploads(
     return timer;
   }
 
-  /** Runs one call of an upload; any failure drops the upload, so nothing partial stays. */
+  /**
+   * Runs one call of an upload; any failure drops the upload, so nothing partial stays. A
+   * cancel that comes while the call runs wins: the call fails, even a finish that already
+   * put the file in place, and the upload goes with all it wrote.
+   */
   async function step<T>(op: string, id: string, run: (u: Upload) => Promise<T>): Promise<T> {
     const upload = uploads.get(id);
     if (!upload) throw fileSystemFailure('notFound', op, id, 'no such upload');
-    if (upload.busy) throw fileSystemFailure('argument', op, upload.path, 'a call is running');
-    upload.busy = true;
+    if (upload.running) throw fileSystemFailure('argument', op, upload.path, 'a call is running');
     clearTimeout(upload.idle);
+    const running = run(upload);
+    upload.running = running;
     try {
-      const result = await run(upload);
-      upload.busy = false;
-      if (uploads.has(id)) upload.idle = idleTimer(id);
+      const result = await running;
+      if (upload.cancelled) throw new Error('cancelled');
+      upload.running = null;
+      if (uploads.get(id) === upload) upload.idle = idleTimer(id);
       return result;
     } catch (error) {
-      await drop(id);
+      await dropUpload(id, upload);
       throw asFailure(op, upload.path, error);
     }
   }
@@ -130,7 +141,8 @@ export function createHostUploads(
         size,
         received: 0,
         handle,
-        busy: false,
+        running: null,
+        cancelled: false,
         idle: idleTimer(id),
       });
       return { id, path };
@@ -158,7 +170,14 @@ export function createHostUploads(
         return { path: u.path };
       }),
     'fs.uploadCancel': async ({ id }) => {
-      await drop(id);
+      const upload = uploads.get(id);
+      if (!upload) return null;
+      if (upload.running) {
+        // The running call sees the cancel when it ends and fails; the upload goes after it.
+        upload.cancelled = true;
+        await upload.running.catch(() => undefined);
+      }
+      await dropUpload(id, upload);
       return null;
     },
   };

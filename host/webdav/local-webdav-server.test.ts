@@ -283,6 +283,48 @@ describe('GET and HEAD', () => {
     expect((await s.send('GET', s.base() + '/missing')).status).toBe(404);
   });
 
+  it('sends a file of many chunks byte for byte to a slow reader, whole and in a range', async () => {
+    const content = Buffer.alloc(9 * 1024 * 1024 + 123);
+    for (let i = 0; i + 4 <= content.length; i += 4) content.writeUInt32LE(i, i);
+    await writeFile(join(docs(), 'many.bin'), content);
+    const slowGet = (range?: string) =>
+      new Promise<Buffer>((resolve, reject) => {
+        const [host, port] = s.registration.address.split(':');
+        const req = httpRequest(
+          {
+            host,
+            port: Number(port),
+            path: s.base() + '/many.bin',
+            headers: range ? { Range: range } : {},
+          },
+          (res) => {
+            const chunks: Buffer[] = [];
+            let sincePause = 0;
+            res.on('data', (c: Buffer) => {
+              chunks.push(c);
+              sincePause += c.length;
+              // Stalls now and then, so the server meets back-pressure with chunks in flight.
+              if (sincePause > 1024 * 1024) {
+                sincePause = 0;
+                res.pause();
+                setTimeout(() => res.resume(), 10);
+              }
+            });
+            res.on('end', () => resolve(Buffer.concat(chunks)));
+            res.on('error', reject);
+          },
+        );
+        req.on('error', reject);
+        req.end();
+      });
+    expect((await slowGet()).equals(content)).toBe(true);
+    const from = 2 * 1024 * 1024 - 5;
+    const to = 7 * 1024 * 1024 + 9;
+    expect((await slowGet(`bytes=${from}-${to}`)).equals(content.subarray(from, to + 1))).toBe(
+      true,
+    );
+  });
+
   it('closes the file when the client goes away in the middle', async () => {
     await writeFile(join(docs(), 'big.bin'), Buffer.alloc(64 * 1024 * 1024, 1));
     const openFiles = async () => (await readdir('/proc/self/fd')).length;

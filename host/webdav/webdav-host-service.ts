@@ -1,10 +1,14 @@
-import { isAbsolute } from 'node:path';
+import { realpath } from 'node:fs/promises';
+import { dirname, isAbsolute } from 'node:path';
+import { cleanPath, lexicalPathProblem } from '@/platform/file-system';
 import {
   WEBDAV_NO_SHARES,
+  WEBDAV_SHARE_REFUSED,
   type HostServiceHandlers,
   type WebDavServerInfo,
 } from '@/platform/host-protocol';
 import type { ChannelValue } from '@/platform/method-channel';
+import { WEBDAV_SHARE_OUTSIDE_ROOTS } from '@/platform/webdav-server';
 import { PlatformFailure, StateFailure } from '@/utils/failures';
 import { LocalWebDavServer } from '@host/webdav/local-webdav-server';
 
@@ -19,7 +23,12 @@ export interface WebDavHostService {
   stop(): Promise<void>;
 }
 
-export function createWebDavHostService(): WebDavHostService {
+/**
+ * `allowedRoots`: the folders the folder picker offers (real paths, no links); only they and
+ * the folders below them may be shared, so the page can never serve the rest of the machine
+ * through its own loopback URL.
+ */
+export function createWebDavHostService(allowedRoots: readonly string[]): WebDavHostService {
   let server: LocalWebDavServer | null = null;
   let shares: Map<string, string> = new Map();
   // Starts and stops run one after another, so a stop cannot overtake the start before it.
@@ -41,7 +50,7 @@ export function createWebDavHostService(): WebDavHostService {
     handlers: {
       'webdav.start': (args) =>
         serial(async () => {
-          const wanted = new Map(Object.entries(args.shares));
+          const wanted = await allowedShares(args.shares, allowedRoots);
           if (!server || !sameShares(shares, wanted)) {
             await server?.stop();
             server = new LocalWebDavServer(wanted);
@@ -68,6 +77,40 @@ export function createWebDavHostService(): WebDavHostService {
     },
     stop,
   };
+}
+
+/**
+ * The share map with each folder as its real path, once every folder is found to be an
+ * allowed root or below one: lexically, and then through its links (for a folder that does
+ * not exist yet, through those of the nearest folder above it that does). Fails coded
+ * `WEBDAV_SHARE_REFUSED`, naming the first share refused.
+ */
+async function allowedShares(
+  shares: { [name: string]: string },
+  roots: readonly string[],
+): Promise<Map<string, string>> {
+  const inside = (path: string) => roots.some((r) => path === r || path.startsWith(r + '/'));
+  const allowed = new Map<string, string>();
+  for (const [name, folder] of Object.entries(shares)) {
+    const refuse = () =>
+      new PlatformFailure(
+        WEBDAV_SHARE_REFUSED,
+        `共享“${name}”不可用：${WEBDAV_SHARE_OUTSIDE_ROOTS}`,
+        {
+          name,
+        },
+      );
+    if (lexicalPathProblem(folder, roots) !== null) throw refuse();
+    const clean = cleanPath(folder);
+    let real: string | null = null;
+    for (let probe = clean; real === null; probe = dirname(probe)) {
+      real = await realpath(probe).catch(() => null);
+      if (real === null && (probe === '/' || roots.includes(probe))) break;
+    }
+    if (real === null || !inside(real)) throw refuse();
+    allowed.set(name, (await realpath(clean).catch(() => null)) ?? clean);
+  }
+  return allowed;
 }
 
 function info(registration: { token: string; address: string }, names: string[]): WebDavServerInfo {

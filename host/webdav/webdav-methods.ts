@@ -1,11 +1,19 @@
-import { statSync, type BigIntStats, type Stats } from 'node:fs';
-import { copyFile, lstat, mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
+import {
+  constants,
+  lstatSync,
+  statSync,
+  type BigIntStats,
+  type PathLike,
+  type Stats,
+} from 'node:fs';
+import { lstat, mkdir, open, readdir, rename, rm, type FileHandle } from 'node:fs/promises';
+import { isUtf8 } from 'node:buffer';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { basename, dirname, join } from 'node:path';
+import { basename } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { FormatFailure } from '@/utils/failures';
 import { WebDavFileSystemError } from '@host/webdav/webdav-errors';
-import { overlaps, type WebDavTarget } from '@host/webdav/webdav-target';
+import { encodeNameBytes, overlaps, type WebDavTarget } from '@host/webdav/webdav-target';
 
 /** What the methods need of their server. */
 export interface WebDavContext {
@@ -35,9 +43,12 @@ function headerText(request: IncomingMessage, name: string): string | undefined 
   return Array.isArray(value) ? value[0] : value;
 }
 
-/** Answers `status` with no body. */
+/** Answers `status` with no body; 204 and 304 carry no "Content-Length", as HTTP demands. */
 function answer(response: ServerResponse, status: number, headers: Record<string, string> = {}) {
-  response.writeHead(status, { ...headers, 'Content-Length': '0' });
+  response.writeHead(
+    status,
+    status === 204 || status === 304 ? headers : { ...headers, 'Content-Length': '0' },
+  );
   response.end();
 }
 
@@ -58,7 +69,7 @@ function answerXml(
 }
 
 /** The entry at `path` without following links; null when nothing is there. */
-async function entryAt(path: string): Promise<Stats | null> {
+async function entryAt(path: PathLike): Promise<Stats | null> {
   try {
     return await lstat(path);
   } catch (error) {
@@ -68,7 +79,7 @@ async function entryAt(path: string): Promise<Stats | null> {
   }
 }
 
-async function isFolder(path: string): Promise<boolean> {
+async function isFolder(path: PathLike): Promise<boolean> {
   return (await entryAt(path))?.isDirectory() ?? false;
 }
 
@@ -86,8 +97,21 @@ function escapeXml(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
+/** Characters XML 1.0 cannot carry, not even as character references. */
+const NOT_XML_CHAR = /[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD\u{10000}-\u{10FFFF}]/gu;
+
+/**
+ * A name as XML text: the bytes read as UTF-8, every invalid sequence and every character
+ * XML cannot carry (control characters, lone surrogates, U+FFFE) written as U+FFFD.
+ */
+export function xmlDisplayName(name: Buffer | string): string {
+  const text = typeof name === 'string' ? name : name.toString('utf8');
+  return escapeXml(text.replace(NOT_XML_CHAR, '\uFFFD'));
+}
+
 interface PropEntity {
   href: string;
+  /** Already XML text. */
   displayName: string;
   isCollection: boolean;
   contentLength: bigint;
@@ -95,11 +119,11 @@ interface PropEntity {
   etag: string;
 }
 
-function propEntity(localPath: string, href: string, stats: BigIntStats): PropEntity {
+function propEntity(href: string, displayName: string, stats: BigIntStats): PropEntity {
   const isCollection = stats.isDirectory();
   return {
     href: isCollection && !href.endsWith('/') ? href + '/' : href,
-    displayName: basename(localPath),
+    displayName,
     isCollection,
     contentLength: isCollection ? 0n : stats.size,
     lastModified: httpDate(stats),
@@ -107,26 +131,52 @@ function propEntity(localPath: string, href: string, stats: BigIntStats): PropEn
   };
 }
 
+const SLASH = Buffer.from('/');
+
+/** Only folders and regular files are ever served; FIFOs, sockets and devices are not. */
+function isServable(stats: Stats | BigIntStats): boolean {
+  return stats.isDirectory() || stats.isFile();
+}
+
 const STAT_SLICE = 64;
 
 /**
- * The status of each path, following links. A stat on the thread pool costs far more in
- * hand-offs than the stat itself, so a listing is read with direct calls, a slice at a time,
- * yielding to other requests between slices.
+ * The entries of a folder listing, each read without following links. A stat on the thread
+ * pool costs far more in hand-offs than the stat itself, so a listing is read with direct
+ * calls, a slice at a time, yielding to other requests between slices. An entry that went
+ * away meanwhile, a link and anything but a folder or a regular file is left out, so one odd
+ * entry never takes the rest of the listing with it.
  */
-async function statAll(paths: string[]): Promise<BigIntStats[]> {
-  const stats: BigIntStats[] = [];
-  for (let i = 0; i < paths.length; i += STAT_SLICE) {
+async function listChildren(folder: Buffer, base: string): Promise<PropEntity[]> {
+  const names = await readdir(folder, { encoding: 'buffer' });
+  const prefix = folder[folder.length - 1] === 0x2f ? folder : Buffer.concat([folder, SLASH]);
+  // Paths whose names are all UTF-8 are looked up as text, which costs less than bytes.
+  const textPrefix = isUtf8(prefix) ? prefix.toString('utf8') : null;
+  const entities: PropEntity[] = [];
+  for (let i = 0; i < names.length; i += STAT_SLICE) {
     if (i > 0) await new Promise((next) => setImmediate(next));
-    for (const path of paths.slice(i, i + STAT_SLICE)) stats.push(statSync(path, { bigint: true }));
+    for (const name of names.slice(i, i + STAT_SLICE)) {
+      const text = isUtf8(name) ? name.toString('utf8') : null;
+      const path =
+        textPrefix !== null && text !== null ? textPrefix + text : Buffer.concat([prefix, name]);
+      let stats: BigIntStats | undefined;
+      try {
+        stats = lstatSync(path, { bigint: true, throwIfNoEntry: false });
+      } catch {
+        continue;
+      }
+      if (!stats || !isServable(stats)) continue;
+      const href = base + (text === null ? encodeNameBytes(name) : encodeURIComponent(text));
+      entities.push(propEntity(href, xmlDisplayName(text ?? name), stats));
+    }
   }
-  return stats;
+  return entities;
 }
 
 function propXml(e: PropEntity): string {
   return (
     `<D:response><D:href>${escapeXml(e.href)}</D:href><D:propstat><D:prop>` +
-    `<D:displayname>${escapeXml(e.displayName)}</D:displayname>` +
+    `<D:displayname>${e.displayName}</D:displayname>` +
     `<D:resourcetype>${e.isCollection ? '<D:collection/>' : ''}</D:resourcetype>` +
     `<D:getcontentlength>${e.contentLength}</D:getcontentlength>` +
     `<D:getlastmodified>${escapeXml(e.lastModified)}</D:getlastmodified>` +
@@ -140,23 +190,16 @@ const options: WebDavMethod = async (_request, response, _target, context) => {
 };
 
 const propFind: WebDavMethod = async (request, response, target) => {
-  const entry = await entryAt(target.localPath);
-  if (!entry) return answer(response, 404);
+  const entry = await entryAt(target.fsPath);
+  if (!entry || !isServable(entry)) return answer(response, 404);
   const depth = request.headers.depth ?? '0';
   if (depth !== '0' && depth !== '1') return answer(response, 403);
-  const listed = [{ localPath: target.localPath, href: target.href }];
+  const stats = statSync(target.fsPath, { bigint: true });
+  const entities = [propEntity(target.href, xmlDisplayName(basename(target.localPath)), stats)];
   if (depth === '1' && entry.isDirectory()) {
     const base = target.href.endsWith('/') ? target.href : target.href + '/';
-    for (const child of await readdir(target.localPath, { withFileTypes: true })) {
-      if (child.isSymbolicLink()) continue;
-      listed.push({
-        localPath: join(target.localPath, child.name),
-        href: base + encodeURIComponent(child.name),
-      });
-    }
+    entities.push(...(await listChildren(target.fsPath, base)));
   }
-  const stats = await statAll(listed.map((e) => e.localPath));
-  const entities = listed.map((e, i) => propEntity(e.localPath, e.href, stats[i]));
   entities.sort((a, b) => (a.href < b.href ? -1 : a.href > b.href ? 1 : 0));
   const body =
     '<?xml version="1.0" encoding="utf-8"?><D:multistatus xmlns:D="DAV:">' +
@@ -185,77 +228,112 @@ function byteRange(
   return { start, end };
 }
 
+/**
+ * How a file is opened for reading: never through a link put in its place, and without
+ * waiting for a writer should a FIFO have taken its place since it was looked at.
+ */
+const READ_FLAGS = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
+
+/** A regular file opened for reading, or null when the entry is gone or is something else. */
+async function openRegularFile(path: PathLike): Promise<FileHandle | null> {
+  let file: FileHandle;
+  try {
+    file = await open(path, READ_FLAGS);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
+    throw error;
+  }
+  if ((await file.stat()).isFile()) return file;
+  await file.close();
+  return null;
+}
+
 const getOrHead: WebDavMethod = async (request, response, target) => {
-  const entry = await entryAt(target.localPath);
+  const entry = await entryAt(target.fsPath);
   if (!entry) return answer(response, 404);
   if (!entry.isFile()) return answer(response, 405);
-  const stats = await stat(target.localPath, { bigint: true });
-  const tag = etag(stats);
-  const headers: Record<string, string> = {
-    etag: tag,
-    'accept-ranges': 'bytes',
-    'last-modified': httpDate(stats),
-  };
-  if (request.headers['if-none-match'] === tag) return answer(response, 304, headers);
-  const size = stats.size;
-  const range = byteRange(request.headers.range, size);
-  if (range === 'unsatisfiable') {
-    return answer(response, 416, { ...headers, 'content-range': `bytes */${size}` });
+  // Size, tag and date come from the opened file, so an upload that replaces the file
+  // meanwhile never mixes the status of one version with the bytes of the other.
+  const file = await openRegularFile(target.fsPath);
+  if (!file) return answer(response, 405);
+  try {
+    const stats = await file.stat({ bigint: true });
+    const tag = etag(stats);
+    const headers: Record<string, string> = {
+      etag: tag,
+      'accept-ranges': 'bytes',
+      'last-modified': httpDate(stats),
+    };
+    if (request.headers['if-none-match'] === tag) return answer(response, 304, headers);
+    const size = stats.size;
+    const range = byteRange(request.headers.range, size);
+    if (range === 'unsatisfiable') {
+      return answer(response, 416, { ...headers, 'content-range': `bytes */${size}` });
+    }
+    const start = range?.start ?? 0n;
+    const end = range?.end ?? size - 1n;
+    if (range) headers['content-range'] = `bytes ${start}-${end}/${size}`;
+    let length = end - start + 1n;
+    if (length < 0n) length = 0n;
+    response.writeHead(range ? 206 : 200, {
+      ...headers,
+      'Content-Type': 'application/octet-stream',
+      'Content-Length': String(length),
+    });
+    if (request.method?.toUpperCase() === 'HEAD' || size === 0n || length === 0n) {
+      response.end();
+      return;
+    }
+    await sendRange(file, target.localPath, Number(start), Number(end), response);
+  } finally {
+    await file.close();
   }
-  const start = range?.start ?? 0n;
-  const end = range?.end ?? size - 1n;
-  if (range) headers['content-range'] = `bytes ${start}-${end}/${size}`;
-  let length = end - start + 1n;
-  if (length < 0n) length = 0n;
-  response.writeHead(range ? 206 : 200, {
-    ...headers,
-    'Content-Type': 'application/octet-stream',
-    'Content-Length': String(length),
-  });
-  if (request.method?.toUpperCase() === 'HEAD' || size === 0n || length === 0n) {
-    response.end();
-    return;
-  }
-  await sendRange(target.localPath, Number(start), Number(end), response);
 };
 
 const CHUNK = 2 * 1024 * 1024;
 
 /**
- * Streams bytes `start` to `end` (inclusive) of a file into the response, reading the next
- * chunk while the last one is written. A read error, a file that shrank since its status was
- * read, or a client that went away rejects, and the frame then destroys the connection
+ * Streams bytes `start` to `end` (inclusive) of an open file into the response, reading the
+ * next chunk while the last one is written. A read error, a file that shrank since its status
+ * was read, or a client that went away rejects, and the frame then destroys the connection
  * instead of ending an answer that would look complete but is not.
  */
 async function sendRange(
+  file: FileHandle,
   path: string,
   start: number,
   end: number,
   response: ServerResponse,
 ): Promise<void> {
-  const file = await open(path, 'r');
+  // Chunk buffers are reused once the socket has taken their bytes, so a large file costs
+  // a few buffers instead of fresh memory (and its page faults) for every chunk.
+  const spare: Buffer[] = [];
+  const read = async (position: number) => {
+    const buffer = spare.pop() ?? Buffer.allocUnsafeSlow(CHUNK);
+    const length = Math.min(CHUNK, end + 1 - position);
+    const { bytesRead } = await file.read(buffer, 0, length, position);
+    if (bytesRead === 0) {
+      throw new WebDavFileSystemError('The file changed while it was sent', path);
+    }
+    return { buffer, bytes: buffer.subarray(0, bytesRead) };
+  };
+  let position = start;
+  let next = read(position);
   try {
-    const read = async (position: number) => {
-      const buffer = Buffer.allocUnsafe(Math.min(CHUNK, end + 1 - position));
-      const { bytesRead } = await file.read(buffer, 0, buffer.length, position);
-      if (bytesRead === 0)
-        throw new WebDavFileSystemError('The file changed while it was sent', path);
-      return bytesRead === buffer.length ? buffer : buffer.subarray(0, bytesRead);
-    };
-    let position = start;
-    let next = read(position);
     while (position <= end) {
-      const chunk = await next;
-      position += chunk.length;
+      const { buffer, bytes } = await next;
+      position += bytes.length;
       if (position <= end) {
         next = read(position);
         // A failed read-ahead is awaited on the next turn, or dropped when the write failed.
         next.catch(() => undefined);
       }
-      if (!response.write(chunk)) await drained(response);
+      if (!response.write(bytes, () => spare.push(buffer))) await drained(response);
     }
   } finally {
-    await file.close();
+    // The file is closed by the caller only once no read of it is still running.
+    await next.catch(() => undefined);
   }
   response.end();
 }
@@ -282,14 +360,14 @@ function drained(response: ServerResponse): Promise<void> {
 
 const put: WebDavMethod = async (request, response, target, context) => {
   if (target.segments.length === 0) return answer(response, 405);
-  if (!(await isFolder(dirname(target.localPath)))) return answer(response, 409);
-  const existing = await entryAt(target.localPath);
+  if (!(await isFolder(parentOf(target.fsPath)))) return answer(response, 409);
+  const existing = await entryAt(target.fsPath);
   const existed = existing !== null && !existing.isDirectory();
   if (existed && request.headers['if-none-match'] === '*') return answer(response, 412);
-  const temporary = `${target.localPath}.pelzo-upload-${context.newToken().slice(0, 12)}`;
+  const temporary = siblingName(target.fsPath, 'upload', context);
   let renamed = false;
   try {
-    const file = await open(temporary, 'w');
+    const file = await open(temporary, 'wx');
     try {
       for await (const chunk of request) await file.write(chunk as Buffer);
       await file.sync();
@@ -298,7 +376,7 @@ const put: WebDavMethod = async (request, response, target, context) => {
     }
     // The finished upload replaces the old file in one step: until the rename, the old
     // content is still there, and a failed rename loses neither version.
-    await renameWithRetry(temporary, target.localPath);
+    await renameWithRetry(temporary, target.fsPath);
     renamed = true;
   } finally {
     if (!renamed) await rm(temporary, { force: true }).catch(() => undefined);
@@ -308,16 +386,16 @@ const put: WebDavMethod = async (request, response, target, context) => {
 
 const remove: WebDavMethod = async (_request, response, target) => {
   if (target.segments.length === 0) return answer(response, 403);
-  if (!(await entryAt(target.localPath))) return answer(response, 404);
-  await removeWithRetry(target.localPath);
+  if (!(await entryAt(target.fsPath))) return answer(response, 404);
+  await removeWithRetry(target.fsPath);
   answer(response, 204);
 };
 
 const makeCollection: WebDavMethod = async (_request, response, target) => {
   if (target.segments.length === 0) return answer(response, 405);
-  if (await entryAt(target.localPath)) return answer(response, 405);
-  if (!(await isFolder(dirname(target.localPath)))) return answer(response, 409);
-  await mkdir(target.localPath);
+  if (await entryAt(target.fsPath)) return answer(response, 405);
+  if (!(await isFolder(parentOf(target.fsPath)))) return answer(response, 409);
+  await mkdir(target.fsPath);
   answer(response, 201);
 };
 
@@ -330,34 +408,124 @@ async function destination(
   return context.resolve(header);
 }
 
+/** A fresh name next to `path`, for content on its way in or out. */
+function siblingName(path: Buffer, kind: string, context: WebDavContext): Buffer {
+  return Buffer.concat([path, Buffer.from(`.pelzo-${kind}-${context.newToken().slice(0, 12)}`)]);
+}
+
+/** The folder that holds `path`. */
+function parentOf(path: Buffer): Buffer {
+  const slash = path.lastIndexOf(0x2f);
+  return slash <= 0 ? Buffer.from('/') : path.subarray(0, slash);
+}
+
 function moveOrCopy(kind: 'move' | 'copy'): WebDavMethod {
   return async (request, response, target, context) => {
     const to = await destination(request, context);
     if (!to || to.shareName !== target.shareName) return answer(response, 502);
-    if (!(await entryAt(target.localPath))) return answer(response, 404);
-    if (overlaps(target.localPath, to.localPath)) return answer(response, 403);
-    const existed = (await entryAt(to.localPath)) !== null;
+    if (!(await entryAt(target.fsPath))) return answer(response, 404);
+    // Compared as bytes (latin1 keeps every byte apart), so two names that are not UTF-8
+    // are never taken for one.
+    if (overlaps(target.fsPath.toString('latin1'), to.fsPath.toString('latin1'))) {
+      return answer(response, 403);
+    }
+    const existed = (await entryAt(to.fsPath)) !== null;
     if (existed && request.headers.overwrite === 'F') return answer(response, 412);
-    if (existed) await removeWithRetry(to.localPath);
-    if (kind === 'move') await renameWithRetry(target.localPath, to.localPath);
-    else await copyEntity(target.localPath, to.localPath);
+    if (kind === 'move') {
+      if (existed) await replaceEntry(target.fsPath, to.fsPath, context);
+      else await renameWithRetry(target.fsPath, to.fsPath);
+    } else if (existed) {
+      // The copy is built beside the destination, which is replaced only once it is whole:
+      // a copy that fails half-way leaves the destination as it was.
+      const staged = siblingName(to.fsPath, 'copy', context);
+      try {
+        await copyEntity(target.fsPath, staged, true);
+        await replaceEntry(staged, to.fsPath, context);
+      } catch (error) {
+        await rm(staged, { recursive: true, force: true }).catch(() => undefined);
+        throw error;
+      }
+    } else {
+      await copyEntity(target.fsPath, to.fsPath, true);
+    }
     answer(response, existed ? 204 : 201);
   };
 }
 
-/** Copies a file or a folder tree; a symbolic link anywhere stops the copy. */
-async function copyEntity(source: string, to: string): Promise<void> {
-  const entry = await entryAt(source);
+/**
+ * Puts `from` in the place of the existing entry `to`. A file over a file is one rename; a
+ * folder on either side cannot be renamed over, so the old entry is first moved aside and
+ * deleted only once the new one stands in its place. When the new one cannot be put there,
+ * the old one is moved back: the destination is never lost.
+ */
+async function replaceEntry(from: Buffer, to: Buffer, context: WebDavContext): Promise<void> {
+  const [source, existing] = await Promise.all([entryAt(from), entryAt(to)]);
+  if (existing && !existing.isDirectory() && source && !source.isDirectory()) {
+    await renameWithRetry(from, to);
+    return;
+  }
+  const aside = siblingName(to, 'old', context);
+  await renameWithRetry(to, aside);
+  try {
+    await renameWithRetry(from, to);
+  } catch (error) {
+    await renameWithRetry(aside, to).catch(() => undefined);
+    throw error;
+  }
+  await removeWithRetry(aside);
+}
+
+/**
+ * Copies a file or a folder tree, by raw byte names so that a name that is not UTF-8 copies
+ * too. A symbolic link anywhere stops the copy. FIFOs, sockets and devices are never opened:
+ * inside a folder they are left out; asked to copy one alone, the copy is refused.
+ */
+async function copyEntity(source: Buffer, to: Buffer, top = false): Promise<void> {
+  const entry = await lstat(source).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === 'ENOENT' || error.code === 'ENOTDIR') return null;
+    throw error;
+  });
   if (!entry) return;
-  if (entry.isSymbolicLink()) throw new WebDavFileSystemError('不允许复制符号链接', source);
+  const shown = source.toString('utf8');
+  if (entry.isSymbolicLink()) throw new WebDavFileSystemError('不允许复制符号链接', shown);
   if (entry.isDirectory()) {
     await mkdir(to);
-    for (const child of await readdir(source)) {
-      await copyEntity(join(source, child), join(to, child));
+    const slash = Buffer.from('/');
+    for (const child of await readdir(source, { encoding: 'buffer' })) {
+      await copyEntity(Buffer.concat([source, slash, child]), Buffer.concat([to, slash, child]));
     }
     return;
   }
-  await copyFile(source, to);
+  if (!entry.isFile()) {
+    if (top) throw new WebDavFileSystemError('不允许复制特殊文件', shown);
+    return;
+  }
+  await copyFileContent(source, to);
+}
+
+const COPY_CHUNK = 1024 * 1024;
+
+/** Copies a regular file through descriptors opened without blocking or following links. */
+async function copyFileContent(source: Buffer, to: Buffer): Promise<void> {
+  const input = await open(source, READ_FLAGS);
+  try {
+    if (!(await input.stat()).isFile()) {
+      throw new WebDavFileSystemError('不允许复制特殊文件', source.toString('utf8'));
+    }
+    const output = await open(to, 'wx');
+    try {
+      const buffer = Buffer.allocUnsafe(COPY_CHUNK);
+      for (;;) {
+        const { bytesRead } = await input.read(buffer, 0, buffer.length, null);
+        if (bytesRead === 0) break;
+        await output.write(buffer, 0, bytesRead);
+      }
+    } finally {
+      await output.close();
+    }
+  } finally {
+    await input.close();
+  }
 }
 
 const lock: WebDavMethod = async (_request, response, target, context) => {
@@ -400,7 +568,7 @@ async function withRetry(
   attempts: number,
   waitMs: number,
   message: string,
-  path: string,
+  path: Buffer,
   operation: () => Promise<void>,
 ): Promise<void> {
   let last: unknown = null;
@@ -414,15 +582,15 @@ async function withRetry(
     }
   }
   const reason = last instanceof Error ? last.message : String(last);
-  throw new WebDavFileSystemError(`${message}: ${reason}`, path);
+  throw new WebDavFileSystemError(`${message}: ${reason}`, path.toString('utf8'));
 }
 
-function removeWithRetry(path: string): Promise<void> {
+function removeWithRetry(path: Buffer): Promise<void> {
   return withRetry(10, 50, '无法删除 WebDAV 资源', path, () =>
     rm(path, { recursive: true, force: false }),
   );
 }
 
-function renameWithRetry(path: string, newPath: string): Promise<void> {
+function renameWithRetry(path: Buffer, newPath: Buffer): Promise<void> {
   return withRetry(5, 100, '无法重命名 WebDAV 资源', path, () => rename(path, newPath));
 }

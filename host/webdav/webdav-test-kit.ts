@@ -1,5 +1,6 @@
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { LocalWebDavServer, type WebDavServerRegistration } from '@host/webdav/local-webdav-server';
@@ -83,4 +84,21 @@ export async function serveShares(names: string[] = ['docs', 'other']): Promise<
       await rm(root, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Writes `bytes` to a fresh connection exactly as given (so methods Node's client would
+ * refuse can be sent) and collects everything the server writes back until it closes the
+ * connection. The client's side stays open, as a browser's does while it waits.
+ */
+export function rawExchange(address: string, bytes: string): Promise<string> {
+  const [host, port] = address.split(':');
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host, port: Number(port) });
+    let text = '';
+    socket.on('data', (chunk: Buffer) => (text += chunk.toString('latin1')));
+    socket.on('error', reject);
+    socket.on('close', () => resolve(text));
+    socket.write(bytes);
+  });
 }

@@ -173,6 +173,21 @@ describe('foldOutgoingFiles', () => {
     expect(done.get('p1')!.progress).toBe(1);
   });
 
+  it('keeps progress when a size declared later makes the ratio smaller', () => {
+    const start = entry('p1', [
+      file({ id: 'a', peerID: 'p1', declaredSize: 100 }),
+      file({ id: 'b', peerID: 'p1', declaredSize: 0 }),
+    ]);
+    const half = foldOutgoingFiles(new Map([['p1', start]]), [file({ id: 'a', sent: 50 })]);
+    expect(half.get('p1')!.progress).toBe(0.5);
+    // 60 of 1,100 bytes is below the half already shown: the bar must not go back.
+    const later = foldOutgoingFiles(half, [file({ id: 'b', declaredSize: 1000, sent: 10 })]);
+    expect(later.get('p1')!.files[1].declaredSize).toBe(1000);
+    expect(later.get('p1')!.progress).toBe(0.5);
+    const onward = foldOutgoingFiles(later, [file({ id: 'b', declaredSize: 1000, sent: 990 })]);
+    expect(onward.get('p1')!.progress).toBeCloseTo(1040 / 1100);
+  });
+
   it('fails a device when all finished and one failed, keeping the progress reached', () => {
     const start = entry('p1', [
       file({ id: 'a', peerID: 'p1', declaredSize: 100 }),
