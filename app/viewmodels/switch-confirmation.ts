@@ -152,7 +152,6 @@ export function waitForNetworkSwitch(options: {
 /** What a profile switch needs of the state notifier. */
 export interface ProfileSwitcher {
   switchProfile(profileId: string): Promise<void>;
-  finishProfileSwitch(profileId: string): void;
   getCurrentProfile(): Promise<LoginProfile | null>;
 }
 
@@ -169,7 +168,8 @@ export const NO_SHARES: ProfileSwitchShares = {
 
 /**
  * Switches the profile and waits for the backend to show the outcome. On failure the
- * shares are reconciled and the error is passed on; the pending switch is always released.
+ * shares are reconciled and the error is passed on. The caller releases the pending switch
+ * (`finishProfileSwitch`) once it has acted on the outcome, whatever it was.
  */
 export async function switchProfileAndConfirm(options: {
   switcher: ProfileSwitcher;
@@ -191,22 +191,20 @@ export async function switchProfileAndConfirm(options: {
   } catch (error) {
     await options.shares.reconcile().catch(() => undefined);
     throw error;
-  } finally {
-    switcher.finishProfileSwitch(targetId);
   }
 }
 
 /** What a network switch needs of the state notifier. */
 export interface NetworkSwitcher {
   switchNetwork(networkId: string): Promise<void>;
-  finishNetworkSwitch(networkId: string): void;
   getNetworkSwitchStatus(): Promise<NetworkSwitchStatus | null>;
 }
 
 /**
  * Races the switch command against the backend's confirmation. A definite command failure
  * ends the switch at once; a command that returns waits for the confirmation; a
- * confirmation wins even before the command answers. The lock is always released.
+ * confirmation wins even before the command answers. The caller releases the lock
+ * (`finishNetworkSwitch`) once it has acted on the outcome, whatever it was.
  */
 export async function switchNetworkAndConfirm(options: {
   switcher: NetworkSwitcher;
@@ -235,7 +233,6 @@ export async function switchNetworkAndConfirm(options: {
     if (first.kind === 'completed') await confirmed;
   } finally {
     abort.abort(new Error('network switch ended'));
-    switcher.finishNetworkSwitch(target.id);
   }
 }
 

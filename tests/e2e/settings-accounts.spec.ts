@@ -254,6 +254,18 @@ test.describe('account switcher', () => {
     ).toContainText('chen.yu@example.com');
   });
 
+  test('after a restart the first tap on the other account switches', async ({ page, control }) => {
+    // The intro stores the consent in the host's preference file; the reload is a restart.
+    await openSettings(page);
+    await page.reload();
+    await expect(current(page).getByTestId('home_dashboard')).toBeVisible();
+    await current(page).getByTestId('card_settings_button').click();
+    await otherAccount(page).click();
+    await expect(current(page).getByTestId('home_dashboard')).toBeVisible();
+    await expect(page.getByText('请阅读并同意岚途《用户协议》和《隐私政策》')).toHaveCount(0);
+    expect((await control.commands()).some((c) => c.cmd === 'switch_profile')).toBe(true);
+  });
+
   test('a switch the backend refuses shows the error and frees the rows', async ({
     page,
     control,

@@ -142,6 +142,8 @@ export function NetworkSwitcherView({ onSwitched }: { readonly onSwitched: () =>
         testId: 'network_switch_failed',
       });
     } finally {
+      // Held until the outcome has been acted on, so nothing starts another switch before.
+      notifier.finishNetworkSwitch(target.id);
       if (mounted.current && !succeeded) setSwitchingId(null);
     }
   };
