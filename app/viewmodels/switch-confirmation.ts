@@ -27,19 +27,21 @@ export interface IpnStateSource {
   subscribe(listener: (state: IpnState | null) => void): () => void;
 }
 
-interface ConfirmationWait<T> {
+export interface ConfirmationWait<T> {
   readonly source: IpnStateSource;
   /** A decisive result for this state, or null to keep waiting. */
   readonly check: (state: IpnState) => T | null;
   /** Asks the backend directly; a decisive result, or null. Failures count as null. */
   readonly poll: () => Promise<T | null>;
   readonly timeoutMessage: string;
+  /** 60 s unless given. */
+  readonly timeoutMs?: number;
   readonly clock?: Clock;
   readonly signal?: AbortSignal;
 }
 
 /**
- * Waits until the state or a poll gives a decisive result, for at most 60 s. The first
+ * Waits until the state or a poll gives a decisive result, for at most 60 s (or `timeoutMs`). The first
  * decisive result wins; polls never overlap; the timers and the subscription end in every
  * case, also when `signal` aborts.
  */
@@ -84,9 +86,10 @@ export function waitForConfirmation<T>(wait: ConfirmationWait<T>): Promise<T> {
     const onAbort = () => finish(() => reject(wait.signal?.reason));
     wait.signal?.addEventListener('abort', onAbort);
     cancels.push(() => wait.signal?.removeEventListener('abort', onAbort));
+    const timeoutMs = wait.timeoutMs ?? SWITCH_CONFIRMATION_MS;
     cancels.push(
-      clock.after(SWITCH_CONFIRMATION_MS, () =>
-        finish(() => reject(new TimeoutFailure(wait.timeoutMessage, SWITCH_CONFIRMATION_MS))),
+      clock.after(timeoutMs, () =>
+        finish(() => reject(new TimeoutFailure(wait.timeoutMessage, timeoutMs))),
       ),
     );
     schedulePoll();

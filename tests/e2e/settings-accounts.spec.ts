@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, openRoute, test } from './fixtures';
 
 const signedIn = {
   signedIn: true,
@@ -305,5 +305,42 @@ test.describe('account switcher', () => {
       )
       .toBe(true);
     await expect(hub.locator('[data-current="true"]')).toContainText('wanglan@lantu.cn');
+  });
+});
+
+test.describe('auth-key page', () => {
+  test.use({ scenario: { ...signedIn, authKeys: ['lt-good'] } });
+
+  test('a refused key shows the failure and keeps the account in use', async ({
+    page,
+    control,
+  }) => {
+    await openSettings(page);
+    const before = (await control.daemon('snapshot')) as { currentProfile: string };
+    await openRoute(control, '/custom-login');
+    const view = current(page).getByTestId('custom_login_view');
+    await view.getByTestId('custom_login_field').locator('input, textarea').first().fill('lt-bad');
+    await view.getByTestId('custom_login_submit').click();
+    const dialog = page.getByRole('dialog');
+    await expect(dialog).toContainText('使用认证密钥登录失败：认证密钥无效或已过期');
+    await expect(view.getByTestId('alert-chip')).toContainText('设置认证密钥失败：');
+    await expect(page.getByText('请在打开的浏览器中完成登录操作')).toHaveCount(0);
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await expect
+      .poll(async () => ((await control.daemon('snapshot')) as typeof before).currentProfile)
+      .toBe(before.currentProfile);
+    await view.getByTestId('back_button').click();
+    await expect(
+      current(page).getByTestId('settings_view').locator('[data-current="true"]'),
+    ).toContainText('wanglan@lantu.cn');
+  });
+
+  test('an accepted key signs in and returns home', async ({ page, control }) => {
+    await openSettings(page);
+    await openRoute(control, '/custom-login');
+    const view = current(page).getByTestId('custom_login_view');
+    await view.getByTestId('custom_login_field').locator('input, textarea').first().fill('lt-good');
+    await view.getByTestId('custom_login_submit').click();
+    await expect(current(page).getByTestId('home_dashboard')).toBeVisible();
   });
 });
