@@ -150,6 +150,34 @@ test.describe('split tunnelling without application-list access', () => {
   });
 });
 
+test.describe('received-file notices', () => {
+  test.use({ scenario: signedIn });
+
+  test('the banner settings row opens the channel settings, or says it could not', async ({
+    page,
+    control,
+  }) => {
+    await openSettings(page);
+    await current(page).getByTestId('settings_row_onPermissions').click();
+    const permissions = current(page).getByTestId('permissions_view');
+    await permissions.getByTestId('permission_file_transfer_notifications_switch').click();
+    await expect(
+      permissions.getByTestId('permission_file_transfer_notifications_switch'),
+    ).toBeChecked();
+    await permissions.getByTestId('permission_channel_settings').click();
+    await expect
+      .poll(() => control.daemon('openedSettings'))
+      .toContain('openParcelleChannelSettings');
+    await expect(page.getByTestId('permissions_message')).toHaveCount(0);
+
+    await control.daemon('setPermissions', { settingsOpen: false });
+    await permissions.getByTestId('permission_channel_settings').click();
+    await expect(page.getByTestId('permissions_message')).toHaveText(
+      '无法打开系统横幅设置，请在系统设置中调整岚途的通知。',
+    );
+  });
+});
+
 test.describe('network switcher', () => {
   test.use({ scenario: signedIn });
 

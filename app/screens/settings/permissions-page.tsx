@@ -20,6 +20,10 @@ import { AdaptiveListTile } from '@/widgets/adaptive-lists';
 import { AdaptiveScaffold } from '@/widgets/adaptive-scaffold';
 import { showSnackBar } from '@/widgets/overlay-host';
 import { useMountedRef } from '@/widgets/use-mounted-ref';
+import { failureText } from '@/utils/failures';
+import { Logger } from '@/utils/logger';
+
+const log = new Logger('PermissionsView');
 
 /** Calls `onResumed` each time the page comes back to the foreground. */
 function useOnResumed(onResumed: () => void): void {
@@ -153,6 +157,16 @@ export function PermissionsPage({ onBack }: PermissionsViewProps) {
     await load();
   };
 
+  const openChannelSettings = async () => {
+    let opened = false;
+    try {
+      opened = await parcelle.openParcelleChannelSettings();
+    } catch (error) {
+      log.w(`打开文件传输通知渠道设置失败: ${failureText(error)}`);
+    }
+    if (!opened) message('无法打开系统横幅设置，请在系统设置中调整岚途的通知。');
+  };
+
   const setFileTransferBanner = async (on: boolean) => {
     await AppNotificationService.setFileTransferBannerEnabled(on);
     if (mounted.current) setValues((v) => ({ ...v, fileTransferBanner: on }));
@@ -246,7 +260,7 @@ export function PermissionsPage({ onBack }: PermissionsViewProps) {
             title="系统横幅设置"
             subtitle="可在系统中调整岚途文件传输渠道的横幅、声音和打扰方式"
             trailing={<ExternalLink size={18} aria-hidden />}
-            onTap={notices ? () => void parcelle.openParcelleChannelSettings() : undefined}
+            onTap={notices && !locked ? () => change(openChannelSettings) : undefined}
           />
         </div>
       }
