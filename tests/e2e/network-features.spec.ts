@@ -121,6 +121,54 @@ test('offering this device as an exit node refuses picking', async ({ page, cont
   await expect(picker.getByTestId('exit-node-choice-none')).toBeDisabled();
 });
 
+test.describe('exit node picker with five exit nodes', () => {
+  test.use({
+    scenario: {
+      ...scenario,
+      devices: [
+        ...scenario.devices,
+        { name: 'gateway-gz', hostname: '广州出口', address: '100.64.0.7', ...EXIT },
+        { name: 'gateway-sz', hostname: '深圳出口', address: '100.64.0.8', ...EXIT },
+      ],
+    },
+  });
+
+  test('search, a chosen node that left the map, and a refused edit', async ({ page, control }) => {
+    const picker = (await openShortcut(page, control, '出口网关')).getByTestId('exit-node-picker');
+    const card = picker.getByTestId('exit-node-list-card');
+    const tiles = card.locator('[data-testid^="exit-node-choice-"]:not([data-testid$="-status"])');
+    await expect(tiles).toHaveCount(5);
+    const search = picker.getByTestId('exit-node-search');
+    // The country finds the node whose title is its city; blanks alone keep every node.
+    await search.fill(' 中国 ');
+    await expect(tiles).toHaveText([/^上海/]);
+    await search.fill('   ');
+    await expect(tiles).toHaveCount(5);
+    await search.fill('深圳');
+    await expect(tiles).toHaveText([/深圳出口/]);
+    await picker.getByTestId('exit-node-search-clear').click();
+    await expect(tiles).toHaveCount(5);
+
+    // The chosen node is no longer in the map: listed first under its id, selected, disabled.
+    const prefs = await daemonPrefs(control);
+    await control.daemon('notify', {
+      notification: { Prefs: { ...prefs, ExitNodeID: 'nGone' } },
+    });
+    const gone = picker.getByTestId('exit-node-choice-nGone');
+    await expect(tiles.first()).toHaveAttribute('data-testid', 'exit-node-choice-nGone');
+    await expect(gone).toContainText('nGone');
+    await expect(gone).toBeDisabled();
+    const none = picker.getByTestId('exit-node-choice-none');
+    await expect(none).toBeEnabled();
+
+    await control.daemon('refuseAck', { cmd: 'edit_prefs', reply: 'Refused' });
+    await none.click();
+    const dialog = page.getByRole('dialog');
+    await expect(dialog).toContainText('设置失败');
+    await expect(dialog).toContainText('无法设置出口网关：');
+  });
+});
+
 test('add, edit and delete a subnet route; a refused route keeps the editor open', async ({
   page,
   control,
@@ -269,6 +317,16 @@ test.describe('phone', () => {
     await expect(sheet).toContainText('添加子网地址');
   });
 
+  test('the outside provider is a tile of the picker page, with its node count', async ({
+    page,
+    control,
+  }) => {
+    const picker = (await openShortcut(page, control, '出口网关')).getByTestId('exit-node-picker');
+    const tile = picker.getByTestId('exit-node-choice-mullvad');
+    await expect(tile).toContainText('Mullvad出口网关');
+    await expect(tile).toContainText('1个节点');
+  });
+
   test('with the backend stopped under the open editor, Save says nothing was changed', async ({
     page,
     control,
@@ -336,6 +394,29 @@ test('open the workbench, mark a favourite, reload and find it first', async ({
   await expect(view.getByTestId('workbench-favorites')).toContainText('维基');
 });
 
+test('workbench: the wide layout lists the categories beside a grid of at most 4 columns', async ({
+  page,
+  control,
+}) => {
+  const view = (await openShortcut(page, control, '应用列表')).getByTestId('workbench-view');
+  const list = view.getByTestId('workbench-category-list');
+  await expect(list.getByTestId('workbench-category')).toHaveText(['全部应用3', '协作2', '文档1']);
+  expect((await list.boundingBox())?.width).toBe(170);
+  await expect(view.getByTestId('workbench-others')).toHaveAttribute('data-columns', '4');
+  await page.screenshot({ path: test.info().outputPath('workbench-wide.png') });
+
+  await list.getByTestId('workbench-category').filter({ hasText: '协作' }).click();
+  await expect(view.getByTestId('workbench-app')).toHaveText([/工单/, /打印机/]);
+  // The search looks into addresses, and its clear button brings the category back.
+  const search = view.getByTestId('workbench-search');
+  await search.locator('input').fill('  IPP:');
+  await expect(view.getByTestId('workbench-app')).toHaveText([/打印机/]);
+  await search.locator('input').fill('维基');
+  await expect(view.getByTestId('workbench-others-empty')).toHaveText('没有找到匹配的应用');
+  await search.getByTestId('search_clear').click();
+  await expect(view.getByTestId('workbench-app')).toHaveText([/工单/, /打印机/]);
+});
+
 test('the DNS policy lists resolvers, search domains and split routes', async ({
   page,
   control,
@@ -395,5 +476,23 @@ test.describe('TV box', () => {
     expect(walk.listed.length, 'subnet editor: no controls listed').toBeGreaterThan(0);
     expect(walk.unreached, 'subnet editor: controls the arrows never focus').toEqual([]);
     await page.screenshot({ path: test.info().outputPath('subnet-editor-tv.png') });
+  });
+
+  test('a remote reaches the workbench categories of the wide layout', async ({
+    page,
+    control,
+  }) => {
+    const view = (await openShortcut(page, control, '应用列表')).getByTestId('workbench-view');
+    const list = view.getByTestId('workbench-category-list');
+    await expect(list).toBeVisible();
+    const walk = await walkScreen(page);
+    expect(walk.unreached, 'workbench: controls the arrows never focus').toEqual([]);
+    const category = list.getByTestId('workbench-category').filter({ hasText: '文档' });
+    await category.focus();
+    await category.press('Enter');
+    await expect(category).toHaveAttribute('data-selected', 'true');
+    await expect(category).toBeFocused();
+    await expect(view.getByTestId('workbench-app')).toHaveText([/维基/]);
+    await page.screenshot({ path: test.info().outputPath('workbench-tv.png') });
   });
 });
