@@ -132,6 +132,27 @@ test.describe('split tunnelling without application-list access', () => {
     await expect(permissions.getByTestId('permission_notifications')).toContainText('已允许');
   });
 
+  test('the refresh button and a pull read the permissions again', async ({ page, control }) => {
+    await openSettings(page);
+    await current(page).getByTestId('settings_row_onPermissions').click();
+    const permissions = current(page).getByTestId('permissions_view');
+    const notifications = permissions.getByTestId('permission_notifications_switch');
+    await expect(notifications).not.toBeChecked();
+    await control.daemon('setPermissions', { notifications: true });
+    await permissions.getByTestId('permissions_refresh').click();
+    await expect(notifications).toBeChecked();
+
+    await control.daemon('setPermissions', { notifications: false });
+    const box = await permissions.getByTestId('permission_notifications').boundingBox();
+    if (!box) throw new Error('no notifications row');
+    // A touch-like pull: press near the top of the list and drag well past the threshold.
+    await page.mouse.move(box.x + box.width / 2, box.y);
+    await page.mouse.down();
+    for (let dy = 10; dy <= 200; dy += 10) await page.mouse.move(box.x + box.width / 2, box.y + dy);
+    await page.mouse.up();
+    await expect(notifications).not.toBeChecked();
+  });
+
   test('file-transfer notices need the system permission, which the user refuses', async ({
     page,
     control,

@@ -1,8 +1,12 @@
 import { useAtomValue, useStore } from 'jotai';
 import { useTheme } from '@mui/material/styles';
 import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import PullToRefresh from 'react-simple-pull-to-refresh';
+import { PullSpinner } from '@/widgets/pull-spinner';
 import Switch from '@mui/material/Switch';
-import { ExternalLink } from 'lucide-react';
+import { ExternalLink, RefreshCw } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   fileAccessGrantedDescription,
@@ -208,61 +212,78 @@ export function PermissionsPage({ onBack }: PermissionsViewProps) {
       testId="permissions_view"
       title="权限管理"
       onBack={onBack}
+      actions={[
+        // A pull reloads on touch screens; the button does it for the mouse and the remote.
+        <Tooltip key="refresh" title="刷新">
+          <span>
+            <IconButton
+              aria-label="刷新"
+              data-testid="permissions_refresh"
+              disabled={loading}
+              onClick={() => void load()}
+            >
+              <RefreshCw size={20} />
+            </IconButton>
+          </span>
+        </Tooltip>,
+      ]}
       body={
-        <div style={{ maxWidth: 1232, margin: '0 auto' }} data-loading={loading}>
-          {heading('可选权限')}
-          {fileAccessSupported(values.fileAccessKind)
-            ? row(
-                'file_access',
-                '图片和视频权限',
-                values.fileAccessGranted
-                  ? fileAccessGrantedDescription(values.fileAccessKind)
-                  : 'Android 16 及以上系统可能需开启“图片和视频访问权限”，才能使用文件发送功能。',
-                values.fileAccessGranted,
-                setFileAccess,
-              )
-            : null}
-          {row(
-            'notifications',
-            '系统通知权限',
-            values.notificationsGranted ? '已允许' : '开启后可接收岚途的系统通知',
-            values.notificationsGranted,
-            setSystemNotifications,
-          )}
-          {row(
-            'application_list',
-            '获取应用列表权限',
-            values.applicationListAccessGranted
-              ? '已允许应用分流读取可启动应用的名称和图标'
-              : '开启后可使用应用分流',
-            values.applicationListAccessGranted,
-            setApplicationListAccess,
-          )}
-          <Divider />
-          {heading('岚途文件传输')}
-          {row(
-            'file_transfer_notifications',
-            '文件接收通知',
-            '收到岚途文件时发送系统通知',
-            notices,
-            setFileTransferNotifications,
-          )}
-          {row(
-            'file_transfer_banner',
-            '岚途文件传输横幅通知',
-            '横幅会在屏幕顶部弹出；静默通知仅显示在通知栏',
-            values.fileTransferBanner,
-            setFileTransferBanner,
-            notices,
-          )}
-          <AdaptiveListTile
-            testId="permission_channel_settings"
-            title="系统横幅设置"
-            subtitle="可在系统中调整岚途文件传输渠道的横幅、声音和打扰方式"
-            trailing={<ExternalLink size={18} aria-hidden />}
-            onTap={notices && !locked ? () => change(openChannelSettings) : undefined}
-          />
-        </div>
+        <PullToRefresh onRefresh={load} pullingContent="" refreshingContent={<PullSpinner />}>
+          <div style={{ maxWidth: 1232, margin: '0 auto' }} data-loading={loading}>
+            {heading('可选权限')}
+            {fileAccessSupported(values.fileAccessKind)
+              ? row(
+                  'file_access',
+                  '图片和视频权限',
+                  values.fileAccessGranted
+                    ? fileAccessGrantedDescription(values.fileAccessKind)
+                    : 'Android 16 及以上系统可能需开启“图片和视频访问权限”，才能使用文件发送功能。',
+                  values.fileAccessGranted,
+                  setFileAccess,
+                )
+              : null}
+            {row(
+              'notifications',
+              '系统通知权限',
+              values.notificationsGranted ? '已允许' : '开启后可接收岚途的系统通知',
+              values.notificationsGranted,
+              setSystemNotifications,
+            )}
+            {row(
+              'application_list',
+              '获取应用列表权限',
+              values.applicationListAccessGranted
+                ? '已允许应用分流读取可启动应用的名称和图标'
+                : '开启后可使用应用分流',
+              values.applicationListAccessGranted,
+              setApplicationListAccess,
+            )}
+            <Divider />
+            {heading('岚途文件传输')}
+            {row(
+              'file_transfer_notifications',
+              '文件接收通知',
+              '收到岚途文件时发送系统通知',
+              notices,
+              setFileTransferNotifications,
+            )}
+            {row(
+              'file_transfer_banner',
+              '岚途文件传输横幅通知',
+              '横幅会在屏幕顶部弹出；静默通知仅显示在通知栏',
+              values.fileTransferBanner,
+              setFileTransferBanner,
+              notices,
+            )}
+            <AdaptiveListTile
+              testId="permission_channel_settings"
+              title="系统横幅设置"
+              subtitle="可在系统中调整岚途文件传输渠道的横幅、声音和打扰方式"
+              trailing={<ExternalLink size={18} aria-hidden />}
+              onTap={notices && !locked ? () => change(openChannelSettings) : undefined}
+            />
+          </div>
+        </PullToRefresh>
       }
     />
   );

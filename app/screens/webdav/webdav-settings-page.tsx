@@ -33,6 +33,7 @@ import { ipnStateProvider } from '@/providers/ipn';
 import { webDavControllerProvider } from '@/providers/webdav';
 import { usePlatform } from '@/providers/platform';
 import PullToRefresh from 'react-simple-pull-to-refresh';
+import { PullSpinner } from '@/widgets/pull-spinner';
 import { DesktopFileSelector } from '@/services/desktop-file-selector';
 import { failureText } from '@/utils/failures';
 import { localizeUserFacingText } from '@/utils/user-facing-text';
@@ -247,14 +248,6 @@ function SharingBody({ onBack, width }: { readonly onBack: () => void; readonly 
         </PullToRefresh>
       </main>
     </>
-  );
-}
-
-function PullSpinner() {
-  return (
-    <div style={{ display: 'flex', justifyContent: 'center', padding: 12 }}>
-      <CircularProgress size={24} />
-    </div>
   );
 }
 
