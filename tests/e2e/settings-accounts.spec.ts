@@ -274,6 +274,10 @@ test.describe('no update', () => {
   test('the check says the version is current', async ({ page }) => {
     await openSettings(page);
     await current(page).getByTestId('settings_row_onAbout').click();
+    // A phone held upright gets the logo card's narrow form.
+    const logo = current(page).getByTestId('about_logo_card');
+    await expect(logo).toHaveAttribute('data-narrow', 'true');
+    await expect(logo).toHaveCSS('border-radius', '18px');
     await current(page).getByTestId('about_check_update').click();
     await expect(page.getByTestId('update_check_message')).toHaveText('当前已是最新版本');
     await expect(page.getByTestId('update_dialog')).toHaveCount(0);
