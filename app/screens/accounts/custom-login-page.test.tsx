@@ -20,7 +20,7 @@ import { renderWithApp } from '@/testing/widget-test-kit';
 
 function setup(props: { authKeyMode: boolean; profilePrepared: boolean }) {
   setPlatformForTests(createMemoryPlatform());
-  startFakeBridge();
+  const bridge = startFakeBridge();
   const onDone = vi.fn();
   const view = renderWithApp(
     <CustomLoginPage onBack={() => undefined} onDone={onDone} {...props} />,
@@ -28,7 +28,7 @@ function setup(props: { authKeyMode: boolean; profilePrepared: boolean }) {
   const notifier = view.store.get(ipnStateNotifierProvider.notifier);
   act(() => view.store.set(notifier.stateAtom, AsyncValue.data(makeIpnState())));
   const login = vi.spyOn(notifier, 'login').mockResolvedValue(undefined);
-  return { ...view, onDone, login };
+  return { ...view, onDone, login, bridge };
 }
 
 async function typeIntoField(text: string) {
@@ -170,12 +170,18 @@ it('the clear button empties the field', async () => {
 });
 
 it('a failed auth-key sign-in shows its error and the chip', async () => {
-  const { login, onDone } = setup({ authKeyMode: true, profilePrepared: false });
+  const { login, onDone, bridge } = setup({ authKeyMode: true, profilePrepared: false });
   login.mockRejectedValue(new GeneralFailure('invalid key'));
   await typeIntoField('lt-bad');
   await userEvent.click(screen.getByTestId('custom_login_submit'));
   expect(await screen.findByText('使用认证密钥登录失败：invalid key')).toBeInTheDocument();
   expect(screen.getByTestId('alert-chip')).toHaveTextContent('设置认证密钥失败：invalid key');
+  // The error state is logged once under the page's tag, with where the failure came from.
+  const logged = bridge
+    .lines('error')
+    .filter((l) => l.startsWith('CustomLoginView: 设置认证密钥失败'));
+  expect(logged).toHaveLength(1);
+  expect(logged[0]).toMatch(/设置认证密钥失败：invalid key\n.*at /s);
   expect(login).toHaveBeenCalledWith(DEFAULT_CONTROL_URL, false, { authKey: 'lt-bad' });
   expect(onDone).not.toHaveBeenCalled();
 });

@@ -125,6 +125,7 @@ export function CustomLoginPage({
       testId="custom_login_field"
       controller={controller}
       hintText={strings.placeholder}
+      labelStyle={{ color: theme.scheme.onSurfaceVariant, opacity: 1 }}
       keyboardType={authKeyMode ? 'text' : 'url'}
       suffixIcon={
         typed === '' ? undefined : (
