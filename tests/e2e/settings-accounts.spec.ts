@@ -181,10 +181,18 @@ test.describe('received-file notices', () => {
     await openSettings(page);
     await current(page).getByTestId('settings_row_onPermissions').click();
     const permissions = current(page).getByTestId('permissions_view');
+    const row = permissions.locator(
+      '[data-enabled]:has([data-testid="permission_channel_settings"])',
+    );
+    // Without received-file notices the row takes no input.
+    await expect(row).toHaveAttribute('data-enabled', 'false');
+    await permissions.getByTestId('permission_channel_settings').click();
+    expect(await control.daemon('openedSettings')).toEqual([]);
     await permissions.getByTestId('permission_file_transfer_notifications_switch').click();
     await expect(
       permissions.getByTestId('permission_file_transfer_notifications_switch'),
     ).toBeChecked();
+    await expect(row).toHaveAttribute('data-enabled', 'true');
     await permissions.getByTestId('permission_channel_settings').click();
     await expect
       .poll(() => control.daemon('openedSettings'))

@@ -207,6 +207,7 @@ export function PermissionsPage({ onBack }: PermissionsViewProps) {
     <div style={{ ...textTheme.titleSmall, fontWeight: 700, padding: '16px 16px 4px' }}>{text}</div>
   );
   const notices = values.fileTransferNotifications;
+  const channelSettingsEnabled = notices && !locked;
   return (
     <AdaptiveScaffold
       testId="permissions_view"
@@ -275,13 +276,19 @@ export function PermissionsPage({ onBack }: PermissionsViewProps) {
               setFileTransferBanner,
               notices,
             )}
-            <AdaptiveListTile
-              testId="permission_channel_settings"
-              title="系统横幅设置"
-              subtitle="可在系统中调整岚途文件传输渠道的横幅、声音和打扰方式"
-              trailing={<ExternalLink size={18} aria-hidden />}
-              onTap={notices && !locked ? () => change(openChannelSettings) : undefined}
-            />
+            {/* Dimmed while it takes no input, as the switches above it are. */}
+            <div
+              data-enabled={channelSettingsEnabled}
+              style={channelSettingsEnabled ? undefined : { opacity: 0.38 }}
+            >
+              <AdaptiveListTile
+                testId="permission_channel_settings"
+                title="系统横幅设置"
+                subtitle="可在系统中调整岚途文件传输渠道的横幅、声音和打扰方式"
+                trailing={<ExternalLink size={18} aria-hidden />}
+                onTap={channelSettingsEnabled ? () => change(openChannelSettings) : undefined}
+              />
+            </div>
           </div>
         </PullToRefresh>
       }
