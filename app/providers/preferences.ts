@@ -7,8 +7,11 @@ import {
   computedProvider,
   settableProvider,
   stateNotifierProvider,
+  type AnyStateNotifier,
   type ProviderRef,
+  type StateNotifierProvider,
 } from '@/providers/notifier-provider';
+import type { AppStore } from '@/providers/store';
 import { PREFERENCE_KEYS } from '@/services/shared-client-settings';
 import {
   LoginAgreementNotifier,
@@ -33,6 +36,22 @@ export function watchPreferenceHandle(ref: ProviderRef): PreferenceStore | null 
   const handle = ref.watch(sharedPreferencesProvider);
   if (handle.state === 'hasError') throw handle.error;
   return handle.state === 'hasData' ? handle.data : null;
+}
+
+/**
+ * The stored value of a preference, once its notifier has read it. A decision taken at tap
+ * time must not read the default of a notifier created by that very read (after a restart
+ * nothing may have loaded the preference yet). A notifier rebuilt while waiting is awaited too.
+ */
+export async function loadedPreference<T>(
+  store: AppStore,
+  provider: StateNotifierProvider<AnyStateNotifier & { readonly loaded: Promise<void> }, T>,
+): Promise<T> {
+  for (;;) {
+    const notifier = store.get(provider.notifier);
+    await notifier.loaded;
+    if (store.get(provider.notifier) === notifier) return store.get(provider);
+  }
 }
 
 /** Whether the user has finished the intro; the engine start waits for true. */

@@ -1,6 +1,25 @@
+import { BackendState } from '@/models/backend-state';
+import type { IpnState } from '@/models/ipn-state';
+import type { Clock } from '@/platform/clock';
+import { ipnStateProvider } from '@/providers/ipn';
 import { AsyncValue, StateNotifier } from '@/providers/notifier-provider';
 import { controlURLProvider } from '@/providers/preferences';
 import type { AppStore } from '@/providers/store';
+import { failureText, GeneralFailure, TimeoutFailure } from '@/utils/failures';
+import { Logger } from '@/utils/logger';
+import {
+  friendlyAuthKeyError,
+  invalidAuthKeyError,
+  loginStateWarningOf,
+  loginWarningSignature,
+} from '@/viewmodels/signin-rules';
+import { ipnStateSource, waitForConfirmation } from '@/viewmodels/switch-confirmation';
+
+const log = new Logger('LoginViewModel');
+
+/** How long the backend may take to accept or refuse a key before the sign-in counts as failed. */
+export const AUTH_KEY_ANSWER_MS = 15_000;
+export const AUTH_KEY_NO_ANSWER_TEXT = '认证密钥验证失败，请检查后重试';
 
 /** What the auth-key sign-in needs of the state notifier. */
 export interface AuthKeyLogin {
@@ -9,23 +28,43 @@ export interface AuthKeyLogin {
     profilePrepared: boolean,
     options: { authKey: string | null },
   ): Promise<void>;
+  /** Drops the sign-in's login link, so no browser sign-in follows a refused key. */
+  clearLoginAttempt(): void;
+  clearErrorMessage(): void;
+  /** An empty login profile, so the backend does not try the refused key again. */
+  addProfile(controlURL: string | null): Promise<void>;
+  switchProfile(profileId: string): Promise<void>;
+  finishProfileSwitch(profileId: string): void;
 }
 
-/** The auth-key sign-in: loading while it runs, done, or the error it ended with. */
+type KeyAnswer =
+  { readonly kind: 'signedIn' } | { readonly kind: 'refused'; readonly text: string };
+
+/**
+ * The auth-key sign-in: loading while it runs, done, or the error it ended with. The commands
+ * succeed whatever the key; the backend's answer comes later, as a running state or as a
+ * "login-state" warning that the key was refused, and the sign-in ends only then.
+ */
 export class LoginViewModel extends StateNotifier<AsyncValue<void>> {
   constructor(
     store: AppStore,
     private readonly ipn: AuthKeyLogin,
+    private readonly clock?: Clock,
   ) {
     super(store, AsyncValue.data(undefined));
   }
 
   async loginWithAuthKey(authKey: string, profilePrepared: boolean): Promise<void> {
     this.state = AsyncValue.loading();
+    const before = this.store.get(ipnStateProvider);
+    const previousProfileId = before?.currentProfile?.id ?? '';
     try {
-      await this.ipn.login(this.store.get(controlURLProvider), profilePrepared, { authKey });
+      await this.signIn(authKey, profilePrepared, before);
       if (this.mounted) this.state = AsyncValue.data(undefined);
     } catch (error) {
+      if (error instanceof KeyNotAccepted) {
+        await this.recover(profilePrepared ? '' : previousProfileId);
+      }
       if (this.mounted) {
         this.state = AsyncValue.error(error, error instanceof Error ? error.stack : undefined);
       }
@@ -36,5 +75,95 @@ export class LoginViewModel extends StateNotifier<AsyncValue<void>> {
   /** Brings the form back after a failed sign-in (the page does so when it closes). */
   reset(): void {
     if (this.state.state === 'hasError') this.state = AsyncValue.data(undefined);
+  }
+
+  private async signIn(
+    authKey: string,
+    profilePrepared: boolean,
+    before: IpnState | null,
+  ): Promise<void> {
+    const abort = new AbortController();
+    const answer = this.waitForAnswer(before, abort.signal);
+    // The login may fail first; the wait is then abandoned.
+    answer.catch(() => undefined);
+    try {
+      await this.ipn.login(this.store.get(controlURLProvider), profilePrepared, { authKey });
+      const result = await answer.catch((error: unknown) => {
+        // The backend never answered: a refusal, as the sign-in card counts it.
+        throw error instanceof TimeoutFailure ? new KeyNotAccepted(AUTH_KEY_NO_ANSWER_TEXT) : error;
+      });
+      if (result.kind === 'refused') throw new KeyNotAccepted(result.text);
+    } finally {
+      abort.abort(new Error('auth-key sign-in ended'));
+    }
+  }
+
+  /**
+   * Running after having left the state it started from means signed in; a "login-state"
+   * warning about a refused key that was not there before means refused.
+   */
+  private waitForAnswer(before: IpnState | null, signal: AbortSignal): Promise<KeyAnswer> {
+    const oldWarning = loginStateWarningOf(before?.health ?? null);
+    const oldSignature = oldWarning ? loginWarningSignature(oldWarning) : null;
+    const startedRunning = before?.backendState === BackendState.running;
+    const previousProfileId = before?.currentProfile?.id ?? null;
+    let leftRunning = !startedRunning;
+    const check = (state: IpnState): KeyAnswer | null => {
+      const warning = loginStateWarningOf(state.health);
+      const refused = invalidAuthKeyError(warning, true);
+      if (warning && refused !== null && loginWarningSignature(warning) !== oldSignature) {
+        return { kind: 'refused', text: refused };
+      }
+      if (state.backendState !== BackendState.running) {
+        leftRunning = true;
+        return null;
+      }
+      const onAnotherProfile = (state.currentProfile?.id ?? null) !== previousProfileId;
+      return leftRunning || onAnotherProfile ? { kind: 'signedIn' } : null;
+    };
+    return waitForConfirmation<KeyAnswer>({
+      source: ipnStateSource(
+        () => this.store.get(ipnStateProvider),
+        (listener) => this.store.sub(ipnStateProvider, listener),
+      ),
+      check,
+      poll: () => Promise.resolve(null),
+      timeoutMessage: AUTH_KEY_NO_ANSWER_TEXT,
+      timeoutMs: AUTH_KEY_ANSWER_MS,
+      clock: this.clock,
+      signal,
+    });
+  }
+
+  /**
+   * After a refused key: no browser sign-in for it, and the account that was in use before
+   * the add is taken up again (without one, an empty profile, as the sign-in card leaves it).
+   */
+  private async recover(previousProfileId: string): Promise<void> {
+    const ipn = this.ipn;
+    ipn.clearLoginAttempt();
+    try {
+      if (previousProfileId !== '') {
+        try {
+          await ipn.switchProfile(previousProfileId);
+        } finally {
+          ipn.finishProfileSwitch(previousProfileId);
+        }
+      } else {
+        await ipn.addProfile(null);
+      }
+    } catch (error) {
+      log.w(`认证密钥失败后恢复登录配置失败: ${failureText(error)}`);
+    } finally {
+      ipn.clearLoginAttempt();
+      ipn.clearErrorMessage();
+    }
+  }
+}
+
+/** The backend refused the key, or never answered it. */
+class KeyNotAccepted extends GeneralFailure {
+  constructor(backendText: string) {
+    super(friendlyAuthKeyError(backendText, true));
   }
 }

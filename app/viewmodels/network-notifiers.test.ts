@@ -1,3 +1,4 @@
+import { SharedClientSettings } from '@/services/shared-client-settings';
 import { atom, type PrimitiveAtom } from 'jotai';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BackendState } from '@/models/backend-state';
@@ -239,8 +240,18 @@ describe('WorkbenchFavoritesNotifier', () => {
       [KEY]: { kind: 'stringList', value: [wiki.legacyFavoriteId] },
     });
     const store = createProviderContainer();
+    // The stored list arrives only after the add was made.
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const read = SharedClientSettings.readValue.bind(SharedClientSettings);
+    vi.spyOn(SharedClientSettings, 'readValue').mockImplementationOnce(async (...args) => {
+      await gate;
+      return read(...args);
+    });
     const notifier = new WorkbenchFavoritesNotifier(store, storage, KEY, apps);
     const added = notifier.add(tickets);
+    await Promise.resolve();
+    release();
     expect(await added).toBe(true);
     expect([...notifier.state].sort()).toEqual([wiki.favoriteId, tickets.favoriteId].sort());
     expect(storage.getStringList(KEY)).toEqual([wiki.favoriteId, tickets.favoriteId].sort());

@@ -74,7 +74,6 @@ describe('switchProfileAndConfirm', () => {
         calls.push(`switch:${id}`);
         return command.promise;
       },
-      finishProfileSwitch: (id: string) => calls.push(`finish:${id}`),
       getCurrentProfile: () => {
         calls.push('poll');
         return currentProfile.fail
@@ -107,7 +106,7 @@ describe('switchProfileAndConfirm', () => {
     h.command.resolve();
     await flush();
     expect(h.outcome.value).toBe('connected');
-    expect(h.calls).toEqual(['prepare', 'switch:prof-2', 'finish:prof-2']);
+    expect(h.calls).toEqual(['prepare', 'switch:prof-2']);
     expect(h.states.listenerCount).toBe(0);
   });
 
@@ -144,24 +143,23 @@ describe('switchProfileAndConfirm', () => {
     expect(h.calls.filter((c) => c === 'poll')).toHaveLength(2);
   });
 
-  it('fails, reconciles the shares and releases the switch when the command fails', async () => {
+  it('fails and reconciles the shares when the command fails', async () => {
     const h = harness(makeIpnState({ currentProfile: old }));
     h.command.reject(new Error('refused'));
     await flush();
     expect((h.outcome.error as Error).message).toBe('refused');
-    expect(h.calls).toEqual(['prepare', 'switch:prof-2', 'reconcile', 'finish:prof-2']);
+    expect(h.calls).toEqual(['prepare', 'switch:prof-2', 'reconcile']);
   });
 
-  it('times out after 60 s with its message and releases the pending switch', async () => {
+  it('times out after 60 s with its message', async () => {
     const h = harness(makeIpnState({ currentProfile: old, backendState: BackendState.starting }));
     h.command.resolve();
     await vi.advanceTimersByTimeAsync(59_999);
     expect(h.outcome.settled).toBe(false);
-    expect(h.calls).not.toContain('finish:prof-2');
     await vi.advanceTimersByTimeAsync(1);
     expect(h.outcome.error).toBeInstanceOf(TimeoutFailure);
     expect((h.outcome.error as Error).message).toBe(PROFILE_SWITCH_TIMEOUT_MESSAGE);
-    expect(h.calls.slice(-2)).toEqual(['reconcile', 'finish:prof-2']);
+    expect(h.calls.at(-1)).toBe('reconcile');
     expect(h.states.listenerCount).toBe(0);
     const polls = h.calls.filter((c) => c === 'poll').length;
     await vi.advanceTimersByTimeAsync(30_000);
@@ -189,7 +187,6 @@ describe('switchNetworkAndConfirm', () => {
         calls.push(`switch:${id}`);
         return command.promise;
       },
-      finishNetworkSwitch: (id: string) => calls.push(`finish:${id}`),
       getNetworkSwitchStatus: async () => {
         calls.push('poll');
         if (status.pending) await status.pending;
@@ -213,11 +210,11 @@ describe('switchNetworkAndConfirm', () => {
     await flush();
     expect(h.outcome.settled).toBe(true);
     expect(h.outcome.error).toBeUndefined();
-    expect(h.calls).toEqual(['switch:net-2', 'finish:net-2']);
+    expect(h.calls).toEqual(['switch:net-2']);
     // A late failure of the command changes nothing.
     h.command.reject(new Error('late'));
     await flush();
-    expect(h.calls).toEqual(['switch:net-2', 'finish:net-2']);
+    expect(h.calls).toEqual(['switch:net-2']);
   });
 
   it('matches the map by domain, ignoring case and one trailing dot', async () => {
@@ -255,7 +252,7 @@ describe('switchNetworkAndConfirm', () => {
     await vi.advanceTimersByTimeAsync(5_000);
     expect(h.outcome.settled).toBe(true);
     expect(h.outcome.error).toBeUndefined();
-    expect(h.calls).toEqual(['switch:net-2', 'poll', 'finish:net-2']);
+    expect(h.calls).toEqual(['switch:net-2', 'poll']);
   });
 
   it('fails at once on a definite command failure, before the wait ends', async () => {
@@ -264,7 +261,7 @@ describe('switchNetworkAndConfirm', () => {
     h.command.reject(new Error('Send command failed: denied'));
     await flush();
     expect((h.outcome.error as Error).message).toBe('Send command failed: denied');
-    expect(h.calls).toEqual(['switch:net-2', 'finish:net-2']);
+    expect(h.calls).toEqual(['switch:net-2']);
     // The abandoned wait stops polling.
     await vi.advanceTimersByTimeAsync(60_000);
     expect(h.calls).not.toContain('poll');
@@ -301,7 +298,6 @@ describe('switchNetworkAndConfirm', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(h.outcome.error).toBeInstanceOf(TimeoutFailure);
     expect((h.outcome.error as Error).message).toBe(NETWORK_SWITCH_TIMEOUT_MESSAGE);
-    expect(h.calls.at(-1)).toBe('finish:net-2');
     expect(h.states.listenerCount).toBe(0);
   });
 });

@@ -27,19 +27,21 @@ export interface IpnStateSource {
   subscribe(listener: (state: IpnState | null) => void): () => void;
 }
 
-interface ConfirmationWait<T> {
+export interface ConfirmationWait<T> {
   readonly source: IpnStateSource;
   /** A decisive result for this state, or null to keep waiting. */
   readonly check: (state: IpnState) => T | null;
   /** Asks the backend directly; a decisive result, or null. Failures count as null. */
   readonly poll: () => Promise<T | null>;
   readonly timeoutMessage: string;
+  /** 60 s unless given. */
+  readonly timeoutMs?: number;
   readonly clock?: Clock;
   readonly signal?: AbortSignal;
 }
 
 /**
- * Waits until the state or a poll gives a decisive result, for at most 60 s. The first
+ * Waits until the state or a poll gives a decisive result, for at most 60 s (or `timeoutMs`). The first
  * decisive result wins; polls never overlap; the timers and the subscription end in every
  * case, also when `signal` aborts.
  */
@@ -84,9 +86,10 @@ export function waitForConfirmation<T>(wait: ConfirmationWait<T>): Promise<T> {
     const onAbort = () => finish(() => reject(wait.signal?.reason));
     wait.signal?.addEventListener('abort', onAbort);
     cancels.push(() => wait.signal?.removeEventListener('abort', onAbort));
+    const timeoutMs = wait.timeoutMs ?? SWITCH_CONFIRMATION_MS;
     cancels.push(
-      clock.after(SWITCH_CONFIRMATION_MS, () =>
-        finish(() => reject(new TimeoutFailure(wait.timeoutMessage, SWITCH_CONFIRMATION_MS))),
+      clock.after(timeoutMs, () =>
+        finish(() => reject(new TimeoutFailure(wait.timeoutMessage, timeoutMs))),
       ),
     );
     schedulePoll();
@@ -152,7 +155,6 @@ export function waitForNetworkSwitch(options: {
 /** What a profile switch needs of the state notifier. */
 export interface ProfileSwitcher {
   switchProfile(profileId: string): Promise<void>;
-  finishProfileSwitch(profileId: string): void;
   getCurrentProfile(): Promise<LoginProfile | null>;
 }
 
@@ -169,7 +171,8 @@ export const NO_SHARES: ProfileSwitchShares = {
 
 /**
  * Switches the profile and waits for the backend to show the outcome. On failure the
- * shares are reconciled and the error is passed on; the pending switch is always released.
+ * shares are reconciled and the error is passed on. The caller releases the pending switch
+ * (`finishProfileSwitch`) once it has acted on the outcome, whatever it was.
  */
 export async function switchProfileAndConfirm(options: {
   switcher: ProfileSwitcher;
@@ -191,22 +194,20 @@ export async function switchProfileAndConfirm(options: {
   } catch (error) {
     await options.shares.reconcile().catch(() => undefined);
     throw error;
-  } finally {
-    switcher.finishProfileSwitch(targetId);
   }
 }
 
 /** What a network switch needs of the state notifier. */
 export interface NetworkSwitcher {
   switchNetwork(networkId: string): Promise<void>;
-  finishNetworkSwitch(networkId: string): void;
   getNetworkSwitchStatus(): Promise<NetworkSwitchStatus | null>;
 }
 
 /**
  * Races the switch command against the backend's confirmation. A definite command failure
  * ends the switch at once; a command that returns waits for the confirmation; a
- * confirmation wins even before the command answers. The lock is always released.
+ * confirmation wins even before the command answers. The caller releases the lock
+ * (`finishNetworkSwitch`) once it has acted on the outcome, whatever it was.
  */
 export async function switchNetworkAndConfirm(options: {
   switcher: NetworkSwitcher;
@@ -235,7 +236,6 @@ export async function switchNetworkAndConfirm(options: {
     if (first.kind === 'completed') await confirmed;
   } finally {
     abort.abort(new Error('network switch ended'));
-    switcher.finishNetworkSwitch(target.id);
   }
 }
 

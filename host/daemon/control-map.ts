@@ -75,6 +75,8 @@ export interface DaemonControlMap {
   setSplitTunnel: { body: Record<string, unknown>; result: unknown };
   /** The split-tunnel selection the page last wrote. */
   splitTunnel: { body: null; result: unknown };
+  /** The system settings pages the host opened, by method name, oldest first. */
+  openedSettings: { body: null; result: string[] };
   /** Pushes one update event as the host's updater would. */
   appUpdateEvent: { body: { readonly event: Record<string, unknown> }; result: ControlOk };
   /** The next send to that device fails half-way. */

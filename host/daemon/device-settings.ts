@@ -27,6 +27,8 @@ export interface DeviceSettingsScenario {
     fileAccessKind: string;
     /** What a request does: the user grants it, or refuses it. */
     onRequest: 'grant' | 'deny';
+    /** Whether the system opens the settings pages the host asks for. */
+    settingsOpen: boolean;
   };
   splitTunnel: {
     selected: string[];
@@ -97,6 +99,7 @@ export function readDeviceSettingsScenario(raw: unknown): DeviceSettingsScenario
       fileAccess: flag(p, 'fileAccess', 'permissions', true),
       fileAccessKind: text(p, 'fileAccessKind', 'permissions', 'photosAndVideos') ?? '',
       onRequest,
+      settingsOpen: flag(p, 'settingsOpen', 'permissions', true),
     },
     splitTunnel: {
       selected: selected as string[],
@@ -150,6 +153,8 @@ export class DeviceSettingsSim {
   private mdmExcluded: string | null;
   /** Every "getInstalledApps" query's options, for tests. */
   readonly installedAppsQueries: ChannelValue[] = [];
+  /** The settings pages the system opened, by method name, oldest first. */
+  readonly openedSettings: string[] = [];
 
   constructor(scenario: DeviceSettingsScenario) {
     this.apps = scenario.installedApps.map((a) => ({
@@ -170,6 +175,7 @@ export class DeviceSettingsSim {
     'requestFileAccessPermission',
     'openAppPermissionSettings',
     'openAppNotificationSettings',
+    'openParcelleChannelSettings',
     'getAndroidPermissionState',
     'getApplicationSplitTunnelState',
     'switchApplicationSplitTunnelMode',
@@ -200,7 +206,9 @@ export class DeviceSettingsSim {
         return this.permissions.fileAccess;
       case 'openAppPermissionSettings':
       case 'openAppNotificationSettings':
-        return true;
+      case 'openParcelleChannelSettings':
+        if (this.permissions.settingsOpen) this.openedSettings.push(method);
+        return this.permissions.settingsOpen;
       case 'getAndroidPermissionState':
         return {
           fileAccessGranted: this.permissions.fileAccess,
@@ -249,8 +257,8 @@ export class DeviceSettingsSim {
 
   /**
    * Test controls: "setPermissions" (notifications, applicationList, fileAccess,
-   * fileAccessKind, onRequest) as if the user changed them in the system settings;
-   * "setSplitTunnel" (mdmIncludedPackages, mdmExcludedPackages: text or null);
+   * fileAccessKind, onRequest, settingsOpen) as if the user changed them in the system
+   * settings; "setSplitTunnel" (mdmIncludedPackages, mdmExcludedPackages: text or null);
    * "splitTunnel": the current choice and mode.
    */
   control(action: string, body: unknown): unknown {
@@ -258,7 +266,12 @@ export class DeviceSettingsSim {
     switch (action) {
       case 'setPermissions': {
         const next = { ...this.permissions };
-        for (const key of ['notifications', 'applicationList', 'fileAccess'] as const) {
+        for (const key of [
+          'notifications',
+          'applicationList',
+          'fileAccess',
+          'settingsOpen',
+        ] as const) {
           next[key] = flag(b, key, 'body', next[key]);
         }
         next.fileAccessKind = text(b, 'fileAccessKind', 'body', next.fileAccessKind) ?? '';

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, openRoute, test } from './fixtures';
 
 const signedIn = {
   signedIn: true,
@@ -132,6 +132,27 @@ test.describe('split tunnelling without application-list access', () => {
     await expect(permissions.getByTestId('permission_notifications')).toContainText('已允许');
   });
 
+  test('the refresh button and a pull read the permissions again', async ({ page, control }) => {
+    await openSettings(page);
+    await current(page).getByTestId('settings_row_onPermissions').click();
+    const permissions = current(page).getByTestId('permissions_view');
+    const notifications = permissions.getByTestId('permission_notifications_switch');
+    await expect(notifications).not.toBeChecked();
+    await control.daemon('setPermissions', { notifications: true });
+    await permissions.getByTestId('permissions_refresh').click();
+    await expect(notifications).toBeChecked();
+
+    await control.daemon('setPermissions', { notifications: false });
+    const box = await permissions.getByTestId('permission_notifications').boundingBox();
+    if (!box) throw new Error('no notifications row');
+    // A touch-like pull: press near the top of the list and drag well past the threshold.
+    await page.mouse.move(box.x + box.width / 2, box.y);
+    await page.mouse.down();
+    for (let dy = 10; dy <= 200; dy += 10) await page.mouse.move(box.x + box.width / 2, box.y + dy);
+    await page.mouse.up();
+    await expect(notifications).not.toBeChecked();
+  });
+
   test('file-transfer notices need the system permission, which the user refuses', async ({
     page,
     control,
@@ -147,6 +168,42 @@ test.describe('split tunnelling without application-list access', () => {
     await expect(
       permissions.getByTestId('permission_file_transfer_notifications_switch'),
     ).not.toBeChecked();
+  });
+});
+
+test.describe('received-file notices', () => {
+  test.use({ scenario: signedIn });
+
+  test('the banner settings row opens the channel settings, or says it could not', async ({
+    page,
+    control,
+  }) => {
+    await openSettings(page);
+    await current(page).getByTestId('settings_row_onPermissions').click();
+    const permissions = current(page).getByTestId('permissions_view');
+    const row = permissions.locator(
+      '[data-enabled]:has([data-testid="permission_channel_settings"])',
+    );
+    // Without received-file notices the row takes no input.
+    await expect(row).toHaveAttribute('data-enabled', 'false');
+    await permissions.getByTestId('permission_channel_settings').click();
+    expect(await control.daemon('openedSettings')).toEqual([]);
+    await permissions.getByTestId('permission_file_transfer_notifications_switch').click();
+    await expect(
+      permissions.getByTestId('permission_file_transfer_notifications_switch'),
+    ).toBeChecked();
+    await expect(row).toHaveAttribute('data-enabled', 'true');
+    await permissions.getByTestId('permission_channel_settings').click();
+    await expect
+      .poll(() => control.daemon('openedSettings'))
+      .toContain('openParcelleChannelSettings');
+    await expect(page.getByTestId('permissions_message')).toHaveCount(0);
+
+    await control.daemon('setPermissions', { settingsOpen: false });
+    await permissions.getByTestId('permission_channel_settings').click();
+    await expect(page.getByTestId('permissions_message')).toHaveText(
+      '无法打开系统横幅设置，请在系统设置中调整岚途的通知。',
+    );
   });
 });
 
@@ -225,6 +282,10 @@ test.describe('no update', () => {
   test('the check says the version is current', async ({ page }) => {
     await openSettings(page);
     await current(page).getByTestId('settings_row_onAbout').click();
+    // A phone held upright gets the logo card's narrow form.
+    const logo = current(page).getByTestId('about_logo_card');
+    await expect(logo).toHaveAttribute('data-narrow', 'true');
+    await expect(logo).toHaveCSS('border-radius', '18px');
     await current(page).getByTestId('about_check_update').click();
     await expect(page.getByTestId('update_check_message')).toHaveText('当前已是最新版本');
     await expect(page.getByTestId('update_dialog')).toHaveCount(0);
@@ -252,6 +313,18 @@ test.describe('account switcher', () => {
     await expect(
       current(page).getByTestId('settings_view').locator('[data-current="true"]'),
     ).toContainText('chen.yu@example.com');
+  });
+
+  test('after a restart the first tap on the other account switches', async ({ page, control }) => {
+    // The intro stores the consent in the host's preference file; the reload is a restart.
+    await openSettings(page);
+    await page.reload();
+    await expect(current(page).getByTestId('home_dashboard')).toBeVisible();
+    await current(page).getByTestId('card_settings_button').click();
+    await otherAccount(page).click();
+    await expect(current(page).getByTestId('home_dashboard')).toBeVisible();
+    await expect(page.getByText('请阅读并同意岚途《用户协议》和《隐私政策》')).toHaveCount(0);
+    expect((await control.commands()).some((c) => c.cmd === 'switch_profile')).toBe(true);
   });
 
   test('a switch the backend refuses shows the error and frees the rows', async ({
@@ -293,5 +366,42 @@ test.describe('account switcher', () => {
       )
       .toBe(true);
     await expect(hub.locator('[data-current="true"]')).toContainText('wanglan@lantu.cn');
+  });
+});
+
+test.describe('auth-key page', () => {
+  test.use({ scenario: { ...signedIn, authKeys: ['lt-good'] } });
+
+  test('a refused key shows the failure and keeps the account in use', async ({
+    page,
+    control,
+  }) => {
+    await openSettings(page);
+    const before = (await control.daemon('snapshot')) as { currentProfile: string };
+    await openRoute(control, '/custom-login');
+    const view = current(page).getByTestId('custom_login_view');
+    await view.getByTestId('custom_login_field').locator('input, textarea').first().fill('lt-bad');
+    await view.getByTestId('custom_login_submit').click();
+    const dialog = page.getByRole('dialog');
+    await expect(dialog).toContainText('使用认证密钥登录失败：认证密钥无效或已过期');
+    await expect(view.getByTestId('alert-chip')).toContainText('设置认证密钥失败：');
+    await expect(page.getByText('请在打开的浏览器中完成登录操作')).toHaveCount(0);
+    await dialog.getByRole('button', { name: '确定' }).click();
+    await expect
+      .poll(async () => ((await control.daemon('snapshot')) as typeof before).currentProfile)
+      .toBe(before.currentProfile);
+    await view.getByTestId('back_button').click();
+    await expect(
+      current(page).getByTestId('settings_view').locator('[data-current="true"]'),
+    ).toContainText('wanglan@lantu.cn');
+  });
+
+  test('an accepted key signs in and returns home', async ({ page, control }) => {
+    await openSettings(page);
+    await openRoute(control, '/custom-login');
+    const view = current(page).getByTestId('custom_login_view');
+    await view.getByTestId('custom_login_field').locator('input, textarea').first().fill('lt-good');
+    await view.getByTestId('custom_login_submit').click();
+    await expect(current(page).getByTestId('home_dashboard')).toBeVisible();
   });
 });

@@ -1,3 +1,4 @@
+import { ExternalLoginStatus } from '@/models/external-login';
 import { BackendState } from '@/models/backend-state';
 import { makeIpnState, makeLoginProfile, makeUserProfile } from '@/testing/fixtures';
 import {
@@ -79,6 +80,21 @@ describe('profileSwitchOutcome', () => {
       state: { backendState: BackendState.starting, currentProfile: target },
       seen: false,
       want: null,
+    },
+    {
+      name: 'a login link while running on the old profile',
+      state: { backendState: BackendState.running, browseToURL: 'https://ctl/login' },
+      seen: false,
+      want: 'needsLogin',
+    },
+    {
+      name: 'an external sign-in while starting',
+      state: {
+        backendState: BackendState.starting,
+        externalLogin: ExternalLoginStatus.fromJson({ Provider: 'wechat' }),
+      },
+      seen: false,
+      want: 'needsLogin',
     },
   ])('$name', ({ state, seen, want }) => {
     expect(profileSwitchOutcome(makeIpnState(state), 't', seen).result).toBe(want);

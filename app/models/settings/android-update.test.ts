@@ -36,6 +36,12 @@ describe('AndroidUpdateCheck.fromMap', () => {
       check.hasDownload,
     ]).toEqual([true, '2', 7, false]);
   });
+  it('without an update, a failed check shows its own message', () => {
+    expect(
+      updateCheckMessage(AndroidUpdateCheck.fromMap({ status: 'failed', message: '商店不可用' })),
+    ).toBe('商店不可用');
+  });
+
   it('says up to date', () => {
     expect(updateCheckMessage(AndroidUpdateCheck.fromMap({ status: 'upToDate' }))).toBe(
       '当前已是最新版本',

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { workbenchAppsFromPacketFilter } from '@/models/workbench/workbench-app';
-import { groupWorkbenchApps, initialsFromText, matchesWorkbenchSearch } from './workbench-groups';
+import {
+  groupWorkbenchApps,
+  initialsFromText,
+  matchesWorkbenchSearch,
+  workbenchCardWidth,
+  workbenchGridColumns,
+} from './workbench-groups';
 
 const apps = workbenchAppsFromPacketFilter([
   {
@@ -55,5 +61,25 @@ describe('initialsFromText', () => {
     ['😀smile', '😀'],
   ])('%s → %s', (text, initials) => {
     expect(initialsFromText(text)).toBe(initials);
+  });
+});
+
+describe('workbenchGridColumns', () => {
+  it.each([
+    { name: 'others at 1000 stop at 4', width: 1000, favorites: false, columns: 4, card: 242.5 },
+    { name: 'others at 300', width: 300, favorites: false, columns: 1, card: 300 },
+    { name: 'others at 590 fit 3', width: 590, favorites: false, columns: 3, card: 190 },
+    {
+      name: 'favourites at 1240 stop at 6',
+      width: 1240,
+      favorites: true,
+      columns: 6,
+      card: 198.33,
+    },
+    { name: 'favourites at 1000 fit 4', width: 1000, favorites: true, columns: 4, card: 242.5 },
+    { name: 'nothing measured yet', width: 0, favorites: true, columns: 1, card: 0 },
+  ])('$name', ({ width, favorites, columns, card }) => {
+    expect(workbenchGridColumns(width, favorites)).toBe(columns);
+    expect(workbenchCardWidth(width, columns)).toBeCloseTo(card, 2);
   });
 });

@@ -63,3 +63,20 @@ export function initialsFromText(text: string): string {
   if (initials.length < 2) initials = [...trimmed.replace(/\s/g, '')].slice(0, 2).join('');
   return initials.toUpperCase();
 }
+
+/** The gap between workbench cards, across and down. */
+export const WORKBENCH_GRID_GAP = 10;
+
+/**
+ * The columns of a workbench grid `width` pixels wide: cards of at least 195 (favourites,
+ * at most 6 across) or 190 (the others, at most 4 across), with the gap between them.
+ */
+export function workbenchGridColumns(width: number, favorites: boolean): number {
+  const columns = Math.floor((width + WORKBENCH_GRID_GAP) / (favorites ? 205 : 200));
+  return Math.min(favorites ? 6 : 4, Math.max(1, columns));
+}
+
+/** The width of one card of a grid `width` wide with `columns` columns. */
+export function workbenchCardWidth(width: number, columns: number): number {
+  return (width - (columns - 1) * WORKBENCH_GRID_GAP) / columns;
+}

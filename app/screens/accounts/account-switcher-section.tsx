@@ -4,7 +4,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import { LogOut, Trash2, Unlink, UserX } from 'lucide-react';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { APPLE_PRIVATE_RELAY_DOMAIN } from '@/config';
 import {
   accountDisplayTitle,
@@ -18,7 +18,7 @@ import {
   ipnStateProvider,
   isAuthenticatedSessionProvider,
 } from '@/providers/ipn';
-import { loginAgreementAcceptedProvider } from '@/providers/preferences';
+import { loadedPreference, loginAgreementAcceptedProvider } from '@/providers/preferences';
 import { webDavControllerProvider } from '@/providers/webdav';
 import { failureMessage, failureText } from '@/utils/failures';
 import { Logger } from '@/utils/logger';
@@ -120,19 +120,33 @@ export function AccountSwitcherSection({
     if (mounted.current) setS((prev) => ({ ...prev, ...changes }));
   };
   const notifier = () => store.get(ipnStateNotifierProvider.notifier);
+  // A tap whose consent is still being read: a second tap meanwhile starts nothing.
+  const gating = useRef(false);
 
-  const agreementAndNetwork = (): boolean => {
-    if (store.get(loginAgreementAcceptedProvider)) return requireLoginNetwork(store);
+  const agreementAndNetwork = async (): Promise<boolean> => {
+    // The stored consent, not the default of a preference nothing has read since start-up.
+    const accepted = await loadedPreference(store, loginAgreementAcceptedProvider);
+    if (!mounted.current) return false;
+    if (accepted) return requireLoginNetwork(store);
     showSnackBar({ message: '请阅读并同意岚途《用户协议》和《隐私政策》', durationMs: 4000 });
     return false;
   };
 
   const switchTo = async (profile: LoginProfile) => {
-    if (!mounted.current || !agreementAndNetwork()) return;
+    if (!mounted.current || gating.current) return;
+    gating.current = true;
+    let allowed: boolean;
+    try {
+      allowed = await agreementAndNetwork();
+    } finally {
+      gating.current = false;
+    }
+    if (!allowed) return;
     patch({ switchingId: profile.id });
+    const switcher = notifier();
     try {
       await switchProfileAndConfirm({
-        switcher: notifier(),
+        switcher,
         shares: shares ?? store.get(webDavControllerProvider.notifier),
         source: ipnStateSource(
           () => store.get(ipnStateProvider),
@@ -145,6 +159,8 @@ export function AccountSwitcherSection({
       log.e(`Failed to switch profile ${failureText(error)}`);
       void showAlertDialog('错误', `切换身份失败：${failureMessage(error)}`, { showCancel: true });
     } finally {
+      // Held until the outcome has been acted on, so nothing starts another switch before.
+      switcher.finishProfileSwitch(profile.id);
       patch({ switchingId: null });
     }
   };

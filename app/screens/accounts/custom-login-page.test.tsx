@@ -1,7 +1,14 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { DEFAULT_CONTROL_URL } from '@/config';
-import { makeIpnState } from '@/testing/fixtures';
+import { BackendState } from '@/models/backend-state';
+import type { AppStore } from '@/providers/store';
+import {
+  makeHealthState,
+  makeIpnState,
+  makeLoginProfile,
+  makeUnhealthyState,
+} from '@/testing/fixtures';
 import { createMemoryPlatform, setPlatformForTests } from '@/platform';
 import { ipnStateNotifierProvider } from '@/providers/ipn';
 import { AsyncValue } from '@/providers/notifier-provider';
@@ -13,7 +20,7 @@ import { renderWithApp } from '@/testing/widget-test-kit';
 
 function setup(props: { authKeyMode: boolean; profilePrepared: boolean }) {
   setPlatformForTests(createMemoryPlatform());
-  startFakeBridge();
+  const bridge = startFakeBridge();
   const onDone = vi.fn();
   const view = renderWithApp(
     <CustomLoginPage onBack={() => undefined} onDone={onDone} {...props} />,
@@ -21,7 +28,7 @@ function setup(props: { authKeyMode: boolean; profilePrepared: boolean }) {
   const notifier = view.store.get(ipnStateNotifierProvider.notifier);
   act(() => view.store.set(notifier.stateAtom, AsyncValue.data(makeIpnState())));
   const login = vi.spyOn(notifier, 'login').mockResolvedValue(undefined);
-  return { ...view, onDone, login };
+  return { ...view, onDone, login, bridge };
 }
 
 async function typeIntoField(text: string) {
@@ -67,13 +74,114 @@ it('tapping the default when it is stored shows no dialog', async () => {
   expect(store.get(controlURLProvider)).toBe(DEFAULT_CONTROL_URL);
 });
 
+const refusedKey = makeHealthState(
+  makeUnhealthyState({
+    warnableCode: 'login-state',
+    brokenSince: '2026-01-02T03:04:05Z',
+    text: '登录失败：register request: http 401: invalid key: not found',
+    args: new Map([['error', 'register request: http 401: invalid key: not found']]),
+  }),
+);
+const previous = makeLoginProfile({ id: 'prof-old' });
+
+function publish(store: AppStore, overrides: Parameters<typeof makeIpnState>[0]) {
+  const notifier = store.get(ipnStateNotifierProvider.notifier);
+  act(() => store.set(notifier.stateAtom, AsyncValue.data(makeIpnState(overrides))));
+}
+
+describe('auth-key sign-in follows the backend', () => {
+  function signedInSetup() {
+    const view = setup({ authKeyMode: true, profilePrepared: false });
+    publish(view.store, { backendState: BackendState.running, currentProfile: previous });
+    const notifier = view.store.get(ipnStateNotifierProvider.notifier);
+    const spies = {
+      switchProfile: vi.spyOn(notifier, 'switchProfile').mockResolvedValue(undefined),
+      clearLoginAttempt: vi.spyOn(notifier, 'clearLoginAttempt'),
+      addProfile: vi.spyOn(notifier, 'addProfile').mockResolvedValue(undefined),
+    };
+    return { ...view, ...spies };
+  }
+
+  it('a refused key shows the failure and takes the previous account up again', async () => {
+    const { store, login, onDone, switchProfile, clearLoginAttempt } = signedInSetup();
+    await typeIntoField('lt-bad');
+    await userEvent.click(screen.getByTestId('custom_login_submit'));
+    await waitFor(() => expect(login).toHaveBeenCalled());
+    // The backend left the old account, then refused the key.
+    publish(store, { backendState: BackendState.needsLogin });
+    publish(store, { backendState: BackendState.needsLogin, health: refusedKey });
+    expect(
+      await screen.findByText('使用认证密钥登录失败：认证密钥无效或已过期'),
+    ).toBeInTheDocument();
+    expect(screen.getByTestId('alert-chip')).toHaveTextContent(
+      '设置认证密钥失败：认证密钥无效或已过期',
+    );
+    expect(switchProfile).toHaveBeenCalledWith('prof-old');
+    expect(clearLoginAttempt).toHaveBeenCalled();
+    expect(onDone).not.toHaveBeenCalled();
+  });
+
+  it('an accepted key ends once the backend runs on the new account', async () => {
+    const { store, onDone, switchProfile } = signedInSetup();
+    await typeIntoField('lt-good');
+    await userEvent.click(screen.getByTestId('custom_login_submit'));
+    // Still the old account running: not an answer yet.
+    publish(store, { backendState: BackendState.running, currentProfile: previous });
+    expect(onDone).not.toHaveBeenCalled();
+    publish(store, { backendState: BackendState.starting });
+    publish(store, { backendState: BackendState.running });
+    await waitFor(() => expect(onDone).toHaveBeenCalledTimes(1));
+    expect(switchProfile).not.toHaveBeenCalled();
+  });
+
+  it('a warning from an earlier refusal is no answer to this key', async () => {
+    const { store, onDone } = signedInSetup();
+    publish(store, { backendState: BackendState.needsLogin, health: refusedKey });
+    await typeIntoField('lt-good');
+    await userEvent.click(screen.getByTestId('custom_login_submit'));
+    publish(store, { backendState: BackendState.needsLogin, health: refusedKey });
+    expect(screen.queryByText(/使用认证密钥登录失败/)).toBeNull();
+    publish(store, { backendState: BackendState.running });
+    await waitFor(() => expect(onDone).toHaveBeenCalledTimes(1));
+  });
+
+  it('while the network warning is present only the guard sheet shows', async () => {
+    const { store, login } = signedInSetup();
+    publish(store, {
+      backendState: BackendState.running,
+      currentProfile: previous,
+      health: makeHealthState(makeUnhealthyState()),
+    });
+    await typeIntoField('lt-good');
+    await userEvent.click(screen.getByTestId('custom_login_submit'));
+    expect(await screen.findByText('设备当前没有网络连接。')).toBeInTheDocument();
+    expect(login).not.toHaveBeenCalled();
+  });
+});
+
+it('the clear button empties the field', async () => {
+  setup({ authKeyMode: true, profilePrepared: false });
+  expect(screen.queryByTestId('custom_login_clear')).toBeNull();
+  await typeIntoField('lt-key');
+  await userEvent.click(screen.getByTestId('custom_login_clear'));
+  const input = screen.getByTestId('custom_login_field').querySelector('input, textarea');
+  expect(input).toHaveValue('');
+  expect(screen.queryByTestId('custom_login_clear')).toBeNull();
+});
+
 it('a failed auth-key sign-in shows its error and the chip', async () => {
-  const { login, onDone } = setup({ authKeyMode: true, profilePrepared: false });
+  const { login, onDone, bridge } = setup({ authKeyMode: true, profilePrepared: false });
   login.mockRejectedValue(new GeneralFailure('invalid key'));
   await typeIntoField('lt-bad');
   await userEvent.click(screen.getByTestId('custom_login_submit'));
   expect(await screen.findByText('使用认证密钥登录失败：invalid key')).toBeInTheDocument();
   expect(screen.getByTestId('alert-chip')).toHaveTextContent('设置认证密钥失败：invalid key');
+  // The error state is logged once under the page's tag, with where the failure came from.
+  const logged = bridge
+    .lines('error')
+    .filter((l) => l.startsWith('CustomLoginView: 设置认证密钥失败'));
+  expect(logged).toHaveLength(1);
+  expect(logged[0]).toMatch(/设置认证密钥失败：invalid key\n.*at /s);
   expect(login).toHaveBeenCalledWith(DEFAULT_CONTROL_URL, false, { authKey: 'lt-bad' });
   expect(onDone).not.toHaveBeenCalled();
 });

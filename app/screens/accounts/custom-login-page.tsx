@@ -1,6 +1,7 @@
 import { useAtomValue, useStore } from 'jotai';
 import { useTheme } from '@mui/material/styles';
-import { CircleCheck, Cloud, Settings } from 'lucide-react';
+import IconButton from '@mui/material/IconButton';
+import { CircleCheck, CircleX, Cloud, Settings } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { DEFAULT_CONTROL_URL } from '@/config';
 import type { CustomLoginViewProps } from '@/screens/accounts/custom-login-view';
@@ -23,7 +24,7 @@ import { AdaptiveScaffold } from '@/widgets/adaptive-scaffold';
 import { AlertChip } from '@/widgets/alert-chip';
 import { showAlertDialog } from '@/widgets/alert-dialog-widget';
 import { requireLoginNetwork } from '@/screens/main-view/login-guard';
-import { TextController } from '@/widgets/text-controller';
+import { TextController, useControllerText } from '@/widgets/text-controller';
 import { useMountedRef } from '@/widgets/use-mounted-ref';
 
 const log = new Logger('CustomLoginView');
@@ -58,9 +59,20 @@ export function CustomLoginPage({
   const login = useAtomValue(loginViewModelProvider);
   const [controller] = useState(() => new TextController());
   const [editorOpen, setEditorOpen] = useState(false);
+  const typed = useControllerText(controller);
+  const failedWith =
+    login.state === 'hasError'
+      ? `设置${authKeyMode ? '认证密钥' : '控制服务器 URL'}失败：${failureMessage(login.error)}`
+      : null;
 
   // The form comes back on the next visit after a failed sign-in.
   useEffect(() => () => store.get(loginViewModelProvider.notifier).reset(), [store]);
+
+  // Logged once per failure the page shows, with where it came from.
+  const failureStack = login.state === 'hasError' ? (login.stack ?? '') : '';
+  useEffect(() => {
+    if (failedWith !== null) log.e(`${failedWith}\n${failureStack}`);
+  }, [failedWith, failureStack]);
 
   const setController = async (url: string) => {
     if (url === store.get(controlURLProvider)) return;
@@ -114,7 +126,22 @@ export function CustomLoginPage({
       testId="custom_login_field"
       controller={controller}
       hintText={strings.placeholder}
+      labelStyle={{ color: theme.scheme.onSurfaceVariant, opacity: 1 }}
       keyboardType={authKeyMode ? 'text' : 'url'}
+      suffixIcon={
+        typed === '' ? undefined : (
+          <IconButton
+            size="small"
+            aria-label="清除"
+            data-testid="custom_login_clear"
+            onClick={() => {
+              controller.text = '';
+            }}
+          >
+            <CircleX size={18} />
+          </IconButton>
+        )
+      }
       onFieldSubmitted={
         authKeyMode
           ? undefined
@@ -133,11 +160,10 @@ export function CustomLoginPage({
         <AdaptiveLoadingWidget />
       </div>
     );
-  } else if (login.state === 'hasError') {
-    const message = `设置${authKeyMode ? '认证密钥' : '控制服务器 URL'}失败：${failureMessage(login.error)}`;
+  } else if (failedWith !== null) {
     body = (
       <div style={{ display: 'flex', justifyContent: 'center', paddingTop: 48 }}>
-        <AlertChip alert={new Alert(AlertVariant.error, message)} />
+        <AlertChip alert={new Alert(AlertVariant.error, failedWith)} />
       </div>
     );
   } else {

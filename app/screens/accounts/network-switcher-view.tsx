@@ -1,5 +1,6 @@
 import { useAtomValue, useStore } from 'jotai';
 import { useTheme } from '@mui/material/styles';
+import { offlineDeviceColor } from '@/widgets/offline-device-color';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import { Network, RefreshCw, TriangleAlert, Waypoints } from 'lucide-react';
@@ -54,7 +55,8 @@ function NetworkStatusIcon({ active }: { readonly active: boolean }) {
 }
 
 function NetworkTile({ row, onTap }: { readonly row: NetworkRow; readonly onTap?: () => void }) {
-  const { scheme } = useTheme();
+  const theme = useTheme();
+  const { scheme } = theme;
   const id = row.item.id;
   const trailing = row.switching ? (
     <CircularProgress size={24} thickness={4} data-testid={`network-switching-${id}`} />
@@ -74,7 +76,11 @@ function NetworkTile({ row, onTap }: { readonly row: NetworkRow; readonly onTap?
         leading={<NetworkStatusIcon active={!row.dimmed} />}
         title={
           <span
-            style={{ ...line, display: 'block', color: row.dimmed ? scheme.outline : undefined }}
+            style={{
+              ...line,
+              display: 'block',
+              color: row.dimmed ? offlineDeviceColor(theme, false) : undefined,
+            }}
           >
             {row.title}
           </span>
@@ -84,7 +90,7 @@ function NetworkTile({ row, onTap }: { readonly row: NetworkRow; readonly onTap?
             style={{
               ...line,
               display: 'block',
-              color: row.dimmed ? scheme.outlineVariant : scheme.onSurfaceVariant,
+              color: row.dimmed ? offlineDeviceColor(theme, true) : scheme.onSurfaceVariant,
             }}
           >
             {row.subtitle}
@@ -142,6 +148,8 @@ export function NetworkSwitcherView({ onSwitched }: { readonly onSwitched: () =>
         testId: 'network_switch_failed',
       });
     } finally {
+      // Held until the outcome has been acted on, so nothing starts another switch before.
+      notifier.finishNetworkSwitch(target.id);
       if (mounted.current && !succeeded) setSwitchingId(null);
     }
   };
@@ -161,11 +169,25 @@ export function NetworkSwitcherView({ onSwitched }: { readonly onSwitched: () =>
         testId="network_list_error"
         leading={<TriangleAlert size={20} />}
         title="无法获取网络列表"
-        subtitle={localizeUserFacingText(failureText(status.error))}
+        subtitle={
+          <span
+            data-testid="network_list_error_text"
+            style={{
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+            }}
+          >
+            {localizeUserFacingText(failureText(status.error))}
+          </span>
+        }
         trailing={
           <IconButton
             title="刷新"
             aria-label="刷新"
+            data-testid="network_list_refresh"
             onClick={() => store.set(networkSwitchStatusRefreshProvider, (n) => n + 1)}
           >
             <RefreshCw size={18} />

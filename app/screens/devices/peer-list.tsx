@@ -34,6 +34,7 @@ import type { Node } from '@/models/node';
 import { ipnStateProvider, peerCategorizerProvider } from '@/providers/ipn';
 import { isAndroidTVProvider } from '@/providers/platform';
 import { withOpacity } from '@/theme-color';
+import { offlineDeviceColor } from '@/widgets/offline-device-color';
 import { AdaptiveSearchBar } from '@/widgets/adaptive-text-fields';
 import { AdaptiveAvatar } from '@/widgets/adaptive-avatar';
 import {
@@ -129,12 +130,6 @@ function rowItems(section: VisiblePeerSet): ListItem[] {
     node,
     last: i === peers.length - 1,
   }));
-}
-
-function offlineTextColor(theme: Theme, subtle: boolean): string {
-  const dark = theme.scheme.brightness === 'dark';
-  const opacity = subtle ? (dark ? 0.46 : 0.36) : dark ? 0.62 : 0.52;
-  return withOpacity(theme.scheme.onSurface, opacity);
 }
 
 /**
@@ -701,7 +696,7 @@ const PeerRow = memo(function PeerRow({
   const name = peerDisplayName(node);
   const subtitle = peerSubtitle(node);
   const id = deviceIdentity(node);
-  const stateColor = online ? PEER_ONLINE_COLOR : offlineTextColor(theme, true);
+  const stateColor = online ? PEER_ONLINE_COLOR : offlineDeviceColor(theme, true);
   const border = appCardBorder(theme);
   return (
     <div
@@ -751,7 +746,7 @@ const PeerRow = memo(function PeerRow({
                 ...textTheme.bodyLarge,
                 fontWeight: 600,
                 ...oneLine,
-                color: online ? appSearchFieldTextColor(theme) : offlineTextColor(theme, false),
+                color: online ? appSearchFieldTextColor(theme) : offlineDeviceColor(theme, false),
               }}
             >
               {name}
@@ -781,7 +776,9 @@ const PeerRow = memo(function PeerRow({
               style={{
                 ...textTheme.bodySmall,
                 ...oneLine,
-                color: online ? appSearchFieldSecondaryColor(theme) : offlineTextColor(theme, true),
+                color: online
+                  ? appSearchFieldSecondaryColor(theme)
+                  : offlineDeviceColor(theme, true),
               }}
             >
               {subtitle}

@@ -9,10 +9,10 @@ import { backendStateProvider, ipnStateProvider, prefsProvider } from '@/provide
 import { dnsSettingsLoadingProvider, dnsSettingsProvider } from '@/providers/network';
 import { usePlatform } from '@/providers/platform';
 import { Logger } from '@/utils/logger';
-import { showAdaptiveToast } from '@/widgets/adaptive-popups';
 import { AdaptiveScaffold } from '@/widgets/adaptive-scaffold';
 import { LoadingIndicator } from '@/widgets/adaptive-status';
 import { appCardBorder } from '@/widgets/app-card-style';
+import { showSnackBar } from '@/widgets/overlay-host';
 import {
   PelzoNotRunningView,
   pelzoConnectionStatusForState,
@@ -91,6 +91,8 @@ function DNSSettingsBody() {
       : view.status === DNSPolicyStatus.waiting
         ? Hourglass
         : Server;
+  // The active policy's icon is in the primary colour, its square tinted with that colour.
+  const iconColor = view.status === DNSPolicyStatus.active ? scheme.primary : color;
   const card = { border: appCardBorder(theme), borderRadius: 16, padding: 16 } as const;
   return (
     <LoadingIndicator loading={loading}>
@@ -106,8 +108,8 @@ function DNSSettingsBody() {
                 display: 'inline-flex',
                 alignItems: 'center',
                 justifyContent: 'center',
-                color: view.status === DNSPolicyStatus.active ? scheme.primary : color,
-                backgroundColor: `color-mix(in srgb, ${color} 12%, transparent)`,
+                color: iconColor,
+                backgroundColor: `color-mix(in srgb, ${iconColor} 12%, transparent)`,
               }}
             >
               <Icon size={24} />
@@ -132,9 +134,9 @@ function DNSSettingsBody() {
           <div style={{ borderTop: appCardBorder(theme), margin: '12px 0' }} />
           {summary.hint === null ? (
             <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
-              <Metric label="解析器" count={view.resolvers.length} />
-              <Metric label="搜索域" count={view.searchDomains.length} />
-              <Metric label="分离解析" count={view.routeGroups.length} />
+              <Metric icon={<Server size={16} />} label="解析器" count={view.resolvers.length} />
+              <Metric icon={<Globe size={16} />} label="搜索域" count={view.searchDomains.length} />
+              <Metric icon={<Split size={16} />} label="分离解析" count={view.routeGroups.length} />
             </div>
           ) : (
             <div
@@ -199,19 +201,31 @@ function DNSSettingsBody() {
   );
 }
 
-function Metric({ label, count }: { readonly label: string; readonly count: number }) {
+function Metric({
+  icon,
+  label,
+  count,
+}: {
+  readonly icon: ReactNode;
+  readonly label: string;
+  readonly count: number;
+}) {
   const theme = useTheme();
   return (
     <span
       data-testid="dns-metric"
       style={{
         display: 'inline-flex',
+        alignItems: 'center',
         gap: 6,
         padding: '4px 10px',
         borderRadius: 10,
         border: appCardBorder(theme),
       }}
     >
+      <span aria-hidden style={{ display: 'inline-flex', color: theme.scheme.primary }}>
+        {icon}
+      </span>
       <span>{label}</span>
       <strong>{count}</strong>
     </span>
@@ -273,7 +287,7 @@ function ClipboardValueTile({ value }: { readonly value: string }) {
   const copy = async () => {
     try {
       await clipboard.setText(value);
-      showAdaptiveToast('已复制到剪贴板');
+      showSnackBar({ message: '已复制到剪贴板', durationMs: 4000, testId: 'dns_copied' });
     } catch (error) {
       logger.w(`复制失败: ${String(error)}`);
     }

@@ -1,8 +1,18 @@
 import { useState, type ReactNode } from 'react';
-import { ChevronRight, LogOut, ShieldCheck, Globe, TriangleAlert, Wifi, X } from 'lucide-react';
+import {
+  ChevronRight,
+  GlobeBan,
+  LogOut,
+  Search,
+  ShieldCheck,
+  TriangleAlert,
+  Wifi,
+  X,
+} from 'lucide-react';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
+import { offlineDeviceColor } from '@/widgets/offline-device-color';
 import { useTheme } from '@mui/material/styles';
 import { useAtomValue, useStore } from 'jotai';
 import {
@@ -175,7 +185,7 @@ function ExitNodePickerBody({ onMullvad }: { readonly onMullvad?: () => void }) 
               border: appCardBorder(theme),
             }}
           >
-            <Globe size={18} aria-hidden />
+            <Search size={18} aria-hidden />
             <InputBase
               value={query}
               onChange={(e) => setQuery(e.target.value)}
@@ -184,7 +194,13 @@ function ExitNodePickerBody({ onMullvad }: { readonly onMullvad?: () => void }) 
               sx={{ flex: 1 }}
             />
             {query !== '' ? (
-              <IconButton size="small" title="清除" aria-label="清除" onClick={() => setQuery('')}>
+              <IconButton
+                size="small"
+                title="清除"
+                aria-label="清除"
+                data-testid="exit-node-search-clear"
+                onClick={() => setQuery('')}
+              >
                 <X size={18} />
               </IconButton>
             ) : null}
@@ -202,7 +218,7 @@ function ExitNodePickerBody({ onMullvad }: { readonly onMullvad?: () => void }) 
               data-testid="exit-node-empty"
               style={{ padding: 24, textAlign: 'center', color: scheme.onSurfaceVariant }}
             >
-              <Globe size={32} color={scheme.primary} aria-hidden />
+              <GlobeBan size={32} color={scheme.primary} aria-hidden />
               <div style={{ marginTop: 8 }}>暂无可用出口网关</div>
             </div>
           ) : null}
@@ -231,7 +247,7 @@ function ExitNodePickerBody({ onMullvad }: { readonly onMullvad?: () => void }) 
             testId="exit-node-choice-none"
             title="不使用出口网关"
             status={chosenId === null ? '当前未使用出口网关' : undefined}
-            icon={<Globe size={22} />}
+            icon={<GlobeBan size={22} />}
             selected={chosenId === null}
             enabled={canPick && chosenId !== null}
             onTap={() => void choose(null)}
@@ -268,11 +284,11 @@ function ChoiceTile({
   onTap,
   trailing,
 }: ChoiceTileProps) {
-  const { scheme, textTheme, palette } = useTheme();
+  const theme = useTheme();
+  const { scheme, textTheme, palette } = theme;
   const dark = palette.mode === 'dark';
   const offline = online === false;
-  const offlineColor = (subtle: boolean) =>
-    `color-mix(in srgb, ${scheme.onSurface} ${Math.round((dark ? (subtle ? 0.46 : 0.62) : subtle ? 0.36 : 0.52) * 100)}%, transparent)`;
+  const offlineColor = (subtle: boolean) => offlineDeviceColor(theme, subtle);
   const muted = !enabled && !selected;
   const iconColor =
     online === true

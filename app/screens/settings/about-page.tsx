@@ -41,6 +41,7 @@ import { BrandMark } from '@/widgets/brand-controls';
 import { openDialog, showDialog, showSnackBar, type OverlayHandle } from '@/widgets/overlay-host';
 import { showQrCodeForURL } from '@/widgets/qr-code-dialog';
 import { useMountedRef } from '@/widgets/use-mounted-ref';
+import { useWidgetSize } from '@/widgets/use-widget-size';
 
 const LINKS: readonly { icon: ReactNode; title: string; url: string; key: string }[] = [
   { key: 'website', icon: <Globe size={21} />, title: '官方网站', url: MAKER_WEBSITE_URL },
@@ -133,6 +134,9 @@ export function AboutPage({ onBack }: AboutViewProps) {
   const mounted = useMountedRef();
   const tv = useAtomValue(isAndroidTVProvider);
   const checking = useRef(false);
+  const [measureHero, heroSize] = useWidgetSize();
+  // The logo card's narrow form, for phones held upright.
+  const narrow = heroSize !== null && heroSize.width < 440;
 
   const launchURL = async (url: string) => {
     if (store.get(isAndroidTVProvider)) {
@@ -219,16 +223,21 @@ export function AboutPage({ onBack }: AboutViewProps) {
       onBack={onBack}
       body={
         <div style={{ maxWidth: 1200, margin: '0 auto', padding: '18px 16px 32px' }}>
-          <div
-            style={{
-              display: 'flex',
-              justifyContent: 'center',
-              padding: '28px 28px 28px',
-              borderRadius: 22,
-              backgroundColor: scheme.surface,
-            }}
-          >
-            <BrandMark size={96} />
+          {/* Measured without padding: the card's own insets change with its form. */}
+          <div ref={measureHero}>
+            <div
+              data-testid="about_logo_card"
+              data-narrow={narrow}
+              style={{
+                display: 'flex',
+                justifyContent: 'center',
+                padding: narrow ? '26px 20px 24px' : '30px 28px 28px',
+                borderRadius: narrow ? 18 : 22,
+                backgroundColor: scheme.surface,
+              }}
+            >
+              <BrandMark size={narrow ? 82 : 96} />
+            </div>
           </div>
           <div style={{ height: 18 }} />
           <div style={{ borderRadius: 16, overflow: 'hidden', backgroundColor: scheme.surface }}>

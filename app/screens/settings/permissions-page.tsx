@@ -1,8 +1,12 @@
 import { useAtomValue, useStore } from 'jotai';
 import { useTheme } from '@mui/material/styles';
 import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import PullToRefresh from 'react-simple-pull-to-refresh';
+import { PullSpinner } from '@/widgets/pull-spinner';
 import Switch from '@mui/material/Switch';
-import { ExternalLink } from 'lucide-react';
+import { ExternalLink, RefreshCw } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   fileAccessGrantedDescription,
@@ -20,6 +24,10 @@ import { AdaptiveListTile } from '@/widgets/adaptive-lists';
 import { AdaptiveScaffold } from '@/widgets/adaptive-scaffold';
 import { showSnackBar } from '@/widgets/overlay-host';
 import { useMountedRef } from '@/widgets/use-mounted-ref';
+import { failureText } from '@/utils/failures';
+import { Logger } from '@/utils/logger';
+
+const log = new Logger('PermissionsView');
 
 /** Calls `onResumed` each time the page comes back to the foreground. */
 function useOnResumed(onResumed: () => void): void {
@@ -153,6 +161,16 @@ export function PermissionsPage({ onBack }: PermissionsViewProps) {
     await load();
   };
 
+  const openChannelSettings = async () => {
+    let opened = false;
+    try {
+      opened = await parcelle.openParcelleChannelSettings();
+    } catch (error) {
+      log.w(`打开文件传输通知渠道设置失败: ${failureText(error)}`);
+    }
+    if (!opened) message('无法打开系统横幅设置，请在系统设置中调整岚途的通知。');
+  };
+
   const setFileTransferBanner = async (on: boolean) => {
     await AppNotificationService.setFileTransferBannerEnabled(on);
     if (mounted.current) setValues((v) => ({ ...v, fileTransferBanner: on }));
@@ -189,66 +207,90 @@ export function PermissionsPage({ onBack }: PermissionsViewProps) {
     <div style={{ ...textTheme.titleSmall, fontWeight: 700, padding: '16px 16px 4px' }}>{text}</div>
   );
   const notices = values.fileTransferNotifications;
+  const channelSettingsEnabled = notices && !locked;
   return (
     <AdaptiveScaffold
       testId="permissions_view"
       title="权限管理"
       onBack={onBack}
+      actions={[
+        // A pull reloads on touch screens; the button does it for the mouse and the remote.
+        <Tooltip key="refresh" title="刷新">
+          <span>
+            <IconButton
+              aria-label="刷新"
+              data-testid="permissions_refresh"
+              disabled={loading}
+              onClick={() => void load()}
+            >
+              <RefreshCw size={20} />
+            </IconButton>
+          </span>
+        </Tooltip>,
+      ]}
       body={
-        <div style={{ maxWidth: 1232, margin: '0 auto' }} data-loading={loading}>
-          {heading('可选权限')}
-          {fileAccessSupported(values.fileAccessKind)
-            ? row(
-                'file_access',
-                '图片和视频权限',
-                values.fileAccessGranted
-                  ? fileAccessGrantedDescription(values.fileAccessKind)
-                  : 'Android 16 及以上系统可能需开启“图片和视频访问权限”，才能使用文件发送功能。',
-                values.fileAccessGranted,
-                setFileAccess,
-              )
-            : null}
-          {row(
-            'notifications',
-            '系统通知权限',
-            values.notificationsGranted ? '已允许' : '开启后可接收岚途的系统通知',
-            values.notificationsGranted,
-            setSystemNotifications,
-          )}
-          {row(
-            'application_list',
-            '获取应用列表权限',
-            values.applicationListAccessGranted
-              ? '已允许应用分流读取可启动应用的名称和图标'
-              : '开启后可使用应用分流',
-            values.applicationListAccessGranted,
-            setApplicationListAccess,
-          )}
-          <Divider />
-          {heading('岚途文件传输')}
-          {row(
-            'file_transfer_notifications',
-            '文件接收通知',
-            '收到岚途文件时发送系统通知',
-            notices,
-            setFileTransferNotifications,
-          )}
-          {row(
-            'file_transfer_banner',
-            '岚途文件传输横幅通知',
-            '横幅会在屏幕顶部弹出；静默通知仅显示在通知栏',
-            values.fileTransferBanner,
-            setFileTransferBanner,
-            notices,
-          )}
-          <AdaptiveListTile
-            testId="permission_channel_settings"
-            title="系统横幅设置"
-            subtitle="可在系统中调整岚途文件传输渠道的横幅、声音和打扰方式"
-            trailing={<ExternalLink size={18} aria-hidden />}
-            onTap={notices ? () => void parcelle.openParcelleChannelSettings() : undefined}
-          />
-        </div>
+        <PullToRefresh onRefresh={load} pullingContent="" refreshingContent={<PullSpinner />}>
+          <div style={{ maxWidth: 1232, margin: '0 auto' }} data-loading={loading}>
+            {heading('可选权限')}
+            {fileAccessSupported(values.fileAccessKind)
+              ? row(
+                  'file_access',
+                  '图片和视频权限',
+                  values.fileAccessGranted
+                    ? fileAccessGrantedDescription(values.fileAccessKind)
+                    : 'Android 16 及以上系统可能需开启“图片和视频访问权限”，才能使用文件发送功能。',
+                  values.fileAccessGranted,
+                  setFileAccess,
+                )
+              : null}
+            {row(
+              'notifications',
+              '系统通知权限',
+              values.notificationsGranted ? '已允许' : '开启后可接收岚途的系统通知',
+              values.notificationsGranted,
+              setSystemNotifications,
+            )}
+            {row(
+              'application_list',
+              '获取应用列表权限',
+              values.applicationListAccessGranted
+                ? '已允许应用分流读取可启动应用的名称和图标'
+                : '开启后可使用应用分流',
+              values.applicationListAccessGranted,
+              setApplicationListAccess,
+            )}
+            <Divider />
+            {heading('岚途文件传输')}
+            {row(
+              'file_transfer_notifications',
+              '文件接收通知',
+              '收到岚途文件时发送系统通知',
+              notices,
+              setFileTransferNotifications,
+            )}
+            {row(
+              'file_transfer_banner',
+              '岚途文件传输横幅通知',
+              '横幅会在屏幕顶部弹出；静默通知仅显示在通知栏',
+              values.fileTransferBanner,
+              setFileTransferBanner,
+              notices,
+            )}
+            {/* Dimmed while it takes no input, as the switches above it are. */}
+            <div
+              data-enabled={channelSettingsEnabled}
+              style={channelSettingsEnabled ? undefined : { opacity: 0.38 }}
+            >
+              <AdaptiveListTile
+                testId="permission_channel_settings"
+                title="系统横幅设置"
+                subtitle="可在系统中调整岚途文件传输渠道的横幅、声音和打扰方式"
+                trailing={<ExternalLink size={18} aria-hidden />}
+                onTap={channelSettingsEnabled ? () => change(openChannelSettings) : undefined}
+              />
+            </div>
+          </div>
+        </PullToRefresh>
       }
     />
   );

@@ -34,6 +34,7 @@ import { webDavControllerProvider } from '@/providers/webdav';
 import { usePlatform } from '@/providers/platform';
 import { safeWebDavError } from '@/viewmodels/webdav-controller';
 import PullToRefresh from 'react-simple-pull-to-refresh';
+import { PullSpinner } from '@/widgets/pull-spinner';
 import { DesktopFileSelector } from '@/services/desktop-file-selector';
 import { localizeUserFacingText } from '@/utils/user-facing-text';
 import {
@@ -249,14 +250,6 @@ function SharingBody({ onBack }: { readonly onBack: () => void }) {
         </PullToRefresh>
       </main>
     </>
-  );
-}
-
-function PullSpinner() {
-  return (
-    <div style={{ display: 'flex', justifyContent: 'center', padding: 12 }}>
-      <CircularProgress size={24} />
-    </div>
   );
 }
 

@@ -1,9 +1,9 @@
-import { useState } from 'react';
-import { Copy, LayoutGrid, Star } from 'lucide-react';
+import { useEffect, useState, type ReactNode } from 'react';
+import { Copy, LayoutGrid, Search, Star } from 'lucide-react';
+import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
-import InputBase from '@mui/material/InputBase';
 import { useTheme } from '@mui/material/styles';
 import { useAtomValue, useStore } from 'jotai';
 import {
@@ -16,11 +16,14 @@ import {
   groupWorkbenchApps,
   initialsFromText,
   matchesWorkbenchSearch,
+  WORKBENCH_GRID_GAP,
+  workbenchGridColumns,
 } from '@/models/workbench/workbench-groups';
 import { ipnStateProvider, netmapProvider } from '@/providers/ipn';
 import { workbenchFavoritesProvider } from '@/providers/network';
 import { usePlatform } from '@/providers/platform';
 import { Logger } from '@/utils/logger';
+import { AdaptiveSearchBar } from '@/widgets/adaptive-text-fields';
 import { AdaptiveScaffold } from '@/widgets/adaptive-scaffold';
 import { appCardBorder } from '@/widgets/app-card-style';
 import { showSnackBar } from '@/widgets/overlay-host';
@@ -28,7 +31,12 @@ import {
   PelzoConnectionStatusView,
   pelzoConnectionStatusForState,
 } from '@/widgets/pelzo-not-running-view';
+import { TextController, useControllerText } from '@/widgets/text-controller';
 import { useMountedRef } from '@/widgets/use-mounted-ref';
+import { useWidgetSize } from '@/widgets/use-widget-size';
+
+/** Below this content width the categories are a row of chips, above it a side list. */
+const WIDE_MIN_WIDTH = 700;
 
 const logger = new Logger('WorkbenchView');
 const TINTS = ['#EF5C24', '#F28C28', '#C65D2E', '#8A5A44'];
@@ -72,10 +80,19 @@ function WorkbenchContent() {
   const netmap = useAtomValue(netmapProvider);
   const favoriteIds = useAtomValue(workbenchFavoritesProvider);
   const mounted = useMountedRef();
-  const [text, setText] = useState('');
+  const [search] = useState(() => new TextController());
+  const text = useControllerText(search);
   const [selected, setSelected] = useState(ALL_APPS);
+  const [measure, size] = useWidgetSize();
 
   const apps = workbenchAppsFromPacketFilter(netmap?.packetFilter);
+  const groups = groupWorkbenchApps(apps, favoriteIds);
+  const vanished = selected !== ALL_APPS && !groups.categories.includes(selected);
+  // A category the new map no longer has is dropped, so it does not come back with a later map.
+  useEffect(() => {
+    if (vanished) setSelected(ALL_APPS);
+  }, [vanished]);
+
   if (apps.length === 0) {
     return (
       <div
@@ -94,11 +111,10 @@ function WorkbenchContent() {
     );
   }
   const query = text.trim().toLowerCase();
-  const groups = groupWorkbenchApps(apps, favoriteIds);
-  const category =
-    selected === ALL_APPS || groups.categories.includes(selected) ? selected : ALL_APPS;
+  const category = vanished ? ALL_APPS : selected;
+  const compact = (size?.width ?? 0) < WIDE_MIN_WIDTH;
   const favorites = groups.favorites.filter((a) => matchesWorkbenchSearch(a, query));
-  const others = (
+  const othersShown = (
     category === ALL_APPS ? groups.all : (groups.byCategory.get(category) ?? [])
   ).filter((a) => matchesWorkbenchSearch(a, query));
 
@@ -136,51 +152,56 @@ function WorkbenchContent() {
     }
   };
 
-  const grid = (list: readonly WorkbenchApp[], compact: boolean) => (
-    <div
-      style={{
-        display: 'grid',
-        gridTemplateColumns: `repeat(auto-fill, minmax(${compact ? 195 : 190}px, 1fr))`,
-        gap: 10,
-      }}
-    >
+  const grid = (list: readonly WorkbenchApp[], favorites: boolean, testId: string) => (
+    <WorkbenchResponsiveGrid favorites={favorites} testId={testId}>
       {list.map((app) => (
         <AppCard
           key={app.favoriteId}
           app={app}
-          compact={compact}
+          compact={favorites}
           favorite={favoriteIds.has(app.favoriteId)}
           onOpen={() => void open(app)}
           onCopy={() => void copy(app)}
           onToggleFavorite={() => void toggleFavorite(app)}
         />
       ))}
-    </div>
+    </WorkbenchResponsiveGrid>
   );
   const chips = [ALL_APPS, ...groups.categories];
-  return (
-    <div style={{ maxWidth: 1200, margin: '0 auto', padding: 16, display: 'grid', gap: 16 }}>
+  const countOf = (label: string) =>
+    label === ALL_APPS ? groups.all.length : (groups.byCategory.get(label)?.length ?? 0);
+  const others =
+    othersShown.length > 0 ? (
+      grid(othersShown, false, 'workbench-others')
+    ) : (
       <div
+        data-testid="workbench-others-empty"
         style={{
-          width: '80%',
-          justifySelf: 'center',
-          height: 38,
+          height: 90,
           display: 'flex',
           alignItems: 'center',
-          padding: '0 12px',
-          borderRadius: 19,
-          border: appCardBorder(theme),
+          justifyContent: 'center',
+          color: scheme.onSurfaceVariant,
         }}
       >
-        <InputBase
-          value={text}
-          onChange={(e) => setText(e.target.value)}
-          placeholder="搜索应用名称、分类或地址"
-          inputProps={{
-            'data-testid': 'workbench-search',
-            'aria-label': '搜索应用名称、分类或地址',
-          }}
-          sx={{ flex: 1 }}
+        {query !== '' ? '没有找到匹配的应用' : '当前分类暂无应用'}
+      </div>
+    );
+  return (
+    <div
+      ref={measure}
+      style={{ maxWidth: 1200, margin: '0 auto', padding: 16, display: 'grid', gap: 16 }}
+    >
+      <div style={{ width: '80%', justifySelf: 'center' }}>
+        <AdaptiveSearchBar
+          testId="workbench-search"
+          controller={search}
+          hintText="搜索应用名称、分类或地址"
+          constraints={{ height: 38 }}
+          leading={<Search size={18} color={scheme.onSurfaceVariant} aria-hidden />}
+          borderRadius={19}
+          borderSide={appCardBorder(theme)}
+          onClear={() => search.clear()}
         />
       </div>
       {favorites.length > 0 ? (
@@ -189,36 +210,128 @@ function WorkbenchContent() {
             <Star size={18} color="#F59E0B" aria-hidden />
             常用
           </div>
-          {grid(favorites, true)}
+          {grid(favorites, true, 'workbench-favorites-grid')}
         </section>
       ) : null}
-      <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
-        {chips.map((label) => (
-          <Chip
-            key={label}
-            data-testid="workbench-category"
-            label={`${label} ${label === ALL_APPS ? groups.all.length : (groups.byCategory.get(label)?.length ?? 0)}`}
-            color={label === category ? 'primary' : 'default'}
-            variant={label === category ? 'filled' : 'outlined'}
-            onClick={() => setSelected(label)}
-          />
-        ))}
-      </div>
-      {others.length > 0 ? (
-        <section data-testid="workbench-others">{grid(others, false)}</section>
+      {compact ? (
+        <>
+          <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
+            {chips.map((label) => (
+              <Chip
+                key={label}
+                data-testid="workbench-category"
+                data-selected={label === category}
+                label={`${label} ${countOf(label)}`}
+                color={label === category ? 'primary' : 'default'}
+                variant={label === category ? 'filled' : 'outlined'}
+                onClick={() => setSelected(label)}
+              />
+            ))}
+          </div>
+          {others}
+        </>
       ) : (
-        <div
-          style={{
-            height: 90,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            color: scheme.onSurfaceVariant,
-          }}
-        >
-          {query !== '' ? '没有找到匹配的应用' : '当前分类暂无应用'}
+        <div style={{ display: 'flex', gap: 16, alignItems: 'flex-start' }}>
+          <nav
+            data-testid="workbench-category-list"
+            aria-label="应用分类"
+            style={{ width: 170, flex: 'none', display: 'grid', gap: 4 }}
+          >
+            {chips.map((label) => (
+              <CategoryItem
+                key={label}
+                label={label}
+                count={countOf(label)}
+                selected={label === category}
+                onSelect={() => setSelected(label)}
+              />
+            ))}
+          </nav>
+          <div style={{ flex: 1, minWidth: 0 }}>{others}</div>
         </div>
       )}
+    </div>
+  );
+}
+
+/** One entry of the wide layout's category list: its label and its count in a badge. */
+function CategoryItem({
+  label,
+  count,
+  selected,
+  onSelect,
+}: {
+  readonly label: string;
+  readonly count: number;
+  readonly selected: boolean;
+  readonly onSelect: () => void;
+}) {
+  const { scheme, textTheme } = useTheme();
+  return (
+    <ButtonBase
+      data-testid="workbench-category"
+      data-selected={selected}
+      aria-pressed={selected}
+      onClick={onSelect}
+      sx={{
+        justifyContent: 'space-between',
+        gap: 1,
+        px: 1.5,
+        py: 1,
+        borderRadius: '10px',
+        textAlign: 'start',
+        ...textTheme.bodyMedium,
+        color: selected ? scheme.primary : scheme.onSurface,
+        fontWeight: selected ? 700 : 400,
+        backgroundColor: selected
+          ? `color-mix(in srgb, ${scheme.primary} 12%, transparent)`
+          : 'transparent',
+        '&:hover': { backgroundColor: scheme.surfaceContainerHighest },
+      }}
+    >
+      <span style={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis' }}>{label}</span>
+      <span
+        data-testid="workbench-category-count"
+        style={{
+          ...textTheme.labelSmall,
+          minWidth: 22,
+          padding: '1px 7px',
+          borderRadius: 10,
+          textAlign: 'center',
+          color: selected ? scheme.onPrimary : scheme.onSurfaceVariant,
+          backgroundColor: selected ? scheme.primary : scheme.surfaceContainerHighest,
+        }}
+      >
+        {count}
+      </span>
+    </ButtonBase>
+  );
+}
+
+/** Cards in as many columns as the grid's own width allows, 10 apart both ways. */
+function WorkbenchResponsiveGrid({
+  favorites,
+  testId,
+  children,
+}: {
+  readonly favorites: boolean;
+  readonly testId: string;
+  readonly children: ReactNode;
+}) {
+  const [measure, size] = useWidgetSize();
+  const columns = workbenchGridColumns(size?.width ?? 0, favorites);
+  return (
+    <div
+      ref={measure}
+      data-testid={testId}
+      data-columns={columns}
+      style={{
+        display: 'grid',
+        gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+        gap: WORKBENCH_GRID_GAP,
+      }}
+    >
+      {children}
     </div>
   );
 }
@@ -239,18 +352,26 @@ function AppCard({ app, compact, favorite, onOpen, onCopy, onToggleFavorite }: A
   const badge = compact ? 34 : 36;
   const oneLine = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
   return (
-    <div
+    <Box
       data-testid="workbench-app"
       data-name={app.displayName}
       title={app.description || undefined}
-      style={{
+      sx={{
         display: 'flex',
         alignItems: 'center',
         height: compact ? 62 : 68,
         border: appCardBorder(theme),
-        borderRadius: 14,
+        borderRadius: '14px',
         backgroundColor: scheme.surface,
         overflow: 'hidden',
+        boxShadow: '0 1px 2px rgba(0,0,0,0.06)',
+        // Ease-out cubic.
+        transition:
+          'transform 160ms cubic-bezier(0.215, 0.61, 0.355, 1), box-shadow 160ms cubic-bezier(0.215, 0.61, 0.355, 1)',
+        // Only where a pointer hovers: a tap on a touch screen leaves no card lifted.
+        '@media (hover: hover)': {
+          '&:hover': { transform: 'translateY(-3px)', boxShadow: '0 8px 20px rgba(0,0,0,0.14)' },
+        },
       }}
     >
       <ButtonBase
@@ -313,6 +434,6 @@ function AppCard({ app, compact, favorite, onOpen, onCopy, onToggleFavorite }: A
       >
         <Copy size={18} />
       </IconButton>
-    </div>
+    </Box>
   );
 }

@@ -73,6 +73,7 @@ export class HostAppMethods implements CommandFamily {
     setPermissions: (body) => this.deviceSettings.control('setPermissions', body),
     setSplitTunnel: (body) => this.deviceSettings.control('setSplitTunnel', body),
     splitTunnel: (body) => this.deviceSettings.control('splitTunnel', body),
+    openedSettings: () => [...this.deviceSettings.openedSettings],
     // Pushes one update event as the host's updater would.
     appUpdateEvent: (body) => {
       const event = isRecord(body) ? body.event : undefined;
