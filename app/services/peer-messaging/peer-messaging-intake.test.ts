@@ -170,7 +170,7 @@ describe('event intake', () => {
   });
 
   it('keeps warm statuses without saving, and ignores a blank reference', async () => {
-    await h.service.restoreFromStore();
+    await h.service.initialize();
     const writes = () => h.fs.durableWrites.length;
     const before = writes();
     await take(event('warm_status', { payload: { peer_ref: '  ', status: 'warm' } }));
