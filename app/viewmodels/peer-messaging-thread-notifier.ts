@@ -114,6 +114,11 @@ export interface PickedFile {
   readonly path: string;
 }
 
+/** A photo or video the picker copied in, with the type it reported (null or "" for none). */
+export interface PickedMediaFile extends PickedFile {
+  readonly mimeType: string | null;
+}
+
 export const OPEN_UNAVAILABLE = '此附件尚未在本设备上可用';
 
 function isAllowed(permission: PeerMessagingSendPermission): boolean {
@@ -539,29 +544,15 @@ export class PeerMessagingThreadNotifier extends StateNotifier<ThreadScreenState
   }
 
   /**
-   * Adds photos and videos from the camera or the photo library. A page file input gives
-   * bytes, not a path: they are written to the temporary folder first, as a picker would
-   * leave them, then compressed when the preference asks for it and copied into the managed
+   * Adds photos and videos from the camera or the photo library, already copied to the host
+   * by the picker: compressed when the preference asks for it, then copied into the managed
    * folder. Any failure is an alert titled as the source's.
    */
-  async addPickedMedia(
-    picked: readonly { name: string; bytes: Uint8Array; mimeType: string | null }[],
-    failureTitle: string,
-  ): Promise<void> {
+  async addPickedMedia(picked: readonly PickedMediaFile[], failureTitle: string): Promise<void> {
     try {
-      const fs = this.deps.fileSystem;
-      const folder = `${await fs.directory('temporary')}/picked/${this.deps.newId()}`;
-      await fs.createDirectory(folder, { recursive: true });
-      const media: PickedMedia[] = [];
-      for (const [index, file] of picked.entries()) {
-        // A folder each, so two picks of one name from different albums keep their bytes.
-        await fs.createDirectory(`${folder}/${index}`);
-        const path = `${folder}/${index}/${safeFileName(file.name)}`;
-        await fs.writeFile(path, file.bytes);
-        media.push({ path, size: file.bytes.length, mimeType: file.mimeType || null });
-      }
-      if (!this.mounted) return;
-      await this.ingestPickedMedia(media);
+      await this.ingestPickedMedia(
+        picked.map((f) => ({ path: f.path, size: f.size, mimeType: f.mimeType || null })),
+      );
     } catch (error) {
       if (this.mounted) this.deps.ui.alert(failureTitle, failureText(error));
     }

@@ -10,35 +10,13 @@ import {
   SelectedFile,
 } from '@/services/desktop-file-selector';
 import { PlatformFailure } from '@/utils/failures';
+import { answerPicker, whenPickerOpens } from '@/testing/file-picker-test-kit';
 import { renderWithApp } from '@/testing/widget-test-kit';
 import { FilePickProgressBar, pickFilesReportingFailure, useFilePicker } from './use-file-picker';
 
 afterEach(() => vi.restoreAllMocks());
 
 const picked = `${MEMORY_DIRECTORIES.temporary}/picked`;
-
-/** Runs `answer` on the next file input the picker opens. */
-function whenPickerOpens(answer: (input: HTMLInputElement) => void): void {
-  const observer = new MutationObserver(() => {
-    const input = document.querySelector<HTMLInputElement>('[data-testid="file-picker-input"]');
-    if (!input) return;
-    observer.disconnect();
-    answer(input);
-  });
-  observer.observe(document.body, { childList: true });
-}
-
-/** Answers the next file input the picker opens with `files`; null closes it. */
-function answerPicker(files: File[] | null): void {
-  whenPickerOpens((input) => {
-    if (files === null) {
-      fireEvent(input, new Event('cancel'));
-      return;
-    }
-    Object.defineProperty(input, 'files', { value: files });
-    fireEvent.change(input);
-  });
-}
 
 const bytesOf = (length: number, seed: number) =>
   Uint8Array.from({ length }, (_, i) => (i * 7 + seed) % 251);

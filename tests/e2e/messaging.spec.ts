@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { join, sep } from 'node:path';
@@ -30,6 +31,13 @@ const scenario = {
     { device: 'nas', failure: 'not permitted to send peer messages' },
   ],
 };
+
+interface SentAttachment {
+  id: string;
+  name: string;
+  size: number;
+  mime_type?: string;
+}
 
 function current(page: Page): Locator {
   return page.locator('[data-current-route]');
@@ -73,7 +81,7 @@ async function send(thread: Locator, text: string) {
 async function attach(
   thread: Locator,
   source: string,
-  file: { name: string; mimeType: string; buffer: Buffer },
+  file: { name: string; mimeType: string; buffer: Buffer } | string,
 ) {
   const page = thread.page();
   const chooser = page.waitForEvent('filechooser');
@@ -373,6 +381,47 @@ test.describe('attachments at the phone layout', () => {
     expect(bytes.length).toBe(photo!.size);
     const stored = await sharp(bytes).metadata();
     expect([stored.format, stored.width, stored.height]).toEqual(['jpeg', 2400, 1920]);
+  });
+});
+
+test.describe('large media at the phone layout', () => {
+  test.use({ viewport: { width: 412, height: 900 } });
+  test.describe.configure({ timeout: 120_000 });
+
+  test('a 60 MiB video from the library arrives whole, with its progress', async ({
+    page,
+    control,
+    host,
+  }, testInfo) => {
+    const thread = await openThread(page, control, 'MacBook Pro');
+    const video = testInfo.outputPath('clip.mp4');
+    const original = randomBytes(60 * 1024 * 1024);
+    await writeFile(video, original);
+    await attach(thread, '照片图库', video);
+    const progress = thread.getByTestId('file-pick-progress');
+    await expect(progress).toContainText('正在导入文件');
+    await expect(thread.getByTestId('composer_attach')).toBeDisabled();
+    await expect(thread.getByTestId('composer_attachments')).toContainText('clip.mp4', {
+      timeout: 60_000,
+    });
+    await expect(progress).toHaveCount(0);
+    await send(thread, '视频');
+    await expect(bubble(thread, '视频').getByTestId('message_status')).toHaveText('已送达', {
+      timeout: 30_000,
+    });
+
+    const sent = (await control.commands())
+      .filter((c) => c.cmd === 'send_peer_message')
+      .map((c) => JSON.parse(c.args) as { message: { attachments?: SentAttachment[] } })
+      .flatMap((a) => a.message.attachments ?? []);
+    const clip = sent.find((a) => a.name === 'clip.mp4');
+    expect(clip).toMatchObject({ size: original.length, mime_type: 'video/mp4' });
+    const copies = (await readdir(host.dataDir, { recursive: true })).filter((f) =>
+      f.endsWith(`${sep}${clip!.id}_clip.mp4`),
+    );
+    expect(copies).toHaveLength(1);
+    const stored = await readFile(join(host.dataDir, copies[0]!));
+    expect(stored.equals(original)).toBe(true);
   });
 });
 

@@ -1,3 +1,5 @@
+// The page's own Blob reading; jsdom's File has no `arrayBuffer`.
+import { File } from 'node:buffer';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackendState } from '@/models/backend-state';
@@ -12,6 +14,7 @@ import { peerMessagingServiceProvider } from '@/providers/peer-messaging';
 import { resetSharedClientSettingsForTests } from '@/services/shared-client-settings';
 import { makeIpnState, makeLoginProfile, makeNetworkMap, makeNode } from '@/testing/fixtures';
 import { resetFakeBridge, startFakeBridge } from '@/testing/ipn-fake-native';
+import { answerPicker } from '@/testing/file-picker-test-kit';
 import { renderWithApp } from '@/testing/widget-test-kit';
 import { ThreadScreen } from './thread-screen';
 
@@ -118,12 +121,9 @@ describe('the conversation screen', () => {
     });
     await mount(1);
     const bytes = new Uint8Array(64).fill(1);
-    const photo = new File([bytes], 'cat.jpg', { type: 'image/jpeg' });
-    // This DOM's files cannot be read back; the browser's can.
-    Object.defineProperty(photo, 'arrayBuffer', { value: async () => bytes.buffer });
-    fireEvent.change(screen.getByTestId('composer_file_input_camera'), {
-      target: { files: [photo] },
-    });
+    answerPicker([new File([bytes], 'cat.jpg', { type: 'image/jpeg' })]);
+    fireEvent.click(screen.getByTestId('composer_attach'));
+    fireEvent.click(await screen.findByText('拍照'));
     expect(await screen.findByText('正在压缩…')).toBeInTheDocument();
     expect(screen.getByTestId('composer_attach')).toBeDisabled();
     expect(screen.getByTestId('composer_send')).toBeDisabled();

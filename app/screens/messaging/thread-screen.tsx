@@ -369,8 +369,8 @@ const NEAR_NEWEST_PX = 120;
 type AttachSource = 'camera' | 'video' | 'gallery' | 'files';
 
 /**
- * The four sources. The camera and the photo library are page file inputs (the camera ones ask
- * for capture, which the shared file picker cannot); "浏览文件" is the shared file picker.
+ * The four sources, each through the shared file picker, which copies the picked bytes to the
+ * host in chunks with their progress; the camera ones ask the input for capture.
  */
 const ATTACH_SOURCES: readonly {
   key: AttachSource;
@@ -415,8 +415,6 @@ const ATTACH_SOURCES: readonly {
     failureTitle: '添加附件失败',
   },
 ];
-
-const MEDIA_SOURCES = ATTACH_SOURCES.filter((source) => source.key !== 'files');
 
 function showAttachSourceSheet(): Promise<AttachSource | undefined> {
   return showBottomSheet<AttachSource>((handle) => (
@@ -512,20 +510,21 @@ function ThreadBody({
     if (await notifier.send(conversation.title)) scrollToNewest();
   };
 
-  const busy = state.isSending || state.isCompressing;
-  const hint = canSend ? '输入消息…' : connected ? permission.userMessage : '输入消息…（未连接）';
-  const inputs = useRef<Partial<Record<AttachSource, HTMLInputElement | null>>>({});
   const picker = useFilePicker();
+  const busy = state.isSending || state.isCompressing || picker.progress !== null;
+  const hint = canSend ? '输入消息…' : connected ? permission.userMessage : '输入消息…（未连接）';
   const chooseSource = async () => {
-    const source = await showAttachSourceSheet();
+    const key = await showAttachSourceSheet();
+    const source = ATTACH_SOURCES.find((s) => s.key === key);
     if (!source || !notifier.mounted) return;
-    if (source !== 'files') {
-      inputs.current[source]?.click();
-      return;
-    }
-    // A failed pick is shown by the picker and ends as a cancel.
-    const picked = await picker.pick();
-    if (picked && notifier.mounted) await notifier.addPickedFiles(picked);
+    // A failed pick is shown by the picker under the source's title and ends as a cancel.
+    const picked = await picker.pick(
+      { accept: source.accept, capture: source.capture, multiple: source.multiple },
+      source.failureTitle,
+    );
+    if (!picked || picked.length === 0 || !notifier.mounted) return;
+    if (source.key === 'files') await notifier.addPickedFiles(picked);
+    else await notifier.addPickedMedia(picked, source.failureTitle);
   };
 
   return (
@@ -660,36 +659,6 @@ function ThreadBody({
             value={state.text}
             onChange={(event) => notifier.setText(event.target.value)}
           />
-          {MEDIA_SOURCES.map((source) => (
-            <input
-              key={source.key}
-              ref={(element) => {
-                inputs.current[source.key] = element;
-              }}
-              type="file"
-              hidden
-              accept={source.accept}
-              capture={source.capture}
-              multiple={source.multiple}
-              data-testid={`composer_file_input_${source.key}`}
-              onChange={(event) => {
-                const picked = [...(event.target.files ?? [])];
-                event.target.value = '';
-                void Promise.all(
-                  picked.map(async (f) => ({
-                    name: f.name,
-                    bytes: new Uint8Array(await f.arrayBuffer()),
-                    mimeType: f.type,
-                  })),
-                )
-                  .then((files) => notifier.addPickedMedia(files, source.failureTitle))
-                  .catch((error: unknown) => {
-                    if (notifier.mounted)
-                      void showAlertDialog(source.failureTitle, failureText(error));
-                  });
-              }}
-            />
-          ))}
           <div
             style={{
               position: 'absolute',
@@ -722,7 +691,11 @@ function ThreadBody({
                   disabled={busy || !canSend}
                   onClick={() => void chooseSource()}
                 >
-                  {state.isCompressing ? <CircularProgress size={16} /> : <Paperclip size={20} />}
+                  {state.isCompressing || picker.progress !== null ? (
+                    <CircularProgress size={16} />
+                  ) : (
+                    <Paperclip size={20} />
+                  )}
                 </IconButton>
               </span>
             </Tooltip>
