@@ -331,6 +331,31 @@ test.describe('attachments at the phone layout', () => {
     await expect(preview).toHaveCount(0);
   });
 
+  test('a document attachment opened in the conversation reaches the person', async ({
+    page,
+    control,
+  }) => {
+    const thread = await openThread(page, control, 'MacBook Pro');
+    const content = Buffer.from('%PDF-1.4 季度报告\n');
+    await attach(thread, '浏览文件', {
+      name: '季度报告.pdf',
+      mimeType: 'application/pdf',
+      buffer: content,
+    });
+    await send(thread, '报告');
+    const row = bubble(thread, '报告').getByTestId('message_attachment');
+    await expect(row).toContainText('季度报告.pdf');
+    const download = page.waitForEvent('download');
+    await row.click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe('季度报告.pdf');
+    expect(await readFile(await file.path())).toEqual(content);
+    await expect(page.getByText('打开附件失败')).toHaveCount(0);
+    // The address served the file once; it is not a lasting way into the host's files.
+    const again = await page.request.get(file.url());
+    expect(again.status()).toBe(404);
+  });
+
   test('a large photo from the library is sent as a smaller JPEG', async ({
     page,
     control,

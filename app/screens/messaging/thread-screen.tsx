@@ -62,7 +62,7 @@ import {
 } from '@/providers/ipn';
 import { linkPreviewCacheProvider } from '@/providers/message-views';
 import { usePlatform } from '@/providers/platform';
-import type { UrlLauncher } from '@/platform/url-launcher';
+import type { FileShare } from '@/platform/file-share';
 import { mediaCompressionEnabledProvider } from '@/providers/preferences';
 import { hostMediaCompressor } from '@/services/peer-messaging/media-compression';
 import {
@@ -86,7 +86,7 @@ import { showBottomSheet, showDialog, showSnackBar } from '@/widgets/overlay-hos
 import { FilePickProgressBar, useFilePicker } from '@/widgets/use-file-picker';
 import { useWidgetSize } from '@/widgets/use-widget-size';
 import { MessageBubble } from './message-bubble';
-import { useLocalFileUrl } from './local-image';
+import { useLocalFile } from './local-image';
 import { ReplyComposerPreview } from './reply-views';
 
 export interface ThreadScreenProps {
@@ -291,23 +291,30 @@ function isPreviewableImage(attachment: PeerMessagingAttachment, path: string): 
   return IMAGE_EXTENSIONS.some((ext) => lower.endsWith(ext));
 }
 
-async function openExternally(urlLauncher: UrlLauncher, path: string): Promise<void> {
-  const opened = await urlLauncher.openExternal(`file://${encodeURI(path)}`);
-  if (!opened) throw new Error('无法使用其他应用打开此附件');
+/** Hands the file to the person to open elsewhere (the host's stand-in for the share sheet). */
+function openExternally(
+  fileShare: FileShare,
+  attachment: PeerMessagingAttachment,
+  path: string,
+): Promise<void> {
+  return fileShare.shareFile(path, attachment.name, attachment.mimeType);
 }
 
 function ImagePreview({
-  name,
+  attachment,
   path,
   onClose,
 }: {
-  name: string;
+  attachment: PeerMessagingAttachment;
   path: string;
   onClose: () => void;
 }) {
-  const { urlLauncher } = usePlatform();
-  const url = useLocalFileUrl(path);
-  const [failed, setFailed] = useState(false);
+  const { fileShare } = usePlatform();
+  const name = attachment.name;
+  const load = useLocalFile(path);
+  const [undecodable, setUndecodable] = useState(false);
+  const failed = undecodable || load.phase === 'failed';
+  const url = load.phase === 'ready' ? load.url : null;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', maxHeight: 720, maxWidth: 920 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1 }}>
@@ -323,7 +330,9 @@ function ImagePreview({
           {name}
         </Box>
         <Tooltip title="使用其他应用打开">
-          <IconButton onClick={() => void openExternally(urlLauncher, path).catch(() => undefined)}>
+          <IconButton
+            onClick={() => void openExternally(fileShare, attachment, path).catch(() => undefined)}
+          >
             <ExternalLink size={20} />
           </IconButton>
         </Tooltip>
@@ -344,14 +353,16 @@ function ImagePreview({
         }}
       >
         {failed ? (
-          <Box sx={{ p: 4 }}>无法预览此图片。</Box>
+          <Box sx={{ p: 4 }} data-testid="attachment_preview_failed">
+            无法预览此图片。
+          </Box>
         ) : url ? (
           <TransformWrapper maxScale={4} minScale={1} centerOnInit>
             <TransformComponent wrapperStyle={{ maxWidth: '100%', maxHeight: 640 }}>
               <img
                 src={url}
                 alt={name}
-                onError={() => setFailed(true)}
+                onError={() => setUndecodable(true)}
                 style={{ maxWidth: '100%', maxHeight: 640, objectFit: 'contain' }}
               />
             </TransformComponent>
@@ -494,12 +505,12 @@ function ThreadBody({
       if (isPreviewableImage(attachment, path)) {
         await showDialog<void>(
           (handle) => (
-            <ImagePreview name={attachment.name} path={path} onClose={() => handle.close()} />
+            <ImagePreview attachment={attachment} path={path} onClose={() => handle.close()} />
           ),
           { barrierDismissible: true, testId: 'attachment_image_preview' },
         );
       } else {
-        await openExternally(platform.urlLauncher, path);
+        await openExternally(platform.fileShare, attachment, path);
       }
     } catch (error) {
       if (notifier.mounted) void showAlertDialog('打开附件失败', failureText(error));
