@@ -125,6 +125,10 @@ test.describe('at the phone layout', () => {
     await expect(mine.getByTestId('message_status')).toHaveText('已送达');
     await expect(thread.getByTestId('composer_text')).toHaveValue('');
     await expect(bubble(thread, 'echo: 你好')).toBeVisible();
+    // The reply names its sender as the device's owner named it; the title stays, and the
+    // open conversation's connection is warm.
+    await expect(thread.getByTestId('thread_title')).toHaveText('MacBook Pro');
+    await expect(thread.getByTestId('thread_warm_dot')).toHaveAccessibleName('连接就绪');
 
     // Reply to the echo through its text menu.
     await bubble(thread, 'echo: 你好')

@@ -251,6 +251,8 @@ function ThreadTitle({
           <Tooltip title={look.tip}>
             <span
               data-testid="thread_warm_dot"
+              role="img"
+              aria-label={look.tip}
               style={{
                 width: 8,
                 height: 8,
