@@ -60,7 +60,7 @@ function setup(
     saveFile: vi.fn(async (_name: string, _path: string): Promise<void> => undefined),
     markSaved: vi.fn(),
   };
-  const log = { w: vi.fn() };
+  const log = { w: vi.fn(), d: vi.fn() };
   let n = 0;
   const bootstrap = { done: Promise.resolve() as Promise<void> };
   /** Writes `result` bytes to the target; null: no result; an Error: it throws. */
@@ -318,6 +318,31 @@ describe('attachments', () => {
     });
     expect(await t.notifier.openPath('m1', att)).toBe(`${MANAGED}/t9_doc.pdf`);
     expect(t.files.saveFile).toHaveBeenCalledWith('doc (1).pdf', `${MANAGED}/t9_doc.pdf`);
+    expect(t.service.updateAttachmentPath).toHaveBeenCalledWith(
+      'x',
+      'nPeer',
+      'm1',
+      `${MANAGED}/t9_doc.pdf`,
+    );
+    // Opening again takes the stored copy; the backend is not asked for the file twice.
+    expect(await t.notifier.openPath('m1', att)).toBe(`${MANAGED}/t9_doc.pdf`);
+    expect(t.files.saveFile).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks the backend for the path of a file it knows only by name', async () => {
+    const t = setup();
+    await t.put('/memory/tmp/backend-inbox/scan.png', 'png');
+    const att = new PeerMessagingAttachment({ id: 'x', name: 'scan.png', size: 3 });
+    t.files.getFilePath.mockImplementation(async (name: string) => {
+      if (name !== 'scan.png') throw new Error('file not found');
+      return '/memory/tmp/backend-inbox/scan.png';
+    });
+    expect(await t.notifier.resolvePreviewPath('m1', att)).toBe('/memory/tmp/backend-inbox/scan.png');
+    expect(await t.notifier.openPath('m1', att)).toBe('/memory/tmp/backend-inbox/scan.png');
+    expect(t.files.saveFile).not.toHaveBeenCalled();
+    // An answer naming no file there leaves the placeholder, and a failure is no error.
+    const other = new PeerMessagingAttachment({ id: 'y', name: 'gone.png', size: 3 });
+    expect(await t.notifier.resolvePreviewPath('m2', other)).toBeNull();
   });
 
   it('saves to downloads under a free numbered name, never over an existing file', async () => {

@@ -77,6 +77,7 @@ export interface ThreadReceivedFiles {
 
 export interface ThreadLog {
   w(message: string): void;
+  d(message: string): void;
 }
 
 export interface ThreadScreenDeps {
@@ -443,7 +444,29 @@ export class PeerMessagingThreadNotifier extends StateNotifier<ThreadScreenState
       if (managed) return managed;
       const waiting = await this.waitingFileFor(attachment, false);
       this.learnInbox(waiting?.path);
-      return await this.usablePath(waiting?.path);
+      return (
+        (await this.usablePath(waiting?.path)) ?? (await this.backendPath(attachment, waiting))
+      );
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * The backend's own local path of the received file (by the waiting file's name, else the
+   * attachment's), when that file exists; null otherwise, failures included.
+   */
+  private async backendPath(
+    attachment: PeerMessagingAttachment,
+    waiting: AwaitingFile | null,
+  ): Promise<string | null> {
+    const name = waiting?.name ?? attachment.name;
+    if (attachment.name === '' || name === '') return null;
+    try {
+      const path = await this.deps.files.getFilePath(name);
+      if (!path) return null;
+      this.learnInbox(path);
+      return await this.usablePath(path);
     } catch {
       return null;
     }
@@ -458,7 +481,8 @@ export class PeerMessagingThreadNotifier extends StateNotifier<ThreadScreenState
     if (managed) return managed;
     const waiting = await this.waitingFileFor(attachment, true);
     this.learnInbox(waiting?.path);
-    const inbox = await this.usablePath(waiting?.path);
+    const inbox =
+      (await this.usablePath(waiting?.path)) ?? (await this.backendPath(attachment, waiting));
     if (inbox) return inbox;
     if (!waiting || attachment.name === '') return null;
     const target = `${await this.managedDirectory()}/${safeFileName(
@@ -493,6 +517,13 @@ export class PeerMessagingThreadNotifier extends StateNotifier<ThreadScreenState
     try {
       const managed = await this.resolveManagedPath(messageId, attachment);
       const waiting = matchWaitingFile(attachment, files.waitingFiles());
+      this.deps.log.d(
+        `Save attachment requested: conversation=${this.state.conversationId} transfer=${attachmentTransferKey(
+          attachment,
+        )} name=${attachment.name} storedPath=${attachment.path ?? ''} managedPath=${
+          managed ?? ''
+        } waitingName=${waiting?.name ?? ''} waitingPath=${waiting?.path ?? ''}`,
+      );
       const name = safeFileName(waiting?.name ?? attachment.name);
       const downloads = await fileSystem.directory('downloads');
       const target = `${downloads}/${await unusedFileName(name, (candidate) =>

@@ -309,7 +309,9 @@ test.describe('attachments at the phone layout', () => {
     await writeFile(join(downloads, 'notes.txt'), '旧的内容');
     await mine.getByTestId('message_bubble_body').click({ button: 'right' });
     await page.getByRole('menuitem', { name: '保存', exact: true }).click();
-    await expect(page.getByText('文件已成功保存到 “下载”文件夹')).toBeVisible();
+    const saved = page.getByTestId('attachment_saved_banner');
+    await expect(saved).toHaveText('文件已成功保存到 “下载”文件夹');
+    expect((await saved.boundingBox())!.y).toBeLessThan(100);
     expect(await readFile(join(downloads, 'notes.txt'), 'utf8')).toBe('旧的内容');
     expect(await readFile(join(downloads, 'notes (1).txt'), 'utf8')).toBe('新的内容');
 

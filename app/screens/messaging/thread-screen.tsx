@@ -5,6 +5,7 @@ import {
   CircularProgress,
   IconButton,
   InputBase,
+  Paper,
   List,
   ListItemButton,
   ListItemIcon,
@@ -32,6 +33,7 @@ import {
   Fragment,
   useEffect,
   useLayoutEffect,
+  useCallback,
   useMemo,
   useRef,
   useState,
@@ -98,7 +100,46 @@ export interface ThreadScreenProps {
 const log = new Logger('PeerMessageThread');
 const IMAGE_EXTENSIONS = ['.png', '.jpg', '.jpeg', '.gif', '.webp', '.bmp', '.heic', '.heif'];
 
-function useThreadNotifier(conversationId: string): PeerMessagingThreadNotifier | null {
+/** A flag that is true for `ms` after each `show()`; a new show starts the time again. */
+function useTransientFlag(ms: number): [boolean, () => void] {
+  const [shownAt, setShownAt] = useState<number | null>(null);
+  useEffect(() => {
+    if (shownAt === null) return;
+    const timer = setTimeout(() => setShownAt(null), ms);
+    return () => clearTimeout(timer);
+  }, [shownAt, ms]);
+  const show = useCallback(() => setShownAt(performance.now()), []);
+  return [shownAt !== null, show];
+}
+
+/** The notice that a file went to the downloads folder: a card at the top of the screen. */
+function SavedBanner() {
+  return (
+    <Paper
+      data-testid="attachment_saved_banner"
+      role="status"
+      elevation={6}
+      sx={{
+        position: 'fixed',
+        top: 16,
+        left: '50%',
+        transform: 'translateX(-50%)',
+        zIndex: (theme) => theme.zIndex.snackbar,
+        maxWidth: 'calc(100vw - 32px)',
+        px: 3,
+        py: 1.5,
+        textAlign: 'center',
+      }}
+    >
+      文件已成功保存到 “下载”文件夹
+    </Paper>
+  );
+}
+
+function useThreadNotifier(
+  conversationId: string,
+  showSavedBanner: () => void,
+): PeerMessagingThreadNotifier | null {
   const store = useStore();
   const [notifier, setNotifier] = useState<PeerMessagingThreadNotifier | null>(null);
   const first = useRef(conversationId);
@@ -126,8 +167,7 @@ function useThreadNotifier(conversationId: string): PeerMessagingThreadNotifier 
           showDeleteConfirmationDialog('确定从此设备删除这条消息吗？', '删除消息'),
         askResend: async (reason) => (await askResend(reason)) === true,
         alert: (title, text) => void showAlertDialog(title, text),
-        showSavedBanner: () =>
-          showSnackBar({ message: '文件已成功保存到 “下载”文件夹', durationMs: 5000 }),
+        showSavedBanner,
       },
       log,
       newId: () => crypto.randomUUID(),
@@ -137,7 +177,7 @@ function useThreadNotifier(conversationId: string): PeerMessagingThreadNotifier 
     const made = new PeerMessagingThreadNotifier(store, first.current, deps);
     setNotifier(made);
     return () => made.dispose();
-  }, [store, platform]);
+  }, [store, platform, showSavedBanner]);
   useEffect(() => {
     notifier?.switchConversation(conversationId);
   }, [notifier, conversationId]);
@@ -192,7 +232,8 @@ export function ThreadScreen({ conversationId, onBack, embedded }: ThreadScreenP
   if (live) last.current = { id: conversationId, conversation: live };
   const conversation =
     live ?? (last.current?.id === conversationId ? last.current.conversation : null);
-  const notifier = useThreadNotifier(conversationId);
+  const [savedShown, showSaved] = useTransientFlag(5000);
+  const notifier = useThreadNotifier(conversationId, showSaved);
   const vpnState = useAtomValue(vpnStateProvider);
 
   if (!conversation) {
@@ -206,7 +247,12 @@ export function ThreadScreen({ conversationId, onBack, embedded }: ThreadScreenP
     );
     return embedded ? empty : <AdaptiveScaffold title="设备会话" body={empty} onBack={onBack} />;
   }
-  const body = notifier ? <ThreadBody conversation={conversation} notifier={notifier} /> : null;
+  const body = notifier ? (
+    <>
+      <ThreadBody conversation={conversation} notifier={notifier} />
+      {savedShown ? <SavedBanner /> : null}
+    </>
+  ) : null;
   if (embedded) return <div style={{ height: '100%' }}>{body}</div>;
   return (
     <AdaptiveScaffold
