@@ -337,7 +337,9 @@ describe('attachments', () => {
       if (name !== 'scan.png') throw new Error('file not found');
       return '/memory/tmp/backend-inbox/scan.png';
     });
-    expect(await t.notifier.resolvePreviewPath('m1', att)).toBe('/memory/tmp/backend-inbox/scan.png');
+    expect(await t.notifier.resolvePreviewPath('m1', att)).toBe(
+      '/memory/tmp/backend-inbox/scan.png',
+    );
     expect(await t.notifier.openPath('m1', att)).toBe('/memory/tmp/backend-inbox/scan.png');
     expect(t.files.saveFile).not.toHaveBeenCalled();
     // An answer naming no file there leaves the placeholder, and a failure is no error.
