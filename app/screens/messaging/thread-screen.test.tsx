@@ -109,6 +109,24 @@ describe('the conversation screen', () => {
     expect(g.scrollTo).toHaveBeenCalledWith({ top: 3000, behavior: 'smooth' });
   });
 
+  it.each([
+    { name: 'a finger drags the list', act: (list: HTMLElement) => fireEvent.touchMove(list) },
+    {
+      name: 'the composer box is tapped outside the field',
+      act: () => fireEvent.click(screen.getByTestId('thread_composer')),
+    },
+  ])('puts the keyboard away when $name', async ({ act: gesture }) => {
+    const { list } = await mount(3);
+    const field = screen.getByTestId('composer_text');
+    field.focus();
+    expect(field).toHaveFocus();
+    // A tap in the field keeps it.
+    fireEvent.click(field);
+    expect(field).toHaveFocus();
+    gesture(list);
+    expect(field).not.toHaveFocus();
+  });
+
   it('shows "正在压缩…" while a photo is compressed, with the attach button busy', async () => {
     let finish: (path: string | null) => void = () => {};
     const requests: { sourcePath: string; targetPath: string }[] = [];

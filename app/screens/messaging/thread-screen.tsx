@@ -88,6 +88,7 @@ import { showBottomSheet, showDialog, showSnackBar } from '@/widgets/overlay-hos
 import { FilePickProgressBar, useFilePicker } from '@/widgets/use-file-picker';
 import { useWidgetSize } from '@/widgets/use-widget-size';
 import { MessageBubble } from './message-bubble';
+import { dismissKeyboard, useDismissKeyboardOnDrag } from './dismiss-keyboard';
 import { useLocalFile } from './local-image';
 import { ReplyComposerPreview } from './reply-views';
 
@@ -512,6 +513,7 @@ function ThreadBody({
   const byId = useMemo(() => new Map(messages.map((m) => [m.id, m])), [messages]);
   const flags = useMemo(() => newerStatusFlags(messages), [messages]);
   const [rowRef, rowSize] = useWidgetSize();
+  const dismissOnDrag = useDismissKeyboardOnDrag();
   const listRef = useRef<HTMLDivElement | null>(null);
   const lastCount = useRef(0);
   const scrollRequest = useRef(0);
@@ -597,7 +599,8 @@ function ThreadBody({
           nearNewest.current =
             list.scrollHeight - list.clientHeight - list.scrollTop <= NEAR_NEWEST_PX;
         }}
-        onClick={() => (document.activeElement as HTMLElement | null)?.blur?.()}
+        onClick={dismissKeyboard}
+        {...dismissOnDrag}
       >
         <div ref={rowRef} style={{ maxWidth: 1200, margin: '0 auto', padding: '8px 16px' }}>
           {messages.map((message, i) => {
@@ -665,6 +668,11 @@ function ThreadBody({
       >
         <div
           data-testid="thread_composer"
+          onClick={(event) => {
+            // A tap on the box outside the field and its buttons puts the keyboard away.
+            const target = event.target as Element;
+            if (!target.closest('textarea, input, button, [role="button"]')) dismissKeyboard();
+          }}
           style={{
             maxWidth: 1200,
             margin: '0 auto',
