@@ -130,6 +130,13 @@ test.describe('at the phone layout', () => {
     await expect(thread.getByTestId('thread_title')).toHaveText('MacBook Pro');
     await expect(thread.getByTestId('thread_warm_dot')).toHaveAccessibleName('连接就绪');
 
+    // Selecting the text opens its menu, with the selected part to copy.
+    await bubble(thread, 'echo: 你好').getByTestId('message_text').click({ clickCount: 3 });
+    await expect(page.getByRole('menuitem', { name: '复制', exact: true })).toBeVisible();
+    await expect(page.getByRole('menuitem', { name: '回复/引用' })).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('menuitem', { name: '回复/引用' })).toHaveCount(0);
+
     // Reply to the echo through its text menu.
     await bubble(thread, 'echo: 你好')
       .getByTestId('message_bubble_body')
