@@ -147,16 +147,25 @@ describe('sending a text', () => {
     expect(last().metadata.failure_message).toBe(text);
   });
 
-  it('never lets a late answer move a delivered message back', async () => {
-    h.sendAnswers.push(PeerMessagingSendResult.fromJson({ delivery_status: 'sent' }));
+  it.each([
+    { name: 'sent', answer: { delivery_status: 'sent' } },
+    { name: 'queued', answer: { delivery_status: 'pending', queued: true } },
+    { name: 'failed', answer: { accepted: false, delivery_status: 'failed' } },
+  ])('leaves a message delivered before a late $name answer as it is', async ({ answer }) => {
+    h.sendAnswers.push(PeerMessagingSendResult.fromJson(answer));
     const send = h.service.bridge.sendPeerMessagingMessage;
     h.service.bridge.sendPeerMessagingMessage = async (payload) => {
       // The delivery update arrives before the send answer.
       await h.service.applyDeliveryStatus('nLaptop', last().id, S.delivered, 'p1');
       return send(payload);
     };
+    // No failure reaches the composer for a message the peer has.
     await h.service.sendTextMessage('nLaptop', 'hi', [], 't');
     expect(last().deliveryStatus).toBe(S.delivered);
+    expect(last().failureMessage).toBeNull();
+    expect(last().metadata).not.toHaveProperty('queued');
+    expect(last().metadata).not.toHaveProperty('delivery_policy');
+    expect(last().metadata).not.toHaveProperty('failure_message');
   });
 
   it('fails the whole send when the files fail, and resends after', async () => {
