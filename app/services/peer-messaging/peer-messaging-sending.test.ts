@@ -284,6 +284,13 @@ describe('friendlyPeerMessagingFailureMessage', () => {
       want: '当前设备或目标设备没有通讯消息权限。',
     },
     {
+      // No wording matches: the text itself, without the backend's HTTP prefix.
+      error: new GeneralFailure(
+        'HTTP POST /localapi/v0/peer-message/send failed: 500 Internal Server Error: disk quota exceeded',
+      ),
+      want: 'disk quota exceeded',
+    },
+    {
       error: new GeneralFailure('target does not expose PeerAPI'),
       want: '设备消息通道不可用。请让对方重新连接或更新 PELZO 后重试。',
     },
@@ -345,8 +352,9 @@ describe('upload progress', () => {
     const before = last();
     await progress(5004);
     expect(last()).toBe(before);
-    await progress(5020);
-    expect(last().metadata.transfer_progress).toBeCloseTo(0.502);
+    // A change of exactly 0.001 is stored.
+    await progress(5010);
+    expect(last().metadata.transfer_progress).toBe(0.501);
     release();
     await sending;
   });

@@ -154,6 +154,13 @@ describe('PeerMessagingService store', () => {
     );
     await service.applyDeliveryStatus('laptop', 'm1', S.pending, 'p1');
     expect(service.state.conversations[0].messages[0].deliveryStatus).toBe(S.pending);
+    // Without a conversation id the message is found in any of the profile's conversations,
+    // never in another profile's.
+    service.upsertConversationMessage('p2', 'nTablet', message('m1', at(1)), false, '');
+    await service.applyDeliveryStatus('', 'm1', S.sent, 'p1');
+    const status = (profile: string) =>
+      service.state.conversations.find((c) => c.profileId === profile)!.messages[0].deliveryStatus;
+    expect([status('p1'), status('p2')]).toEqual([S.sent, S.pending]);
     const before = service.state;
     await service.applyDeliveryStatus('nLaptop', 'nope', S.sent, 'p1');
     expect(service.state).toBe(before);
