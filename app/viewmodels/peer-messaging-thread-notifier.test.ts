@@ -420,6 +420,14 @@ describe('photos and videos from the camera and the library', () => {
       tool: 'compressImage' as const,
     },
     {
+      // As long as the source is not smaller: the source goes.
+      label: 'a photo whose JPEG is exactly as long, attached as picked',
+      file: { name: 'q.jpg', mimeType: 'image/jpeg' },
+      result: big,
+      expected: { name: 'q.jpg', size: 20, mimeType: 'image/jpeg' },
+      tool: 'compressImage' as const,
+    },
+    {
       label: 'a photo the platform gives no result for',
       file: { name: 'p.heic', mimeType: null },
       result: null,

@@ -9,7 +9,10 @@ import { NavigatorView } from '@/navigation/navigator-view';
 import { createMemoryPlatform, setPlatformForTests } from '@/platform';
 import { ipnStateNotifierProvider } from '@/providers/ipn';
 import { AsyncValue } from '@/providers/notifier-provider';
-import { peerMessagingServiceProvider } from '@/providers/peer-messaging';
+import {
+  peerMessagingInboxOpenedProvider,
+  peerMessagingServiceProvider,
+} from '@/providers/peer-messaging';
 import type { AppStore } from '@/providers/store';
 import { resetSharedClientSettingsForTests } from '@/services/shared-client-settings';
 import { makeIpnState, makeLoginProfile } from '@/testing/fixtures';
@@ -153,5 +156,48 @@ describe('hiding and deleting a conversation', () => {
     await waitFor(() => expect(remove).toHaveBeenCalledWith('nPeer'));
     expect(await screen.findByText('已删除“书房电脑”的本地记录')).toBeInTheDocument();
     expect(screen.getByTestId('inbox_empty')).toBeInTheDocument();
+  });
+});
+
+describe('the inbox list', () => {
+  it('counts each opening of the page', async () => {
+    const page = <InboxScreen onBack={() => undefined} />;
+    const view = renderWithApp(page);
+    publish(view.store, state(VpnState.disconnected));
+    const frame = () => act(() => new Promise<void>((r) => requestAnimationFrame(() => r())));
+    await frame();
+    for (let i = 0; i < 2; i++) {
+      view.rerender(<div />);
+      view.rerender(<InboxScreen onBack={() => undefined} />);
+      await frame();
+    }
+    expect(view.store.get(peerMessagingInboxOpenedProvider)).toBe(3);
+  });
+
+  it('shows the unread count from one message on, and the time otherwise', async () => {
+    const view = mount(state(VpnState.connected));
+    const service = view.store.get(peerMessagingServiceProvider.notifier);
+    await waitFor(() => expect(service.state.initialized).toBe(true), { timeout: 5000 });
+    const at = DateTime.fromEpochMs(new Date(2026, 0, 5, 9, 7).getTime());
+    act(() => {
+      for (const [id, unread] of [
+        ['nOne', true],
+        ['nNone', false],
+      ] as const) {
+        service.upsertConversationMessage(
+          'p1',
+          id,
+          new PeerMessagingMessage({ id: `m-${id}`, conversationId: id, text: 'x', createdAt: at }),
+          unread,
+          id,
+        );
+      }
+    });
+    const one = await screen.findByTestId('conversation-nOne');
+    expect(within(one).getByTestId('conversation_unread')).toHaveTextContent('1');
+    expect(one).not.toHaveTextContent('09:07');
+    const none = screen.getByTestId('conversation-nNone');
+    expect(within(none).queryByTestId('conversation_unread')).toBeNull();
+    expect(none).toHaveTextContent('09:07');
   });
 });

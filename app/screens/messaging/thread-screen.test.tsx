@@ -19,7 +19,8 @@ import { renderWithApp } from '@/testing/widget-test-kit';
 import { ThreadScreen } from './thread-screen';
 
 const self = makeNode({ id: '1', stableID: 'self', name: 'pixel.home.', user: '7' });
-const peer = makeNode({ id: '2', stableID: 'nPeer', name: 'pc.home.', user: '7', online: true });
+const peerInit = { id: '2', stableID: 'nPeer', name: 'pc.home.', user: '7', online: true };
+const peer = makeNode(peerInit);
 
 let platform: MemoryPlatform;
 let seq = 0;
@@ -34,18 +35,25 @@ function message(text: string, inbound = true) {
   });
 }
 
-async function mount(messages: number) {
-  const view = renderWithApp(<ThreadScreen conversationId="nPeer" onBack={() => {}} embedded />);
+async function mount(
+  messages: number,
+  options: { vpnState?: VpnState; peerUser?: string; embedded?: boolean } = {},
+) {
+  const { vpnState = VpnState.connected, peerUser = '7', embedded = true } = options;
+  const target = peerUser === peer.user ? peer : makeNode({ ...peerInit, user: peerUser });
+  const view = renderWithApp(
+    <ThreadScreen conversationId="nPeer" onBack={() => {}} embedded={embedded} />,
+  );
   const ipn = view.store.get(ipnStateNotifierProvider.notifier);
   act(() =>
     view.store.set(
       ipn.stateAtom,
       AsyncValue.data(
         makeIpnState({
-          vpnState: VpnState.connected,
+          vpnState,
           backendState: BackendState.running,
           currentProfile: makeLoginProfile({ id: 'p1' }),
-          netmap: makeNetworkMap({ selfNode: self, peers: [peer] }),
+          netmap: makeNetworkMap({ selfNode: self, peers: [target] }),
           selfNode: self,
         }),
       ),
@@ -125,6 +133,54 @@ describe('the conversation screen', () => {
     expect(field).toHaveFocus();
     gesture(list);
     expect(field).not.toHaveFocus();
+  });
+
+  it.each([
+    {
+      name: 'connected and permitted',
+      options: {},
+      hint: '输入消息…',
+      notice: null,
+      subtitle: null,
+    },
+    {
+      name: 'connected but not permitted',
+      options: { peerUser: '8' },
+      hint: '当前设备没有发送通讯消息的权限，请联系管理员授权。',
+      notice: '当前设备没有发送通讯消息的权限，请联系管理员授权。',
+      subtitle: null,
+    },
+    {
+      name: 'disconnected',
+      options: { vpnState: VpnState.disconnected },
+      hint: '输入消息…（未连接）',
+      notice: null,
+      subtitle: '未连接',
+    },
+    {
+      name: 'connecting',
+      options: { vpnState: VpnState.connecting },
+      hint: '输入消息…（未连接）',
+      notice: null,
+      subtitle: '正在连接…',
+    },
+  ])('composes $name', async ({ options, hint, notice, subtitle }) => {
+    await mount(1, { ...options, embedded: false });
+    const field = await screen.findByTestId('composer_text');
+    expect(field).toHaveAttribute('placeholder', hint);
+    expect(screen.queryByTestId('thread_permission_notice')?.textContent ?? null).toBe(notice);
+    const title = screen.getByTestId('thread_title').parentElement!.parentElement!;
+    expect(title.textContent).toBe(`书房电脑${subtitle ?? ''}`);
+    // The clear button is there only while the field holds text.
+    expect(screen.queryByTestId('composer_clear')).toBeNull();
+    if (hint !== '输入消息…') {
+      expect(field).toBeDisabled();
+      return;
+    }
+    fireEvent.change(field, { target: { value: '草稿' } });
+    fireEvent.click(screen.getByTestId('composer_clear'));
+    expect(field).toHaveValue('');
+    expect(screen.queryByTestId('composer_clear')).toBeNull();
   });
 
   it('shows "正在压缩…" while a photo is compressed, with the attach button busy', async () => {
