@@ -1,11 +1,14 @@
 // The page's own Blob reading; jsdom's File has no `arrayBuffer`.
 import { File } from 'node:buffer';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackendState } from '@/models/backend-state';
 import { DateTime } from '@/models/date-time';
 import { VpnState } from '@/models/ipn-state';
-import { PeerMessagingMessage } from '@/models/messaging/peer-messaging-records';
+import {
+  PeerMessagingAttachment,
+  PeerMessagingMessage,
+} from '@/models/messaging/peer-messaging-records';
 import { createMemoryPlatform, setPlatformForTests, type MemoryPlatform } from '@/platform';
 import { HOST_SERVICE_CHANNEL } from '@/platform/host-protocol';
 import { ipnStateNotifierProvider } from '@/providers/ipn';
@@ -181,6 +184,74 @@ describe('the conversation screen', () => {
     fireEvent.click(screen.getByTestId('composer_clear'));
     expect(field).toHaveValue('');
     expect(screen.queryByTestId('composer_clear')).toBeNull();
+  });
+
+  it('hands a document to the person, and says so when that fails', async () => {
+    const { service } = await mount(1);
+    const path = '/memory/application-support/peer_messaging/attachments/p1/a1_季度.pdf';
+    await platform.fileSystem.createDirectory(path.slice(0, path.lastIndexOf('/')), {
+      recursive: true,
+    });
+    await platform.fileSystem.writeFile(path, 'pdf');
+    act(() =>
+      service.upsertConversationMessage(
+        'p1',
+        'nPeer',
+        new PeerMessagingMessage({
+          id: 'doc',
+          conversationId: 'nPeer',
+          createdAt: DateTime.now(),
+          attachments: [
+            new PeerMessagingAttachment({
+              id: 'a1',
+              name: '季度.pdf',
+              size: 3,
+              path,
+              mimeType: 'pdf',
+            }),
+          ],
+        }),
+        false,
+        '书房电脑',
+      ),
+    );
+    const row = await screen.findByTestId('message_attachment');
+    fireEvent.click(row);
+    await waitFor(() =>
+      expect(platform.fileShare.shared).toEqual([{ path, name: '季度.pdf', mimeType: 'pdf' }]),
+    );
+    platform.fileShare.failNext(new Error('the host refused the file'));
+    fireEvent.click(row);
+    const alert = await screen.findByRole('dialog');
+    expect(alert).toHaveTextContent('打开附件失败');
+    expect(alert).toHaveTextContent('the host refused the file');
+  });
+
+  it('says a picture that cannot be read cannot be previewed', async () => {
+    const { service } = await mount(1);
+    const path = '/memory/application-support/peer_messaging/attachments/p1/a2_p.png';
+    await platform.fileSystem.createDirectory(path.slice(0, path.lastIndexOf('/')), {
+      recursive: true,
+    });
+    await platform.fileSystem.writeFile(path, 'png');
+    vi.spyOn(platform.fileSystem, 'readBytes').mockRejectedValue(new Error('I/O error'));
+    act(() =>
+      service.upsertConversationMessage(
+        'p1',
+        'nPeer',
+        new PeerMessagingMessage({
+          id: 'pic',
+          conversationId: 'nPeer',
+          createdAt: DateTime.now(),
+          attachments: [new PeerMessagingAttachment({ id: 'a2', name: 'p.png', size: 3, path })],
+        }),
+        false,
+        '书房电脑',
+      ),
+    );
+    fireEvent.click(await screen.findByTestId('message_attachment'));
+    const preview = await screen.findByTestId('attachment_image_preview');
+    expect(await within(preview).findByText('无法预览此图片。')).toBeInTheDocument();
   });
 
   it('shows "正在压缩…" while a photo is compressed, with the attach button busy', async () => {
