@@ -15,7 +15,7 @@ import {
 } from '@/providers/peer-messaging';
 import type { AppStore } from '@/providers/store';
 import { resetSharedClientSettingsForTests } from '@/services/shared-client-settings';
-import { makeIpnState, makeLoginProfile } from '@/testing/fixtures';
+import { makeIpnState, makeLoginProfile, makeNetworkMap, makeNode } from '@/testing/fixtures';
 import { resetFakeBridge, startFakeBridge } from '@/testing/ipn-fake-native';
 import { renderWithApp } from '@/testing/widget-test-kit';
 import { InboxScreen } from './inbox-screen';
@@ -199,5 +199,56 @@ describe('the inbox list', () => {
     const none = screen.getByTestId('conversation-nNone');
     expect(within(none).queryByTestId('conversation_unread')).toBeNull();
     expect(none).toHaveTextContent('09:07');
+  });
+});
+
+describe('the layout', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    { width: 760, pane: true },
+    { width: 759, pane: false },
+  ])('at $width px the conversation pane shows: $pane', async ({ width, pane }) => {
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue(
+      DOMRect.fromRect({ width, height: 800 }),
+    );
+    mount(state(VpnState.connected));
+    await screen.findByTestId('inbox_compose_card');
+    expect(screen.queryByTestId('inbox_side_pane') !== null).toBe(pane);
+  });
+});
+
+describe('starting a conversation', () => {
+  it('reopens a hidden conversation under its own title', async () => {
+    const self = makeNode({ id: '1', stableID: 'self', name: 'pixel.home.', user: '7' });
+    const pc = makeNode({
+      id: '2',
+      stableID: 'nPeer',
+      name: 'pc.home.',
+      computedName: 'pc',
+      user: '7',
+      online: true,
+    });
+    const view = mount(
+      makeIpnState({
+        vpnState: VpnState.connected,
+        backendState: BackendState.running,
+        currentProfile: makeLoginProfile({ id: 'p1' }),
+        netmap: makeNetworkMap({ selfNode: self, peers: [pc] }),
+        selfNode: self,
+      }),
+    );
+    const service = view.store.get(peerMessagingServiceProvider.notifier);
+    await waitFor(() => expect(service.state.initialized).toBe(true), { timeout: 5000 });
+    await act(async () => {
+      await service.ensureConversation('nPeer', '100.64.0.2', '书房电脑');
+      await service.hideConversation('nPeer');
+    });
+    const ensure = vi.spyOn(service, 'ensureConversation');
+    fireEvent.click(await screen.findByTestId('inbox_new_conversation'));
+    const picker = await screen.findByTestId('new_conversation_picker');
+    fireEvent.click(await within(picker).findByText('pc'));
+    await waitFor(() => expect(ensure).toHaveBeenCalledWith('nPeer', '100.64.0.2', '书房电脑'));
+    expect(await screen.findByTestId('conversation-nPeer')).toBeInTheDocument();
   });
 });
