@@ -364,6 +364,9 @@ describe('attachments', () => {
       new PeerMessagingAttachment({ id: 'r1', name: 'in.bin', size: 9 }),
     );
     expect(t.files.saveFile).toHaveBeenCalledWith('in.bin', '/memory/downloads/in.bin');
+    expect(t.log.d).toHaveBeenLastCalledWith(
+      'Save attachment requested: conversation=nPeer transfer=r1 name=in.bin storedPath= managedPath= waitingName=in.bin waitingPath=',
+    );
 
     t.files.getFilePath.mockRejectedValueOnce(new Error('file not found'));
     await t.notifier.saveAttachment(

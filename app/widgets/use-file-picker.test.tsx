@@ -117,6 +117,17 @@ describe('pickFilesReportingFailure', () => {
     expect(screen.getByTestId('alert_message')).toHaveTextContent('disk full');
   });
 
+  it("shows a failure under the caller's title with the failure's own text", async () => {
+    renderWithApp(<div />);
+    vi.spyOn(DesktopFileSelector, 'pickFiles').mockRejectedValue(new Error('picker crashed'));
+    await expect(
+      pickFilesReportingFailure(new MemoryFileSystem(), {}, '照片图库操作失败'),
+    ).resolves.toBeNull();
+    const dialog = (await screen.findByTestId('alert_message')).closest('[role="dialog"]')!;
+    expect(dialog).toHaveTextContent('照片图库操作失败');
+    expect(screen.getByTestId('alert_message')).toHaveTextContent(/^picker crashed$/);
+  });
+
   it('passes picked files through', async () => {
     const files = [new SelectedFile('/memory/tmp/a.txt', 'a.txt', 3)];
     vi.spyOn(DesktopFileSelector, 'pickFiles').mockResolvedValue(files);
