@@ -414,6 +414,11 @@ describe('PeerMessagingService active threads', () => {
     expect(snapshots).toHaveLength(3);
     expect(snapshots[2].has('nLaptop')).toBe(false);
     expect(service.warmStatusSnapshot.size).toBe(0);
+    // A status the backend reported in the looked-up (lower-case) form goes with its thread.
+    await service.registerActiveThread('nTablet');
+    service.updateWarmStatus('ntablet', W.warm);
+    await service.unregisterActiveThread('nTablet');
+    expect(service.warmStatusSnapshot.size).toBe(0);
     service.dispose();
   });
 

@@ -23,6 +23,7 @@ import {
 } from '@/models/messaging/peer-messaging-records';
 import { rewriteLegacyAttachmentPaths } from '@/models/messaging/peer-messaging-storage';
 import { BackendState } from '@/models/backend-state';
+import { normalizePeerRef } from '@/models/messaging/peer-messaging-permission';
 import type { IpnNotification } from '@/models/ipn-notification';
 import type { NetworkMap } from '@/models/network-map';
 import { PeerMessagingEvent, PeerMessagingEventType } from '@/models/peer-messaging';
@@ -778,7 +779,11 @@ export class PeerMessagingService extends StateNotifier<PeerMessagingState> {
       return;
     }
     this.activeThreads.delete(peerId);
-    if (this.warmStatuses.delete(peerId)) this.emitWarmStatuses();
+    // The status may be kept under the reference as given or in the form lookups use.
+    const removed = [peerId, normalizePeerRef(peerId)].filter((ref) =>
+      this.warmStatuses.delete(ref),
+    );
+    if (removed.length > 0) this.emitWarmStatuses();
     if (this.activeThreads.size === 0) {
       this.cancelHeartbeat();
       try {
