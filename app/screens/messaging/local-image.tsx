@@ -1,5 +1,25 @@
 import { useEffect, useState } from 'react';
+import type { FileSystem } from '@/platform/file-system';
 import { usePlatform } from '@/providers/platform';
+
+/** Bytes per read, well inside the channel's frame however large the picture. */
+export const LOCAL_FILE_CHUNK_BYTES = 8 * 1024 * 1024;
+
+/** The file's bytes read piece by piece; null once `stopped` says the reader went away. */
+async function readInChunks(
+  fileSystem: FileSystem,
+  path: string,
+  stopped: () => boolean,
+): Promise<BlobPart[] | null> {
+  const { size } = await fileSystem.stat(path);
+  const parts: BlobPart[] = [];
+  for (let offset = 0; offset < size; offset += LOCAL_FILE_CHUNK_BYTES) {
+    if (stopped()) return null;
+    const length = Math.min(LOCAL_FILE_CHUNK_BYTES, size - offset);
+    parts.push((await fileSystem.readBytes(path, offset, length)) as BlobPart);
+  }
+  return parts;
+}
 
 /** A local file's bytes as an object URL: still reading, ready, or not readable. */
 export type LocalFileLoad =
@@ -23,10 +43,10 @@ export function useLocalFile(path: string | null): LocalFileLoad {
     let made: string | null = null;
     // Inside the chain, so a platform that is gone ends as "not readable", not as a throw.
     Promise.resolve()
-      .then(() => fileSystem.readBytes(path))
-      .then((bytes) => {
-        if (cancelled) return;
-        made = URL.createObjectURL(new Blob([bytes as BlobPart]));
+      .then(() => readInChunks(fileSystem, path, () => cancelled))
+      .then((parts) => {
+        if (cancelled || parts === null) return;
+        made = URL.createObjectURL(new Blob(parts));
         setLoad({ path, load: { phase: 'ready', url: made } });
       })
       .catch(() => {

@@ -19,7 +19,7 @@ describe('reply views', () => {
     const cancel = vi.fn();
     const platform = createMemoryPlatform();
     setPlatformForTests(platform);
-    const read = vi.spyOn(platform.fileSystem, 'readBytes');
+    const read = vi.spyOn(platform.fileSystem, 'stat');
     renderWithApp(
       <ReplyComposerPreview
         message={imageOnly}
