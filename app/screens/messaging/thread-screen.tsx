@@ -148,7 +148,8 @@ function useThreadNotifier(
   useEffect(() => {
     const deps: ThreadScreenDeps = {
       service: store.get(peerMessagingServiceProvider.notifier),
-      bootstrap: () => storeLoaded(store),
+      // Every caller of `initialize` is told when the one start-up has finished.
+      bootstrap: () => store.get(peerMessagingServiceProvider.notifier).initialize(),
       connected: () => store.get(vpnStateProvider) === VpnState.connected,
       permission: (id) => store.get(peerMessagingSendPermissionProvider(id)),
       currentProfileId: () => store.get(currentLoginProfileProvider)?.id ?? '',
@@ -189,24 +190,6 @@ function useThreadNotifier(
     return () => document.removeEventListener('visibilitychange', onVisibility);
   }, [notifier]);
   return notifier;
-}
-
-/** Completes once the messaging service has loaded its store (its first start runs it). */
-function storeLoaded(store: ReturnType<typeof useStore>): Promise<void> {
-  const service = store.get(peerMessagingServiceProvider.notifier);
-  return new Promise<void>((resolve, reject) => {
-    const loaded = () => store.get(peerMessagingServiceProvider).initialized;
-    if (loaded()) return resolve();
-    const stop = store.sub(peerMessagingServiceProvider, () => {
-      if (!loaded()) return;
-      stop();
-      resolve();
-    });
-    service.initialize().catch((error: unknown) => {
-      stop();
-      reject(error instanceof Error ? error : new Error(String(error)));
-    });
-  });
 }
 
 function askResend(reason: string): Promise<boolean | undefined> {
