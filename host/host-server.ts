@@ -124,6 +124,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
           );
           return;
         }
+        if (await services.sharedFiles.handleHttp(req, res)) return;
         if (daemon && (await daemon.handleHttp(req, res))) return;
         await serveApp(req, res);
       } catch (error) {

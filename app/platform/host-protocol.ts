@@ -91,6 +91,15 @@ export interface HostMethods {
     result: { status: number; headers: { [name: string]: string }; body: Uint8Array };
   };
   /**
+   * Offers a local file once at an address of the host (on the page's origin), which the
+   * browser opens or downloads as `name`. The address works for one request, for two minutes.
+   * Fails coded as the file system's failures when the path is not a readable file.
+   */
+  'share.file': {
+    args: { path: string; name: string; mimeType: string | null };
+    result: { url: string };
+  };
+  /**
    * The first frame of a local video as a JPEG of at most 480 pixels wide, written into
    * `folder`; its path, or null when the host cannot make one (no tool, unreadable video).
    */

@@ -9,6 +9,9 @@ import { MemoryClipboard } from '@/platform/clipboard-memory';
 import { systemClock, type Clock } from '@/platform/clock';
 import { MemoryConnectionStatus, type ConnectionStatus } from '@/platform/connection-status';
 import { EventBus } from '@/platform/event-bus';
+import type { FileShare } from '@/platform/file-share';
+import { HostFileShare } from '@/platform/file-share-host';
+import { MemoryFileShare } from '@/platform/file-share-memory';
 import type { FileSystem } from '@/platform/file-system';
 import { HostFileSystem } from '@/platform/file-system-host';
 import { MemoryFileSystem } from '@/platform/file-system-memory';
@@ -40,6 +43,8 @@ export interface Platform {
   host: HostServiceCaller;
   preferences: PreferenceStore;
   urlLauncher: UrlLauncher;
+  /** Hands a local file to the person (the share sheet's part). */
+  fileShare: FileShare;
   /** The system clipboard (text). */
   clipboard: Clipboard;
   /** The launch arguments, closing the window and ending the process. */
@@ -61,6 +66,7 @@ export interface MemoryPlatform extends Platform {
   connection: MemoryConnectionStatus;
   preferences: MemoryPreferenceStore;
   urlLauncher: MemoryUrlLauncher;
+  fileShare: MemoryFileShare;
   clipboard: MemoryClipboard;
   appWindow: MemoryAppWindow;
   /** The script that every client of `createHttpClient` answers from. */
@@ -90,6 +96,7 @@ export function initPlatform(): Promise<Platform> {
       host,
       preferences,
       urlLauncher: new HostUrlLauncher(host),
+      fileShare: new HostFileShare(host),
       clipboard: new HostClipboard(),
       appWindow: new HostAppWindow(host),
       createHttpClient: () => new HostHttpClient(host),
@@ -124,6 +131,7 @@ export function createMemoryPlatform(overrides: Partial<MemoryPlatform> = {}): M
     host: createHostServiceCaller(transport),
     preferences: new MemoryPreferenceStore(),
     urlLauncher: new MemoryUrlLauncher(),
+    fileShare: new MemoryFileShare(),
     clipboard: new MemoryClipboard(),
     appWindow: new MemoryAppWindow(),
     httpClient,

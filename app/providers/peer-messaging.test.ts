@@ -102,4 +102,17 @@ describe('messaging providers', () => {
     stopWarm();
     stop();
   });
+
+  it('keep warm statuses current while nothing watches them', () => {
+    const service = store.get(peerMessagingServiceProvider.notifier);
+    const warm = peerMessagingWarmStatusForProvider('laptop');
+    const leave = listen(store, warm, () => {});
+    service.updateWarmStatus('laptop', W.warming);
+    expect(store.get(warm)).toBe(W.warming);
+    leave();
+    service.updateWarmStatus('laptop', W.warm);
+    const rejoin = listen(store, warm, () => {});
+    expect(store.get(warm)).toBe(W.warm);
+    rejoin();
+  });
 });

@@ -24,6 +24,9 @@ import {
 import { PeerMessagingService } from '@/services/peer-messaging/peer-messaging-service';
 import { failureText } from '@/utils/failures';
 
+type WarmStatusMap = ReadonlyMap<string, PeerMessagingWarmStatus>;
+const warmStatusAtoms = new WeakMap<PeerMessagingService, PrimitiveAtom<WarmStatusMap>>();
+
 /** The one messaging service of the container; it follows the current login profile. */
 export const peerMessagingServiceProvider = stateNotifierProvider((ref) => {
   const bridge = ref.watch(ipnServiceProvider);
@@ -47,6 +50,11 @@ export const peerMessagingServiceProvider = stateNotifierProvider((ref) => {
     });
   });
   service.addDisposer(stop);
+  // The warm statuses follow the service for its whole life, watched or not: a provider that
+  // let go of the stream when its last listener left would show an old dot when watched again.
+  const warm = atom<WarmStatusMap>(service.warmStatusSnapshot);
+  service.addDisposer(service.warmStatusStream.listen((map) => store.set(warm, map)));
+  warmStatusAtoms.set(service, warm);
   return service;
 });
 
@@ -92,19 +100,10 @@ export const peerMessagingEligiblePeersProvider = computedProvider((get) =>
   peerMessagingEligiblePeers(get(netmapProvider)),
 );
 
-type WarmStatusMap = ReadonlyMap<string, PeerMessagingWarmStatus>;
-const warmStatusAtoms = new WeakMap<PeerMessagingService, PrimitiveAtom<WarmStatusMap>>();
-
 /** The service's warm statuses: its snapshot first, then every map it publishes. */
 export const peerMessagingWarmStatusProvider: Atom<WarmStatusMap> = atom((get) => {
-  const service = get(peerMessagingServiceProvider.notifier);
-  let holder = warmStatusAtoms.get(service);
-  if (!holder) {
-    const made = atom<WarmStatusMap>(service.warmStatusSnapshot);
-    made.onMount = (set) => service.warmStatusStream.listen((map) => set(map));
-    warmStatusAtoms.set(service, made);
-    holder = made;
-  }
+  const holder = warmStatusAtoms.get(get(peerMessagingServiceProvider.notifier));
+  if (!holder) throw new Error('The messaging service was made without its warm statuses');
   return get(holder);
 });
 

@@ -10,6 +10,8 @@ export class SelectedFile {
     readonly path: string,
     readonly name: string,
     readonly size: number,
+    /** The type the picker reported; null when it reported none. */
+    readonly mimeType: string | null = null,
   ) {}
 }
 
@@ -23,6 +25,8 @@ export const PICK_CHUNK_BYTES = 1024 * 1024;
 export interface PickChoice {
   accept?: string;
   capture?: 'user' | 'environment';
+  /** Whether several files may be picked at once; true unless false. */
+  multiple?: boolean;
 }
 
 export interface PickOptions extends PickChoice {
@@ -32,11 +36,11 @@ export interface PickOptions extends PickChoice {
 }
 
 /** Waits for the user's choice in a file input; null when the picker was closed without one. */
-function chooseFiles({ accept, capture }: PickChoice): Promise<File[] | null> {
+function chooseFiles({ accept, capture, multiple }: PickChoice): Promise<File[] | null> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
-    input.multiple = true;
+    input.multiple = multiple !== false;
     if (accept) input.accept = accept;
     if (capture) input.setAttribute('capture', capture);
     input.style.display = 'none';
@@ -100,7 +104,7 @@ export const DesktopFileSelector = {
           done += count;
           onProgress?.(done, total);
         });
-        picked.push(new SelectedFile(path, file.name, file.size));
+        picked.push(new SelectedFile(path, file.name, file.size, file.type || null));
       }
     } catch (error) {
       // Each upload has a folder of its own; dropping the folders leaves nothing behind.

@@ -60,7 +60,7 @@ function setup(
     saveFile: vi.fn(async (_name: string, _path: string): Promise<void> => undefined),
     markSaved: vi.fn(),
   };
-  const log = { w: vi.fn() };
+  const log = { w: vi.fn(), d: vi.fn() };
   let n = 0;
   const bootstrap = { done: Promise.resolve() as Promise<void> };
   /** Writes `result` bytes to the target; null: no result; an Error: it throws. */
@@ -318,6 +318,33 @@ describe('attachments', () => {
     });
     expect(await t.notifier.openPath('m1', att)).toBe(`${MANAGED}/t9_doc.pdf`);
     expect(t.files.saveFile).toHaveBeenCalledWith('doc (1).pdf', `${MANAGED}/t9_doc.pdf`);
+    expect(t.service.updateAttachmentPath).toHaveBeenCalledWith(
+      'x',
+      'nPeer',
+      'm1',
+      `${MANAGED}/t9_doc.pdf`,
+    );
+    // Opening again takes the stored copy; the backend is not asked for the file twice.
+    expect(await t.notifier.openPath('m1', att)).toBe(`${MANAGED}/t9_doc.pdf`);
+    expect(t.files.saveFile).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks the backend for the path of a file it knows only by name', async () => {
+    const t = setup();
+    await t.put('/memory/tmp/backend-inbox/scan.png', 'png');
+    const att = new PeerMessagingAttachment({ id: 'x', name: 'scan.png', size: 3 });
+    t.files.getFilePath.mockImplementation(async (name: string) => {
+      if (name !== 'scan.png') throw new Error('file not found');
+      return '/memory/tmp/backend-inbox/scan.png';
+    });
+    expect(await t.notifier.resolvePreviewPath('m1', att)).toBe(
+      '/memory/tmp/backend-inbox/scan.png',
+    );
+    expect(await t.notifier.openPath('m1', att)).toBe('/memory/tmp/backend-inbox/scan.png');
+    expect(t.files.saveFile).not.toHaveBeenCalled();
+    // An answer naming no file there leaves the placeholder, and a failure is no error.
+    const other = new PeerMessagingAttachment({ id: 'y', name: 'gone.png', size: 3 });
+    expect(await t.notifier.resolvePreviewPath('m2', other)).toBeNull();
   });
 
   it('saves to downloads under a free numbered name, never over an existing file', async () => {
@@ -337,6 +364,9 @@ describe('attachments', () => {
       new PeerMessagingAttachment({ id: 'r1', name: 'in.bin', size: 9 }),
     );
     expect(t.files.saveFile).toHaveBeenCalledWith('in.bin', '/memory/downloads/in.bin');
+    expect(t.log.d).toHaveBeenLastCalledWith(
+      'Save attachment requested: conversation=nPeer transfer=r1 name=in.bin storedPath= managedPath= waitingName=in.bin waitingPath=',
+    );
 
     t.files.getFilePath.mockRejectedValueOnce(new Error('file not found'));
     await t.notifier.saveAttachment(
@@ -350,13 +380,24 @@ describe('attachments', () => {
 describe('photos and videos from the camera and the library', () => {
   const bytes = (n: number) => new Uint8Array(n).fill(7);
   const big = 'x'.repeat(20);
+  let picks = 0;
+  /** A file as the picker leaves it: copied to a folder of its own on the host. */
+  async function picked(
+    t: ReturnType<typeof setup>,
+    file: { name: string; mimeType: string | null; bytes: Uint8Array },
+  ) {
+    const path = `/memory/tmp/picked/${++picks}/${file.name}`;
+    await t.fs.createDirectory(path.slice(0, path.lastIndexOf('/')), { recursive: true });
+    await t.fs.writeFile(path, file.bytes);
+    return { path, name: file.name, size: file.bytes.length, mimeType: file.mimeType };
+  }
 
   it.each([
     {
       label: 'a photo smaller as JPEG',
       file: { name: 'IMG 1.png', mimeType: 'image/png' },
       result: 'small',
-      expected: { name: 'id2_IMG 1_compressed.jpg', size: 5, mimeType: 'image/jpeg' },
+      expected: { name: 'id1_IMG 1_compressed.jpg', size: 5, mimeType: 'image/jpeg' },
       tool: 'compressImage' as const,
     },
     {
@@ -364,7 +405,7 @@ describe('photos and videos from the camera and the library', () => {
       label: 'a GIF known by its extension only',
       file: { name: 'anim.gif', mimeType: null },
       result: 'small',
-      expected: { name: 'id2_anim_compressed.jpg', size: 5, mimeType: 'image/jpeg' },
+      expected: { name: 'id1_anim_compressed.jpg', size: 5, mimeType: 'image/jpeg' },
       tool: 'compressImage' as const,
     },
     {
@@ -382,6 +423,14 @@ describe('photos and videos from the camera and the library', () => {
       tool: 'compressImage' as const,
     },
     {
+      // As long as the source is not smaller: the source goes.
+      label: 'a photo whose JPEG is exactly as long, attached as picked',
+      file: { name: 'q.jpg', mimeType: 'image/jpeg' },
+      result: big,
+      expected: { name: 'q.jpg', size: 20, mimeType: 'image/jpeg' },
+      tool: 'compressImage' as const,
+    },
+    {
       label: 'a photo the platform gives no result for',
       file: { name: 'p.heic', mimeType: null },
       result: null,
@@ -395,13 +444,13 @@ describe('photos and videos from the camera and the library', () => {
     const stop = t.store.sub(t.notifier.stateAtom, () =>
       seen.push(t.store.get(t.notifier.stateAtom).isCompressing),
     );
-    await t.notifier.addPickedMedia([{ ...file, bytes: bytes(20) }], '拍摄失败');
+    await t.notifier.addPickedMedia([await picked(t, { ...file, bytes: bytes(20) })], '拍摄失败');
     stop();
     expect(t.ui.alert).not.toHaveBeenCalled();
     expect(t.compressor[tool]).toHaveBeenCalledTimes(1);
     expect(seen).toEqual([true, false, false]);
     const [attachment] = t.notifier.state.pendingAttachments;
-    expect(attachment).toMatchObject({ ...expected, path: `${MANAGED}/id3_${expected.name}` });
+    expect(attachment).toMatchObject({ ...expected, path: `${MANAGED}/id2_${expected.name}` });
     expect((await t.fs.stat(attachment!.path!)).size).toBe(expected.size);
     // A result that is not smaller does not linger in the temporary folder.
     if (typeof result === 'string' && result.length >= 20) {
@@ -414,7 +463,7 @@ describe('photos and videos from the camera and the library', () => {
     const t = setup();
     t.compressed.result = new Error('bad header');
     await t.notifier.addPickedMedia(
-      [{ name: 'broken.jpg', mimeType: 'image/jpeg', bytes: bytes(9) }],
+      [await picked(t, { name: 'broken.jpg', mimeType: 'image/jpeg', bytes: bytes(9) })],
       '照片图库操作失败',
     );
     expect(t.log.w).toHaveBeenCalledWith(
@@ -431,16 +480,16 @@ describe('photos and videos from the camera and the library', () => {
     const stop = t.store.sub(t.notifier.stateAtom, () =>
       seen.push(t.store.get(t.notifier.stateAtom).isCompressing),
     );
-    await t.notifier.addPickedMedia(
-      [
-        { name: 'a.png', mimeType: 'image/png', bytes: bytes(3) },
-        { name: 'noext', mimeType: '', bytes: bytes(4) },
-        { name: 'a.png', mimeType: 'image/png', bytes: bytes(3) },
-        // The same name with other bytes is another picture.
-        { name: 'a.png', mimeType: 'image/png', bytes: new Uint8Array([1, 2, 3, 4, 5]) },
-      ],
-      '照片图库操作失败',
-    );
+    const files = [
+      { name: 'a.png', mimeType: 'image/png', bytes: bytes(3) },
+      { name: 'noext', mimeType: '', bytes: bytes(4) },
+      { name: 'a.png', mimeType: 'image/png', bytes: bytes(3) },
+      // The same name with other bytes is another picture.
+      { name: 'a.png', mimeType: 'image/png', bytes: new Uint8Array([1, 2, 3, 4, 5]) },
+    ];
+    const all = [];
+    for (const f of files) all.push(await picked(t, f));
+    await t.notifier.addPickedMedia(all, '照片图库操作失败');
     stop();
     expect(t.compressor.compressImage).not.toHaveBeenCalled();
     expect(seen).not.toContain(true);
@@ -457,11 +506,9 @@ describe('photos and videos from the camera and the library', () => {
 
   it("shows a failure to store the pick under the source's title", async () => {
     const t = setup();
-    vi.spyOn(t.fs, 'writeFile').mockRejectedValueOnce(new Error('disk full'));
-    await t.notifier.addPickedMedia(
-      [{ name: 'a.png', mimeType: 'image/png', bytes: bytes(3) }],
-      '拍摄失败',
-    );
+    const file = await picked(t, { name: 'a.png', mimeType: 'image/png', bytes: bytes(3) });
+    vi.spyOn(t.fs, 'copy').mockRejectedValueOnce(new Error('disk full'));
+    await t.notifier.addPickedMedia([file], '拍摄失败');
     expect(t.ui.alert).toHaveBeenCalledWith('拍摄失败', 'Exception: disk full');
     expect(t.notifier.state).toMatchObject({ pendingAttachments: [], isCompressing: false });
   });

@@ -77,6 +77,7 @@ export interface ThreadReceivedFiles {
 
 export interface ThreadLog {
   w(message: string): void;
+  d(message: string): void;
 }
 
 export interface ThreadScreenDeps {
@@ -112,6 +113,11 @@ export interface PickedFile {
   readonly size: number;
   /** Where it is now; copied into the managed folder. */
   readonly path: string;
+}
+
+/** A photo or video the picker copied in, with the type it reported (null or "" for none). */
+export interface PickedMediaFile extends PickedFile {
+  readonly mimeType: string | null;
 }
 
 export const OPEN_UNAVAILABLE = '此附件尚未在本设备上可用';
@@ -438,7 +444,29 @@ export class PeerMessagingThreadNotifier extends StateNotifier<ThreadScreenState
       if (managed) return managed;
       const waiting = await this.waitingFileFor(attachment, false);
       this.learnInbox(waiting?.path);
-      return await this.usablePath(waiting?.path);
+      return (
+        (await this.usablePath(waiting?.path)) ?? (await this.backendPath(attachment, waiting))
+      );
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * The backend's own local path of the received file (by the waiting file's name, else the
+   * attachment's), when that file exists; null otherwise, failures included.
+   */
+  private async backendPath(
+    attachment: PeerMessagingAttachment,
+    waiting: AwaitingFile | null,
+  ): Promise<string | null> {
+    const name = waiting?.name ?? attachment.name;
+    if (attachment.name === '' || name === '') return null;
+    try {
+      const path = await this.deps.files.getFilePath(name);
+      if (!path) return null;
+      this.learnInbox(path);
+      return await this.usablePath(path);
     } catch {
       return null;
     }
@@ -453,7 +481,8 @@ export class PeerMessagingThreadNotifier extends StateNotifier<ThreadScreenState
     if (managed) return managed;
     const waiting = await this.waitingFileFor(attachment, true);
     this.learnInbox(waiting?.path);
-    const inbox = await this.usablePath(waiting?.path);
+    const inbox =
+      (await this.usablePath(waiting?.path)) ?? (await this.backendPath(attachment, waiting));
     if (inbox) return inbox;
     if (!waiting || attachment.name === '') return null;
     const target = `${await this.managedDirectory()}/${safeFileName(
@@ -488,6 +517,13 @@ export class PeerMessagingThreadNotifier extends StateNotifier<ThreadScreenState
     try {
       const managed = await this.resolveManagedPath(messageId, attachment);
       const waiting = matchWaitingFile(attachment, files.waitingFiles());
+      this.deps.log.d(
+        `Save attachment requested: conversation=${this.state.conversationId} transfer=${attachmentTransferKey(
+          attachment,
+        )} name=${attachment.name} storedPath=${attachment.path ?? ''} managedPath=${
+          managed ?? ''
+        } waitingName=${waiting?.name ?? ''} waitingPath=${waiting?.path ?? ''}`,
+      );
       const name = safeFileName(waiting?.name ?? attachment.name);
       const downloads = await fileSystem.directory('downloads');
       const target = `${downloads}/${await unusedFileName(name, (candidate) =>
@@ -539,29 +575,15 @@ export class PeerMessagingThreadNotifier extends StateNotifier<ThreadScreenState
   }
 
   /**
-   * Adds photos and videos from the camera or the photo library. A page file input gives
-   * bytes, not a path: they are written to the temporary folder first, as a picker would
-   * leave them, then compressed when the preference asks for it and copied into the managed
+   * Adds photos and videos from the camera or the photo library, already copied to the host
+   * by the picker: compressed when the preference asks for it, then copied into the managed
    * folder. Any failure is an alert titled as the source's.
    */
-  async addPickedMedia(
-    picked: readonly { name: string; bytes: Uint8Array; mimeType: string | null }[],
-    failureTitle: string,
-  ): Promise<void> {
+  async addPickedMedia(picked: readonly PickedMediaFile[], failureTitle: string): Promise<void> {
     try {
-      const fs = this.deps.fileSystem;
-      const folder = `${await fs.directory('temporary')}/picked/${this.deps.newId()}`;
-      await fs.createDirectory(folder, { recursive: true });
-      const media: PickedMedia[] = [];
-      for (const [index, file] of picked.entries()) {
-        // A folder each, so two picks of one name from different albums keep their bytes.
-        await fs.createDirectory(`${folder}/${index}`);
-        const path = `${folder}/${index}/${safeFileName(file.name)}`;
-        await fs.writeFile(path, file.bytes);
-        media.push({ path, size: file.bytes.length, mimeType: file.mimeType || null });
-      }
-      if (!this.mounted) return;
-      await this.ingestPickedMedia(media);
+      await this.ingestPickedMedia(
+        picked.map((f) => ({ path: f.path, size: f.size, mimeType: f.mimeType || null })),
+      );
     } catch (error) {
       if (this.mounted) this.deps.ui.alert(failureTitle, failureText(error));
     }

@@ -10,35 +10,13 @@ import {
   SelectedFile,
 } from '@/services/desktop-file-selector';
 import { PlatformFailure } from '@/utils/failures';
+import { answerPicker, whenPickerOpens } from '@/testing/file-picker-test-kit';
 import { renderWithApp } from '@/testing/widget-test-kit';
 import { FilePickProgressBar, pickFilesReportingFailure, useFilePicker } from './use-file-picker';
 
 afterEach(() => vi.restoreAllMocks());
 
 const picked = `${MEMORY_DIRECTORIES.temporary}/picked`;
-
-/** Runs `answer` on the next file input the picker opens. */
-function whenPickerOpens(answer: (input: HTMLInputElement) => void): void {
-  const observer = new MutationObserver(() => {
-    const input = document.querySelector<HTMLInputElement>('[data-testid="file-picker-input"]');
-    if (!input) return;
-    observer.disconnect();
-    answer(input);
-  });
-  observer.observe(document.body, { childList: true });
-}
-
-/** Answers the next file input the picker opens with `files`; null closes it. */
-function answerPicker(files: File[] | null): void {
-  whenPickerOpens((input) => {
-    if (files === null) {
-      fireEvent(input, new Event('cancel'));
-      return;
-    }
-    Object.defineProperty(input, 'files', { value: files });
-    fireEvent.change(input);
-  });
-}
 
 const bytesOf = (length: number, seed: number) =>
   Uint8Array.from({ length }, (_, i) => (i * 7 + seed) % 251);
@@ -137,6 +115,17 @@ describe('pickFilesReportingFailure', () => {
     await expect(pickFilesReportingFailure(new MemoryFileSystem())).resolves.toBeNull();
     expect(await screen.findByTestId('alert_message')).toHaveTextContent('选择文件失败');
     expect(screen.getByTestId('alert_message')).toHaveTextContent('disk full');
+  });
+
+  it("shows a failure under the caller's title with the failure's own text", async () => {
+    renderWithApp(<div />);
+    vi.spyOn(DesktopFileSelector, 'pickFiles').mockRejectedValue(new Error('picker crashed'));
+    await expect(
+      pickFilesReportingFailure(new MemoryFileSystem(), {}, '照片图库操作失败'),
+    ).resolves.toBeNull();
+    const dialog = (await screen.findByTestId('alert_message')).closest('[role="dialog"]')!;
+    expect(dialog).toHaveTextContent('照片图库操作失败');
+    expect(screen.getByTestId('alert_message')).toHaveTextContent(/^picker crashed$/);
   });
 
   it('passes picked files through', async () => {

@@ -20,17 +20,21 @@ const log = new Logger('FilePicker');
 
 /**
  * Picks files; a failure of the picker is logged and shown, and counts as a cancel, so it
- * never escapes as an unhandled error and the caller's busy state always ends.
+ * never escapes as an unhandled error and the caller's busy state always ends. With
+ * `failureTitle` the alert bears that title and the failure's own text.
  */
 export async function pickFilesReportingFailure(
   fileSystem: FileSystem,
   options?: PickOptions,
+  failureTitle?: string,
 ): Promise<SelectedFile[] | null> {
   try {
     return await DesktopFileSelector.pickFiles(fileSystem, options);
   } catch (error) {
     log.e(`选择文件失败: ${failureText(error)}`);
-    void showAlertDialog('错误', `选择文件失败：${localizeUserFacingText(failureText(error))}`);
+    if (failureTitle) void showAlertDialog(failureTitle, failureText(error));
+    else
+      void showAlertDialog('错误', `选择文件失败：${localizeUserFacingText(failureText(error))}`);
     return null;
   }
 }
@@ -42,8 +46,11 @@ export interface FilePickProgress {
 }
 
 export interface FilePicker {
-  /** Opens the picker and copies the chosen files in; null when cancelled or failed (shown). */
-  pick(choice?: PickChoice): Promise<SelectedFile[] | null>;
+  /**
+   * Opens the picker and copies the chosen files in; null when cancelled or failed (shown,
+   * under `failureTitle` when given).
+   */
+  pick(choice?: PickChoice, failureTitle?: string): Promise<SelectedFile[] | null>;
   readonly progress: FilePickProgress | null;
   /** Stops a copy that is running; the pick then ends as cancelled. */
   cancel(): void;
@@ -61,19 +68,23 @@ export function useFilePicker(): FilePicker {
   const running = useRef<AbortController | null>(null);
 
   const pick = useCallback(
-    async (choice: PickChoice = {}) => {
+    async (choice: PickChoice = {}, failureTitle?: string) => {
       running.current?.abort();
       const controller = new AbortController();
       running.current = controller;
       try {
-        return await pickFilesReportingFailure(fileSystem, {
-          ...choice,
-          signal: controller.signal,
-          onProgress: (done, total) => {
-            if (!mounted.current) controller.abort();
-            else if (running.current === controller) setProgress({ done, total });
+        return await pickFilesReportingFailure(
+          fileSystem,
+          {
+            ...choice,
+            signal: controller.signal,
+            onProgress: (done, total) => {
+              if (!mounted.current) controller.abort();
+              else if (running.current === controller) setProgress({ done, total });
+            },
           },
-        });
+          failureTitle,
+        );
       } finally {
         if (running.current === controller) {
           running.current = null;

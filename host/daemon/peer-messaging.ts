@@ -34,7 +34,10 @@ export function defaultMessagingPeer(device: string): ScenarioMessagingPeer {
 /** The peer a message goes to, as the daemon's network map shows it. */
 export interface MessagingTarget {
   stableId: string;
+  /** The device's DNS label, which the scenario's `messaging` entries name. */
   name: string;
+  /** The name its owner gave it (the network map's computed name), which senders carry. */
+  displayName: string;
   online: boolean;
   behaviour: ScenarioMessagingPeer;
 }
@@ -101,7 +104,7 @@ export function planPeerMessageSend(
       },
     });
   };
-  const fromPeer = { from_peer_id: peer.stableId, from_peer_name: peer.name };
+  const fromPeer = { from_peer_id: peer.stableId, from_peer_name: peer.displayName };
   const incoming = (kind: string, text: string, more: JsonObject = {}) => {
     const id = newId();
     return {
@@ -147,4 +150,23 @@ export function planPeerMessageSend(
     result: JSON.stringify({ accepted: true, delivery_status: 'sent', message_id: sent.id }),
     events,
   };
+}
+
+/**
+ * The warm-status events that follow a conversation's opening: the backend warms the
+ * connection to an online peer ("warming", then "warm"). The reference is reported in the
+ * normalised form (trimmed, lower case) that clients look statuses up by.
+ */
+export function planWarmUp(stableId: string, now: () => string): PlannedEvent[] {
+  const event = (status: string): JsonObject => ({
+    version: 'v1',
+    type: 'warm_status',
+    conversation_id: stableId,
+    timestamp: now(),
+    payload: { peer_ref: stableId.trim().toLowerCase(), status },
+  });
+  return [
+    { afterMs: STEP_MS, event: event('warming') },
+    { afterMs: 5 * STEP_MS, event: event('warm') },
+  ];
 }

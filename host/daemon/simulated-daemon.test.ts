@@ -242,6 +242,25 @@ describe('start-up and browser sign-in', () => {
   });
 });
 
+describe('profiles across restarts', () => {
+  it('keeps the profile ids of a scenario from one start to the next', async () => {
+    const scenario = { signedIn: true, storedProfiles: ['10002'] };
+    const ids = async () => {
+      const t = setup({ scenario });
+      const list = JSON.parse((await t.command('profiles')).result ?? '') as { ID: string }[];
+      const current = JSON.parse((await t.command('current_profile')).result ?? '') as {
+        ID: string;
+      };
+      return { all: list.map((p) => p.ID), current: current.ID };
+    };
+    const first = await ids();
+    expect(first.all).toHaveLength(2);
+    expect(new Set(first.all).size).toBe(2);
+    expect(first.current).not.toBe('');
+    expect(await ids()).toEqual(first);
+  });
+});
+
 describe('auth keys', () => {
   it('signs in with an accepted key and runs', async () => {
     const t = setup();

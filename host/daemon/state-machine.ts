@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { DaemonSnapshot } from '@host/daemon/control-map';
 import { WG_CHANNEL } from '@/config';
 import type { ChannelValue } from '@/platform/method-channel';
@@ -197,10 +198,21 @@ export class DaemonMachine {
     return this.scenario.networks[0];
   }
 
+  /**
+   * A profile of the account on the network. Its id is derived from the two, so the same
+   * scenario gives the same ids at every start: what the client stored for a profile (its
+   * conversations, above all) still belongs to it after a restart, as with a daemon that keeps
+   * its profiles. A second profile of the same pair gets the next free id.
+   */
   newProfile(account: ScenarioUser, network: ScenarioNetwork): Profile {
     let id: string;
-    do id = crypto.randomUUID().slice(0, 4);
-    while (this.profiles.some((p) => p.id === id));
+    let n = 0;
+    do {
+      id = createHash('sha256')
+        .update(`${account.id}\n${network.id}\n${n++}`)
+        .digest('hex')
+        .slice(0, 4);
+    } while (this.profiles.some((p) => p.id === id));
     return { id, account, network, controlURL: this.prefs.ControlURL };
   }
 

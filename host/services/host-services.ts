@@ -11,6 +11,7 @@ import { ArgumentFailure, MissingMethodFailure, PlatformFailure } from '@/utils/
 import { checkFileSystemArgs, createHostFileSystem } from '@host/services/host-file-system';
 import { hostHttpGet } from '@host/services/host-http-get';
 import { createMediaCompressionService } from '@host/services/host-media-compression';
+import { createHostSharedFiles, type HostSharedFiles } from '@host/services/host-shared-files';
 import { createHostUploads, type HostUploads } from '@host/services/host-uploads';
 import { createVideoFrameService, findFfmpeg } from '@host/services/host-video-frames';
 import { PreferenceFile } from '@host/services/preference-file';
@@ -56,6 +57,8 @@ export interface HostServices {
   webDav: WebDavHostService;
   /** Files the page is bringing in; the host drops the unfinished ones when it closes. */
   uploads: HostUploads;
+  /** Files the page offers to the person, served once by the host's HTTP server. */
+  sharedFiles: HostSharedFiles;
   /** Answers one call on the host-service channel, checking the page's arguments. */
   handle(method: string, args: ChannelValue): Promise<ChannelValue>;
 }
@@ -102,6 +105,9 @@ export async function createHostServices(options: {
 
   // The folder picker offers these folders and the ones below them; nothing else is shared.
   const webDav = createWebDavHostService(Object.values(directories));
+  const sharedFiles = createHostSharedFiles({
+    statFile: (path) => fileSystem['fs.stat']({ path }),
+  });
 
   const handlers: HostServiceHandlers = {
     ...webDav.handlers,
@@ -159,6 +165,7 @@ export async function createHostServices(options: {
     ...uploads.handlers,
     ...videoFrames.handlers,
     ...compression.handlers,
+    ...sharedFiles.handlers,
   };
 
   // The page's arguments are checked before they reach a handler, whose types trust them.
@@ -187,6 +194,7 @@ export async function createHostServices(options: {
           Number.isInteger(a.maxBodyBytes) &&
           a.maxBodyBytes > 0)) &&
       (a.redirects === undefined || a.redirects === 'follow' || a.redirects === 'sameScheme'),
+    'share.file': sharedFiles.check,
     'media.videoFrame': videoFrames.check,
     'media.compressImage': compression.check,
     'media.compressVideo': compression.check,
@@ -213,6 +221,7 @@ export async function createHostServices(options: {
     notificationSettings,
     webDav,
     uploads,
+    sharedFiles,
     handle: async (method, args) => {
       if (!Object.hasOwn(handlers, method)) throw new MissingMethodFailure(method, options.channel);
       const name = method as HostMethodName;

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { join, sep } from 'node:path';
@@ -30,6 +31,13 @@ const scenario = {
     { device: 'nas', failure: 'not permitted to send peer messages' },
   ],
 };
+
+interface SentAttachment {
+  id: string;
+  name: string;
+  size: number;
+  mime_type?: string;
+}
 
 function current(page: Page): Locator {
   return page.locator('[data-current-route]');
@@ -73,7 +81,7 @@ async function send(thread: Locator, text: string) {
 async function attach(
   thread: Locator,
   source: string,
-  file: { name: string; mimeType: string; buffer: Buffer },
+  file: { name: string; mimeType: string; buffer: Buffer } | string,
 ) {
   const page = thread.page();
   const chooser = page.waitForEvent('filechooser');
@@ -117,6 +125,17 @@ test.describe('at the phone layout', () => {
     await expect(mine.getByTestId('message_status')).toHaveText('已送达');
     await expect(thread.getByTestId('composer_text')).toHaveValue('');
     await expect(bubble(thread, 'echo: 你好')).toBeVisible();
+    // The reply names its sender as the device's owner named it; the title stays, and the
+    // open conversation's connection is warm.
+    await expect(thread.getByTestId('thread_title')).toHaveText('MacBook Pro');
+    await expect(thread.getByTestId('thread_warm_dot')).toHaveAccessibleName('连接就绪');
+
+    // Selecting the text opens its menu, with the selected part to copy.
+    await bubble(thread, 'echo: 你好').getByTestId('message_text').click({ clickCount: 3 });
+    await expect(page.getByRole('menuitem', { name: '复制', exact: true })).toBeVisible();
+    await expect(page.getByRole('menuitem', { name: '回复/引用' })).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('menuitem', { name: '回复/引用' })).toHaveCount(0);
 
     // Reply to the echo through its text menu.
     await bubble(thread, 'echo: 你好')
@@ -297,7 +316,9 @@ test.describe('attachments at the phone layout', () => {
     await writeFile(join(downloads, 'notes.txt'), '旧的内容');
     await mine.getByTestId('message_bubble_body').click({ button: 'right' });
     await page.getByRole('menuitem', { name: '保存', exact: true }).click();
-    await expect(page.getByText('文件已成功保存到 “下载”文件夹')).toBeVisible();
+    const saved = page.getByTestId('attachment_saved_banner');
+    await expect(saved).toHaveText('文件已成功保存到 “下载”文件夹');
+    expect((await saved.boundingBox())!.y).toBeLessThan(100);
     expect(await readFile(join(downloads, 'notes.txt'), 'utf8')).toBe('旧的内容');
     expect(await readFile(join(downloads, 'notes (1).txt'), 'utf8')).toBe('新的内容');
 
@@ -321,6 +342,31 @@ test.describe('attachments at the phone layout', () => {
     await expect(preview.locator('img')).toBeVisible();
     await preview.getByRole('button', { name: '关闭' }).click();
     await expect(preview).toHaveCount(0);
+  });
+
+  test('a document attachment opened in the conversation reaches the person', async ({
+    page,
+    control,
+  }) => {
+    const thread = await openThread(page, control, 'MacBook Pro');
+    const content = Buffer.from('%PDF-1.4 季度报告\n');
+    await attach(thread, '浏览文件', {
+      name: '季度报告.pdf',
+      mimeType: 'application/pdf',
+      buffer: content,
+    });
+    await send(thread, '报告');
+    const row = bubble(thread, '报告').getByTestId('message_attachment');
+    await expect(row).toContainText('季度报告.pdf');
+    const download = page.waitForEvent('download');
+    await row.click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe('季度报告.pdf');
+    expect(await readFile(await file.path())).toEqual(content);
+    await expect(page.getByText('打开附件失败')).toHaveCount(0);
+    // The address served the file once; it is not a lasting way into the host's files.
+    const again = await page.request.get(file.url());
+    expect(again.status()).toBe(404);
   });
 
   test('a large photo from the library is sent as a smaller JPEG', async ({
@@ -373,6 +419,47 @@ test.describe('attachments at the phone layout', () => {
     expect(bytes.length).toBe(photo!.size);
     const stored = await sharp(bytes).metadata();
     expect([stored.format, stored.width, stored.height]).toEqual(['jpeg', 2400, 1920]);
+  });
+});
+
+test.describe('large media at the phone layout', () => {
+  test.use({ viewport: { width: 412, height: 900 } });
+  test.describe.configure({ timeout: 120_000 });
+
+  test('a 60 MiB video from the library arrives whole, with its progress', async ({
+    page,
+    control,
+    host,
+  }, testInfo) => {
+    const thread = await openThread(page, control, 'MacBook Pro');
+    const video = testInfo.outputPath('clip.mp4');
+    const original = randomBytes(60 * 1024 * 1024);
+    await writeFile(video, original);
+    await attach(thread, '照片图库', video);
+    const progress = thread.getByTestId('file-pick-progress');
+    await expect(progress).toContainText('正在导入文件');
+    await expect(thread.getByTestId('composer_attach')).toBeDisabled();
+    await expect(thread.getByTestId('composer_attachments')).toContainText('clip.mp4', {
+      timeout: 60_000,
+    });
+    await expect(progress).toHaveCount(0);
+    await send(thread, '视频');
+    await expect(bubble(thread, '视频').getByTestId('message_status')).toHaveText('已送达', {
+      timeout: 30_000,
+    });
+
+    const sent = (await control.commands())
+      .filter((c) => c.cmd === 'send_peer_message')
+      .map((c) => JSON.parse(c.args) as { message: { attachments?: SentAttachment[] } })
+      .flatMap((a) => a.message.attachments ?? []);
+    const clip = sent.find((a) => a.name === 'clip.mp4');
+    expect(clip).toMatchObject({ size: original.length, mime_type: 'video/mp4' });
+    const copies = (await readdir(host.dataDir, { recursive: true })).filter((f) =>
+      f.endsWith(`${sep}${clip!.id}_clip.mp4`),
+    );
+    expect(copies).toHaveLength(1);
+    const stored = await readFile(join(host.dataDir, copies[0]!));
+    expect(stored.equals(original)).toBe(true);
   });
 });
 

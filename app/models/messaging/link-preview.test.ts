@@ -136,6 +136,7 @@ describe('links', () => {
     ['see https://a.example/x.', 'https://a.example/x'],
     ['(HTTP://A.example/p?q=1)!', 'HTTP://A.example/p?q=1'],
     ['<https://a.example/>?!', 'https://a.example/'],
+    ['really? https://a.example/q?!', 'https://a.example/q'],
     ['no link here', null],
     ['ftp://a.example', null],
   ])('first link of %j', (text, link) => {

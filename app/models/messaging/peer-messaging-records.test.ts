@@ -187,6 +187,13 @@ describe('messaging records', () => {
     expect(state.conversations[0].title).toBe('Peer Messaging');
   });
 
+  it('dates an empty conversation without "updated_at" now, not at the epoch', () => {
+    const before = Date.now();
+    const [c] = PeerMessagingState.fromJson({ conversations: [{ id: 'e' }] }).conversations;
+    expect(c.updatedAt.epochMs).toBeGreaterThanOrEqual(before);
+    expect(c.updatedAt.epochMs).toBeLessThanOrEqual(Date.now());
+  });
+
   it('reads "{}" as initialized and empty', () => {
     const state = PeerMessagingState.fromJson({});
     expect(state.initialized).toBe(true);

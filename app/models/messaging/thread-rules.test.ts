@@ -73,6 +73,12 @@ describe('waiting-file match', () => {
     const byId = makeAwaitingFile({ id: 'a-z.bin', name: 'other', size: 1 });
     expect(matchWaitingFile(file('z.bin'), [a, byId])).toBe(byId);
   });
+
+  it('prefers the file of the exact name to a numbered copy listed before it', () => {
+    const copy = makeAwaitingFile({ name: 'photo (1).jpg', size: 5 });
+    const exact = makeAwaitingFile({ name: 'photo.jpg', size: 5 });
+    expect(matchWaitingFile(file('photo.jpg', 5), [copy, exact])).toBe(exact);
+  });
 });
 
 describe('inbox rows', () => {

@@ -9,12 +9,15 @@ import { NavigatorView } from '@/navigation/navigator-view';
 import { createMemoryPlatform, setPlatformForTests } from '@/platform';
 import { ipnStateNotifierProvider } from '@/providers/ipn';
 import { AsyncValue } from '@/providers/notifier-provider';
-import { peerMessagingServiceProvider } from '@/providers/peer-messaging';
+import {
+  peerMessagingInboxOpenedProvider,
+  peerMessagingServiceProvider,
+} from '@/providers/peer-messaging';
 import type { AppStore } from '@/providers/store';
 import { resetSharedClientSettingsForTests } from '@/services/shared-client-settings';
-import { makeIpnState, makeLoginProfile } from '@/testing/fixtures';
+import { makeIpnState, makeLoginProfile, makeNetworkMap, makeNode } from '@/testing/fixtures';
 import { resetFakeBridge, startFakeBridge } from '@/testing/ipn-fake-native';
-import { renderWithApp } from '@/testing/widget-test-kit';
+import { renderWithApp, sizeEveryBoxForTests } from '@/testing/widget-test-kit';
 import { InboxScreen } from './inbox-screen';
 
 function state(vpnState: VpnState, backendState = BackendState.running): IpnState {
@@ -153,5 +156,102 @@ describe('hiding and deleting a conversation', () => {
     await waitFor(() => expect(remove).toHaveBeenCalledWith('nPeer'));
     expect(await screen.findByText('已删除“书房电脑”的本地记录')).toBeInTheDocument();
     expect(screen.getByTestId('inbox_empty')).toBeInTheDocument();
+  });
+});
+
+describe('the inbox list', () => {
+  it('counts each opening of the page', async () => {
+    const page = <InboxScreen onBack={() => undefined} />;
+    const view = renderWithApp(page);
+    publish(view.store, state(VpnState.disconnected));
+    const frame = () => act(() => new Promise<void>((r) => requestAnimationFrame(() => r())));
+    await frame();
+    for (let i = 0; i < 2; i++) {
+      view.rerender(<div />);
+      view.rerender(<InboxScreen onBack={() => undefined} />);
+      await frame();
+    }
+    expect(view.store.get(peerMessagingInboxOpenedProvider)).toBe(3);
+  });
+
+  it('shows the unread count from one message on, and the time otherwise', async () => {
+    const view = mount(state(VpnState.connected));
+    const service = view.store.get(peerMessagingServiceProvider.notifier);
+    await waitFor(() => expect(service.state.initialized).toBe(true), { timeout: 5000 });
+    const at = DateTime.fromEpochMs(new Date(2026, 0, 5, 9, 7).getTime());
+    act(() => {
+      for (const [id, unread] of [
+        ['nOne', true],
+        ['nNone', false],
+      ] as const) {
+        service.upsertConversationMessage(
+          'p1',
+          id,
+          new PeerMessagingMessage({ id: `m-${id}`, conversationId: id, text: 'x', createdAt: at }),
+          unread,
+          id,
+        );
+      }
+    });
+    const one = await screen.findByTestId('conversation-nOne');
+    expect(within(one).getByTestId('conversation_unread')).toHaveTextContent('1');
+    expect(one).not.toHaveTextContent('09:07');
+    const none = screen.getByTestId('conversation-nNone');
+    expect(within(none).queryByTestId('conversation_unread')).toBeNull();
+    expect(none).toHaveTextContent('09:07');
+  });
+});
+
+describe('the layout', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    { width: 760, pane: true },
+    { width: 759, pane: false },
+  ])('at $width px the conversation pane shows: $pane', async ({ width, pane }) => {
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue(
+      DOMRect.fromRect({ width, height: 800 }),
+    );
+    mount(state(VpnState.connected));
+    await screen.findByTestId('inbox_compose_card');
+    expect(screen.queryByTestId('inbox_side_pane') !== null).toBe(pane);
+  });
+});
+
+describe('starting a conversation', () => {
+  // The picker builds only the rows in view, so its scroll box needs a size.
+  sizeEveryBoxForTests(400, 600);
+
+  it('reopens a hidden conversation under its own title', async () => {
+    const self = makeNode({ id: '1', stableID: 'self', name: 'pixel.home.', user: '7' });
+    const pc = makeNode({
+      id: '2',
+      stableID: 'nPeer',
+      name: 'pc.home.',
+      computedName: 'pc',
+      user: '7',
+      online: true,
+    });
+    const view = mount(
+      makeIpnState({
+        vpnState: VpnState.connected,
+        backendState: BackendState.running,
+        currentProfile: makeLoginProfile({ id: 'p1' }),
+        netmap: makeNetworkMap({ selfNode: self, peers: [pc] }),
+        selfNode: self,
+      }),
+    );
+    const service = view.store.get(peerMessagingServiceProvider.notifier);
+    await waitFor(() => expect(service.state.initialized).toBe(true), { timeout: 5000 });
+    await act(async () => {
+      await service.ensureConversation('nPeer', '100.64.0.2', '书房电脑');
+      await service.hideConversation('nPeer');
+    });
+    const ensure = vi.spyOn(service, 'ensureConversation');
+    fireEvent.click(await screen.findByTestId('inbox_new_conversation'));
+    const picker = await screen.findByTestId('new_conversation_picker');
+    fireEvent.click(await within(picker).findByText('pc'));
+    await waitFor(() => expect(ensure).toHaveBeenCalledWith('nPeer', '100.64.0.2', '书房电脑'));
+    expect(await screen.findByTestId('conversation-nPeer')).toBeInTheDocument();
   });
 });

@@ -175,11 +175,19 @@ describe('MessageBubble', () => {
       message({
         attachments: [new PeerMessagingAttachment({ id: name, name, path: `/v/${name}` })],
       });
-    const shown = renderWithApp(bubble(video('clip.mp4')).element);
+    const clip = video('clip.mp4');
+    const resolve = vi.fn(async (a: PeerMessagingAttachment) => a.path);
+    const shown = renderWithApp(bubble(clip, { resolvePreviewPath: (a) => resolve(a) }).element);
     expect(await screen.findByTestId('message_attachment_picture')).toBeInTheDocument();
     expect(frames).toEqual([
       '/tmp/video_thumbs/f.jpg'.replace('/tmp', await platform.fileSystem.directory('temporary')),
     ]);
+    // Built again (the screen hands a new resolver each time), the row asks for its path once.
+    for (let i = 0; i < 2; i++) {
+      shown.rerender(bubble(clip, { resolvePreviewPath: (a) => resolve(a) }).element);
+      await act(async () => {});
+    }
+    expect(resolve).toHaveBeenCalledTimes(1);
     shown.unmount();
     renderWithApp(bubble(video('none.mp4')).element);
     await act(async () => {});

@@ -217,6 +217,23 @@ export function MessageBubble(props: MessageBubbleProps) {
     }
   };
 
+  // A selection made inside the text (by mouse, finger or keyboard) opens its menu beside it.
+  const onSelectionEnd = (event: { currentTarget: HTMLElement }) => {
+    const text = event.currentTarget;
+    // After the gesture ends the browser has settled the selection.
+    setTimeout(() => {
+      const selection = text.ownerDocument.getSelection();
+      const selected = selection?.toString() ?? '';
+      if (!selection || selection.isCollapsed || selected === '' || selection.rangeCount === 0) {
+        return;
+      }
+      // A triple click ends the selection just past the text; where it began decides.
+      if (!text.contains(selection.anchorNode) && !text.contains(selection.focusNode)) return;
+      const box = selection.getRangeAt(0).getBoundingClientRect();
+      setOverlay({ kind: 'menu', x: box.left + box.width / 2, y: box.bottom, selected });
+    }, 0);
+  };
+
   const requestFailed = message.deliveryStatus === PeerMessagingDeliveryStatus.failed;
   const buttonSx = {
     borderRadius: '18px',
@@ -235,6 +252,11 @@ export function MessageBubble(props: MessageBubbleProps) {
           data-message-id={message.id}
           variant="bodyLarge"
           component="div"
+          onMouseUp={onSelectionEnd}
+          onTouchEnd={onSelectionEnd}
+          onKeyUp={(event) => {
+            if (event.shiftKey) onSelectionEnd(event);
+          }}
           sx={{
             px: `${inner}px`,
             color: colors.text,

@@ -19,7 +19,7 @@ describe('reply views', () => {
     const cancel = vi.fn();
     const platform = createMemoryPlatform();
     setPlatformForTests(platform);
-    const read = vi.spyOn(platform.fileSystem, 'readBytes');
+    const read = vi.spyOn(platform.fileSystem, 'stat');
     renderWithApp(
       <ReplyComposerPreview
         message={imageOnly}
@@ -63,5 +63,26 @@ describe('reply views', () => {
     expect(
       screen.getByTestId('reply_trail_connector').querySelector('path')!.getAttribute('d'),
     ).toBe('M 350 8.8 L 350 128 A 12 12 0 0 1 338 140 L 10 140');
+  });
+
+  it.each([
+    { quotedIsLocal: true, side: 'right', other: 'left' },
+    { quotedIsLocal: false, side: 'left', other: 'right' },
+  ])('puts the card on the quoted sender’s side ($side)', ({ quotedIsLocal, side, other }) => {
+    const reply = new PeerMessagingMessage({ id: 'r', conversationId: 'c', text: 'ok' });
+    renderWithApp(
+      <ReplyLinkTrail
+        quoted={imageOnly}
+        replying={reply}
+        quotedIsLocal={quotedIsLocal}
+        replyingIsLocal
+        resolvePath={async () => null}
+        maxBubbleWidth={460}
+        rowWidth={400}
+      />,
+    );
+    const holder = getComputedStyle(screen.getByTestId('reply_trail_card').parentElement!);
+    expect(holder.getPropertyValue(side)).toBe('0px');
+    expect(holder.getPropertyValue(other)).toBe('');
   });
 });

@@ -1,9 +1,14 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+// The page's own Blob reading; jsdom's File has no `arrayBuffer`.
+import { File } from 'node:buffer';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BackendState } from '@/models/backend-state';
 import { DateTime } from '@/models/date-time';
 import { VpnState } from '@/models/ipn-state';
-import { PeerMessagingMessage } from '@/models/messaging/peer-messaging-records';
+import {
+  PeerMessagingAttachment,
+  PeerMessagingMessage,
+} from '@/models/messaging/peer-messaging-records';
 import { createMemoryPlatform, setPlatformForTests, type MemoryPlatform } from '@/platform';
 import { HOST_SERVICE_CHANNEL } from '@/platform/host-protocol';
 import { ipnStateNotifierProvider } from '@/providers/ipn';
@@ -12,11 +17,13 @@ import { peerMessagingServiceProvider } from '@/providers/peer-messaging';
 import { resetSharedClientSettingsForTests } from '@/services/shared-client-settings';
 import { makeIpnState, makeLoginProfile, makeNetworkMap, makeNode } from '@/testing/fixtures';
 import { resetFakeBridge, startFakeBridge } from '@/testing/ipn-fake-native';
+import { answerPicker } from '@/testing/file-picker-test-kit';
 import { renderWithApp } from '@/testing/widget-test-kit';
 import { ThreadScreen } from './thread-screen';
 
 const self = makeNode({ id: '1', stableID: 'self', name: 'pixel.home.', user: '7' });
-const peer = makeNode({ id: '2', stableID: 'nPeer', name: 'pc.home.', user: '7', online: true });
+const peerInit = { id: '2', stableID: 'nPeer', name: 'pc.home.', user: '7', online: true };
+const peer = makeNode(peerInit);
 
 let platform: MemoryPlatform;
 let seq = 0;
@@ -31,18 +38,25 @@ function message(text: string, inbound = true) {
   });
 }
 
-async function mount(messages: number) {
-  const view = renderWithApp(<ThreadScreen conversationId="nPeer" onBack={() => {}} embedded />);
+async function mount(
+  messages: number,
+  options: { vpnState?: VpnState; peerUser?: string; embedded?: boolean } = {},
+) {
+  const { vpnState = VpnState.connected, peerUser = '7', embedded = true } = options;
+  const target = peerUser === peer.user ? peer : makeNode({ ...peerInit, user: peerUser });
+  const view = renderWithApp(
+    <ThreadScreen conversationId="nPeer" onBack={() => {}} embedded={embedded} />,
+  );
   const ipn = view.store.get(ipnStateNotifierProvider.notifier);
   act(() =>
     view.store.set(
       ipn.stateAtom,
       AsyncValue.data(
         makeIpnState({
-          vpnState: VpnState.connected,
+          vpnState,
           backendState: BackendState.running,
           currentProfile: makeLoginProfile({ id: 'p1' }),
-          netmap: makeNetworkMap({ selfNode: self, peers: [peer] }),
+          netmap: makeNetworkMap({ selfNode: self, peers: [target] }),
           selfNode: self,
         }),
       ),
@@ -106,6 +120,140 @@ describe('the conversation screen', () => {
     expect(g.scrollTo).toHaveBeenCalledWith({ top: 3000, behavior: 'smooth' });
   });
 
+  it.each([
+    { name: 'a finger drags the list', act: (list: HTMLElement) => fireEvent.touchMove(list) },
+    {
+      name: 'the composer box is tapped outside the field',
+      act: () => fireEvent.click(screen.getByTestId('thread_composer')),
+    },
+  ])('puts the keyboard away when $name', async ({ act: gesture }) => {
+    const { list } = await mount(3);
+    const field = screen.getByTestId('composer_text');
+    field.focus();
+    expect(field).toHaveFocus();
+    // A tap in the field keeps it.
+    fireEvent.click(field);
+    expect(field).toHaveFocus();
+    gesture(list);
+    expect(field).not.toHaveFocus();
+  });
+
+  it.each([
+    {
+      name: 'connected and permitted',
+      options: {},
+      hint: '输入消息…',
+      notice: null,
+      subtitle: null,
+    },
+    {
+      name: 'connected but not permitted',
+      options: { peerUser: '8' },
+      hint: '当前设备没有发送通讯消息的权限，请联系管理员授权。',
+      notice: '当前设备没有发送通讯消息的权限，请联系管理员授权。',
+      subtitle: null,
+    },
+    {
+      name: 'disconnected',
+      options: { vpnState: VpnState.disconnected },
+      hint: '输入消息…（未连接）',
+      notice: null,
+      subtitle: '未连接',
+    },
+    {
+      name: 'connecting',
+      options: { vpnState: VpnState.connecting },
+      hint: '输入消息…（未连接）',
+      notice: null,
+      subtitle: '正在连接…',
+    },
+  ])('composes $name', async ({ options, hint, notice, subtitle }) => {
+    await mount(1, { ...options, embedded: false });
+    const field = await screen.findByTestId('composer_text');
+    expect(field).toHaveAttribute('placeholder', hint);
+    expect(screen.queryByTestId('thread_permission_notice')?.textContent ?? null).toBe(notice);
+    const title = screen.getByTestId('thread_title').parentElement!.parentElement!;
+    expect(title.textContent).toBe(`书房电脑${subtitle ?? ''}`);
+    // The clear button is there only while the field holds text.
+    expect(screen.queryByTestId('composer_clear')).toBeNull();
+    if (hint !== '输入消息…') {
+      expect(field).toBeDisabled();
+      return;
+    }
+    fireEvent.change(field, { target: { value: '草稿' } });
+    fireEvent.click(screen.getByTestId('composer_clear'));
+    expect(field).toHaveValue('');
+    expect(screen.queryByTestId('composer_clear')).toBeNull();
+  });
+
+  it('hands a document to the person, and says so when that fails', async () => {
+    const { service } = await mount(1);
+    const path = '/memory/application-support/peer_messaging/attachments/p1/a1_季度.pdf';
+    await platform.fileSystem.createDirectory(path.slice(0, path.lastIndexOf('/')), {
+      recursive: true,
+    });
+    await platform.fileSystem.writeFile(path, 'pdf');
+    act(() =>
+      service.upsertConversationMessage(
+        'p1',
+        'nPeer',
+        new PeerMessagingMessage({
+          id: 'doc',
+          conversationId: 'nPeer',
+          createdAt: DateTime.now(),
+          attachments: [
+            new PeerMessagingAttachment({
+              id: 'a1',
+              name: '季度.pdf',
+              size: 3,
+              path,
+              mimeType: 'pdf',
+            }),
+          ],
+        }),
+        false,
+        '书房电脑',
+      ),
+    );
+    const row = await screen.findByTestId('message_attachment');
+    fireEvent.click(row);
+    await waitFor(() =>
+      expect(platform.fileShare.shared).toEqual([{ path, name: '季度.pdf', mimeType: 'pdf' }]),
+    );
+    platform.fileShare.failNext(new Error('the host refused the file'));
+    fireEvent.click(row);
+    const alert = await screen.findByRole('dialog');
+    expect(alert).toHaveTextContent('打开附件失败');
+    expect(alert).toHaveTextContent('the host refused the file');
+  });
+
+  it('says a picture that cannot be read cannot be previewed', async () => {
+    const { service } = await mount(1);
+    const path = '/memory/application-support/peer_messaging/attachments/p1/a2_p.png';
+    await platform.fileSystem.createDirectory(path.slice(0, path.lastIndexOf('/')), {
+      recursive: true,
+    });
+    await platform.fileSystem.writeFile(path, 'png');
+    vi.spyOn(platform.fileSystem, 'readBytes').mockRejectedValue(new Error('I/O error'));
+    act(() =>
+      service.upsertConversationMessage(
+        'p1',
+        'nPeer',
+        new PeerMessagingMessage({
+          id: 'pic',
+          conversationId: 'nPeer',
+          createdAt: DateTime.now(),
+          attachments: [new PeerMessagingAttachment({ id: 'a2', name: 'p.png', size: 3, path })],
+        }),
+        false,
+        '书房电脑',
+      ),
+    );
+    fireEvent.click(await screen.findByTestId('message_attachment'));
+    const preview = await screen.findByTestId('attachment_image_preview');
+    expect(await within(preview).findByText('无法预览此图片。')).toBeInTheDocument();
+  });
+
   it('shows "正在压缩…" while a photo is compressed, with the attach button busy', async () => {
     let finish: (path: string | null) => void = () => {};
     const requests: { sourcePath: string; targetPath: string }[] = [];
@@ -118,12 +266,9 @@ describe('the conversation screen', () => {
     });
     await mount(1);
     const bytes = new Uint8Array(64).fill(1);
-    const photo = new File([bytes], 'cat.jpg', { type: 'image/jpeg' });
-    // This DOM's files cannot be read back; the browser's can.
-    Object.defineProperty(photo, 'arrayBuffer', { value: async () => bytes.buffer });
-    fireEvent.change(screen.getByTestId('composer_file_input_camera'), {
-      target: { files: [photo] },
-    });
+    answerPicker([new File([bytes], 'cat.jpg', { type: 'image/jpeg' })]);
+    fireEvent.click(screen.getByTestId('composer_attach'));
+    fireEvent.click(await screen.findByText('拍照'));
     expect(await screen.findByText('正在压缩…')).toBeInTheDocument();
     expect(screen.getByTestId('composer_attach')).toBeDisabled();
     expect(screen.getByTestId('composer_send')).toBeDisabled();

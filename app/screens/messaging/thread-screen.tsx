@@ -5,6 +5,7 @@ import {
   CircularProgress,
   IconButton,
   InputBase,
+  Paper,
   List,
   ListItemButton,
   ListItemIcon,
@@ -32,6 +33,7 @@ import {
   Fragment,
   useEffect,
   useLayoutEffect,
+  useCallback,
   useMemo,
   useRef,
   useState,
@@ -62,7 +64,7 @@ import {
 } from '@/providers/ipn';
 import { linkPreviewCacheProvider } from '@/providers/message-views';
 import { usePlatform } from '@/providers/platform';
-import type { UrlLauncher } from '@/platform/url-launcher';
+import type { FileShare } from '@/platform/file-share';
 import { mediaCompressionEnabledProvider } from '@/providers/preferences';
 import { hostMediaCompressor } from '@/services/peer-messaging/media-compression';
 import {
@@ -86,7 +88,8 @@ import { showBottomSheet, showDialog, showSnackBar } from '@/widgets/overlay-hos
 import { FilePickProgressBar, useFilePicker } from '@/widgets/use-file-picker';
 import { useWidgetSize } from '@/widgets/use-widget-size';
 import { MessageBubble } from './message-bubble';
-import { useLocalFileUrl } from '@/widgets/use-local-file-url';
+import { useLocalFile } from '@/widgets/use-local-file-url';
+import { dismissKeyboard, useDismissKeyboardOnDrag } from './dismiss-keyboard';
 import { ReplyComposerPreview } from './reply-views';
 
 export interface ThreadScreenProps {
@@ -98,7 +101,46 @@ export interface ThreadScreenProps {
 const log = new Logger('PeerMessageThread');
 const IMAGE_EXTENSIONS = ['.png', '.jpg', '.jpeg', '.gif', '.webp', '.bmp', '.heic', '.heif'];
 
-function useThreadNotifier(conversationId: string): PeerMessagingThreadNotifier | null {
+/** A flag that is true for `ms` after each `show()`; a new show starts the time again. */
+function useTransientFlag(ms: number): [boolean, () => void] {
+  const [shownAt, setShownAt] = useState<number | null>(null);
+  useEffect(() => {
+    if (shownAt === null) return;
+    const timer = setTimeout(() => setShownAt(null), ms);
+    return () => clearTimeout(timer);
+  }, [shownAt, ms]);
+  const show = useCallback(() => setShownAt(performance.now()), []);
+  return [shownAt !== null, show];
+}
+
+/** The notice that a file went to the downloads folder: a card at the top of the screen. */
+function SavedBanner() {
+  return (
+    <Paper
+      data-testid="attachment_saved_banner"
+      role="status"
+      elevation={6}
+      sx={{
+        position: 'fixed',
+        top: 16,
+        left: '50%',
+        transform: 'translateX(-50%)',
+        zIndex: (theme) => theme.zIndex.snackbar,
+        maxWidth: 'calc(100vw - 32px)',
+        px: 3,
+        py: 1.5,
+        textAlign: 'center',
+      }}
+    >
+      文件已成功保存到 “下载”文件夹
+    </Paper>
+  );
+}
+
+function useThreadNotifier(
+  conversationId: string,
+  showSavedBanner: () => void,
+): PeerMessagingThreadNotifier | null {
   const store = useStore();
   const [notifier, setNotifier] = useState<PeerMessagingThreadNotifier | null>(null);
   const first = useRef(conversationId);
@@ -106,7 +148,8 @@ function useThreadNotifier(conversationId: string): PeerMessagingThreadNotifier 
   useEffect(() => {
     const deps: ThreadScreenDeps = {
       service: store.get(peerMessagingServiceProvider.notifier),
-      bootstrap: () => storeLoaded(store),
+      // Every caller of `initialize` is told when the one start-up has finished.
+      bootstrap: () => store.get(peerMessagingServiceProvider.notifier).initialize(),
       connected: () => store.get(vpnStateProvider) === VpnState.connected,
       permission: (id) => store.get(peerMessagingSendPermissionProvider(id)),
       currentProfileId: () => store.get(currentLoginProfileProvider)?.id ?? '',
@@ -126,8 +169,7 @@ function useThreadNotifier(conversationId: string): PeerMessagingThreadNotifier 
           showDeleteConfirmationDialog('确定从此设备删除这条消息吗？', '删除消息'),
         askResend: async (reason) => (await askResend(reason)) === true,
         alert: (title, text) => void showAlertDialog(title, text),
-        showSavedBanner: () =>
-          showSnackBar({ message: '文件已成功保存到 “下载”文件夹', durationMs: 5000 }),
+        showSavedBanner,
       },
       log,
       newId: () => crypto.randomUUID(),
@@ -137,7 +179,7 @@ function useThreadNotifier(conversationId: string): PeerMessagingThreadNotifier 
     const made = new PeerMessagingThreadNotifier(store, first.current, deps);
     setNotifier(made);
     return () => made.dispose();
-  }, [store, platform]);
+  }, [store, platform, showSavedBanner]);
   useEffect(() => {
     notifier?.switchConversation(conversationId);
   }, [notifier, conversationId]);
@@ -148,24 +190,6 @@ function useThreadNotifier(conversationId: string): PeerMessagingThreadNotifier 
     return () => document.removeEventListener('visibilitychange', onVisibility);
   }, [notifier]);
   return notifier;
-}
-
-/** Completes once the messaging service has loaded its store (its first start runs it). */
-function storeLoaded(store: ReturnType<typeof useStore>): Promise<void> {
-  const service = store.get(peerMessagingServiceProvider.notifier);
-  return new Promise<void>((resolve, reject) => {
-    const loaded = () => store.get(peerMessagingServiceProvider).initialized;
-    if (loaded()) return resolve();
-    const stop = store.sub(peerMessagingServiceProvider, () => {
-      if (!loaded()) return;
-      stop();
-      resolve();
-    });
-    service.initialize().catch((error: unknown) => {
-      stop();
-      reject(error instanceof Error ? error : new Error(String(error)));
-    });
-  });
 }
 
 function askResend(reason: string): Promise<boolean | undefined> {
@@ -192,7 +216,8 @@ export function ThreadScreen({ conversationId, onBack, embedded }: ThreadScreenP
   if (live) last.current = { id: conversationId, conversation: live };
   const conversation =
     live ?? (last.current?.id === conversationId ? last.current.conversation : null);
-  const notifier = useThreadNotifier(conversationId);
+  const [savedShown, showSaved] = useTransientFlag(5000);
+  const notifier = useThreadNotifier(conversationId, showSaved);
   const vpnState = useAtomValue(vpnStateProvider);
 
   if (!conversation) {
@@ -206,7 +231,12 @@ export function ThreadScreen({ conversationId, onBack, embedded }: ThreadScreenP
     );
     return embedded ? empty : <AdaptiveScaffold title="设备会话" body={empty} onBack={onBack} />;
   }
-  const body = notifier ? <ThreadBody conversation={conversation} notifier={notifier} /> : null;
+  const body = notifier ? (
+    <>
+      <ThreadBody conversation={conversation} notifier={notifier} />
+      {savedShown ? <SavedBanner /> : null}
+    </>
+  ) : null;
   if (embedded) return <div style={{ height: '100%' }}>{body}</div>;
   return (
     <AdaptiveScaffold
@@ -251,6 +281,8 @@ function ThreadTitle({
           <Tooltip title={look.tip}>
             <span
               data-testid="thread_warm_dot"
+              role="img"
+              aria-label={look.tip}
               style={{
                 width: 8,
                 height: 8,
@@ -291,23 +323,30 @@ function isPreviewableImage(attachment: PeerMessagingAttachment, path: string): 
   return IMAGE_EXTENSIONS.some((ext) => lower.endsWith(ext));
 }
 
-async function openExternally(urlLauncher: UrlLauncher, path: string): Promise<void> {
-  const opened = await urlLauncher.openExternal(`file://${encodeURI(path)}`);
-  if (!opened) throw new Error('无法使用其他应用打开此附件');
+/** Hands the file to the person to open elsewhere (the host's stand-in for the share sheet). */
+function openExternally(
+  fileShare: FileShare,
+  attachment: PeerMessagingAttachment,
+  path: string,
+): Promise<void> {
+  return fileShare.shareFile(path, attachment.name, attachment.mimeType);
 }
 
 function ImagePreview({
-  name,
+  attachment,
   path,
   onClose,
 }: {
-  name: string;
+  attachment: PeerMessagingAttachment;
   path: string;
   onClose: () => void;
 }) {
-  const { urlLauncher } = usePlatform();
-  const url = useLocalFileUrl(path);
-  const [failed, setFailed] = useState(false);
+  const { fileShare } = usePlatform();
+  const name = attachment.name;
+  const load = useLocalFile(path);
+  const [undecodable, setUndecodable] = useState(false);
+  const failed = undecodable || load.phase === 'failed';
+  const url = load.phase === 'ready' ? load.url : null;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', maxHeight: 720, maxWidth: 920 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1 }}>
@@ -323,7 +362,9 @@ function ImagePreview({
           {name}
         </Box>
         <Tooltip title="使用其他应用打开">
-          <IconButton onClick={() => void openExternally(urlLauncher, path).catch(() => undefined)}>
+          <IconButton
+            onClick={() => void openExternally(fileShare, attachment, path).catch(() => undefined)}
+          >
             <ExternalLink size={20} />
           </IconButton>
         </Tooltip>
@@ -344,14 +385,16 @@ function ImagePreview({
         }}
       >
         {failed ? (
-          <Box sx={{ p: 4 }}>无法预览此图片。</Box>
+          <Box sx={{ p: 4 }} data-testid="attachment_preview_failed">
+            无法预览此图片。
+          </Box>
         ) : url ? (
           <TransformWrapper maxScale={4} minScale={1} centerOnInit>
             <TransformComponent wrapperStyle={{ maxWidth: '100%', maxHeight: 640 }}>
               <img
                 src={url}
                 alt={name}
-                onError={() => setFailed(true)}
+                onError={() => setUndecodable(true)}
                 style={{ maxWidth: '100%', maxHeight: 640, objectFit: 'contain' }}
               />
             </TransformComponent>
@@ -369,8 +412,8 @@ const NEAR_NEWEST_PX = 120;
 type AttachSource = 'camera' | 'video' | 'gallery' | 'files';
 
 /**
- * The four sources. The camera and the photo library are page file inputs (the camera ones ask
- * for capture, which the shared file picker cannot); "浏览文件" is the shared file picker.
+ * The four sources, each through the shared file picker, which copies the picked bytes to the
+ * host in chunks with their progress; the camera ones ask the input for capture.
  */
 const ATTACH_SOURCES: readonly {
   key: AttachSource;
@@ -416,8 +459,6 @@ const ATTACH_SOURCES: readonly {
   },
 ];
 
-const MEDIA_SOURCES = ATTACH_SOURCES.filter((source) => source.key !== 'files');
-
 function showAttachSourceSheet(): Promise<AttachSource | undefined> {
   return showBottomSheet<AttachSource>((handle) => (
     <List data-testid="attach_source_sheet">
@@ -455,6 +496,7 @@ function ThreadBody({
   const byId = useMemo(() => new Map(messages.map((m) => [m.id, m])), [messages]);
   const flags = useMemo(() => newerStatusFlags(messages), [messages]);
   const [rowRef, rowSize] = useWidgetSize();
+  const dismissOnDrag = useDismissKeyboardOnDrag();
   const listRef = useRef<HTMLDivElement | null>(null);
   const lastCount = useRef(0);
   const scrollRequest = useRef(0);
@@ -496,12 +538,12 @@ function ThreadBody({
       if (isPreviewableImage(attachment, path)) {
         await showDialog<void>(
           (handle) => (
-            <ImagePreview name={attachment.name} path={path} onClose={() => handle.close()} />
+            <ImagePreview attachment={attachment} path={path} onClose={() => handle.close()} />
           ),
           { barrierDismissible: true, testId: 'attachment_image_preview' },
         );
       } else {
-        await openExternally(platform.urlLauncher, path);
+        await openExternally(platform.fileShare, attachment, path);
       }
     } catch (error) {
       if (notifier.mounted) void showAlertDialog('打开附件失败', failureText(error));
@@ -512,20 +554,21 @@ function ThreadBody({
     if (await notifier.send(conversation.title)) scrollToNewest();
   };
 
-  const busy = state.isSending || state.isCompressing;
-  const hint = canSend ? '输入消息…' : connected ? permission.userMessage : '输入消息…（未连接）';
-  const inputs = useRef<Partial<Record<AttachSource, HTMLInputElement | null>>>({});
   const picker = useFilePicker();
+  const busy = state.isSending || state.isCompressing || picker.progress !== null;
+  const hint = canSend ? '输入消息…' : connected ? permission.userMessage : '输入消息…（未连接）';
   const chooseSource = async () => {
-    const source = await showAttachSourceSheet();
+    const key = await showAttachSourceSheet();
+    const source = ATTACH_SOURCES.find((s) => s.key === key);
     if (!source || !notifier.mounted) return;
-    if (source !== 'files') {
-      inputs.current[source]?.click();
-      return;
-    }
-    // A failed pick is shown by the picker and ends as a cancel.
-    const picked = await picker.pick();
-    if (picked && notifier.mounted) await notifier.addPickedFiles(picked);
+    // A failed pick is shown by the picker under the source's title and ends as a cancel.
+    const picked = await picker.pick(
+      { accept: source.accept, capture: source.capture, multiple: source.multiple },
+      source.failureTitle,
+    );
+    if (!picked || picked.length === 0 || !notifier.mounted) return;
+    if (source.key === 'files') await notifier.addPickedFiles(picked);
+    else await notifier.addPickedMedia(picked, source.failureTitle);
   };
 
   return (
@@ -539,7 +582,8 @@ function ThreadBody({
           nearNewest.current =
             list.scrollHeight - list.clientHeight - list.scrollTop <= NEAR_NEWEST_PX;
         }}
-        onClick={() => (document.activeElement as HTMLElement | null)?.blur?.()}
+        onClick={dismissKeyboard}
+        {...dismissOnDrag}
       >
         <div ref={rowRef} style={{ maxWidth: 1200, margin: '0 auto', padding: '8px 16px' }}>
           {messages.map((message, i) => {
@@ -607,6 +651,11 @@ function ThreadBody({
       >
         <div
           data-testid="thread_composer"
+          onClick={(event) => {
+            // A tap on the box outside the field and its buttons puts the keyboard away.
+            const target = event.target as Element;
+            if (!target.closest('textarea, input, button, [role="button"]')) dismissKeyboard();
+          }}
           style={{
             maxWidth: 1200,
             margin: '0 auto',
@@ -660,36 +709,6 @@ function ThreadBody({
             value={state.text}
             onChange={(event) => notifier.setText(event.target.value)}
           />
-          {MEDIA_SOURCES.map((source) => (
-            <input
-              key={source.key}
-              ref={(element) => {
-                inputs.current[source.key] = element;
-              }}
-              type="file"
-              hidden
-              accept={source.accept}
-              capture={source.capture}
-              multiple={source.multiple}
-              data-testid={`composer_file_input_${source.key}`}
-              onChange={(event) => {
-                const picked = [...(event.target.files ?? [])];
-                event.target.value = '';
-                void Promise.all(
-                  picked.map(async (f) => ({
-                    name: f.name,
-                    bytes: new Uint8Array(await f.arrayBuffer()),
-                    mimeType: f.type,
-                  })),
-                )
-                  .then((files) => notifier.addPickedMedia(files, source.failureTitle))
-                  .catch((error: unknown) => {
-                    if (notifier.mounted)
-                      void showAlertDialog(source.failureTitle, failureText(error));
-                  });
-              }}
-            />
-          ))}
           <div
             style={{
               position: 'absolute',
@@ -722,7 +741,11 @@ function ThreadBody({
                   disabled={busy || !canSend}
                   onClick={() => void chooseSource()}
                 >
-                  {state.isCompressing ? <CircularProgress size={16} /> : <Paperclip size={20} />}
+                  {state.isCompressing || picker.progress !== null ? (
+                    <CircularProgress size={16} />
+                  ) : (
+                    <Paperclip size={20} />
+                  )}
                 </IconButton>
               </span>
             </Tooltip>

@@ -155,8 +155,17 @@ describe('event intake', () => {
     await take(received('m1'));
     await take(received('m2', { profile_id: 'p2' }));
     expect(h.service.state.conversations).toHaveLength(2);
-    await take(event('sync_snapshot', { payload: { state: { conversations: [] } } }));
+    await h.service.initialize();
+    const proxy = h.service.state.proxy;
+    expect(proxy.authToken).not.toBe('');
+    // A snapshot with a proxy record of its own: the store's record stays.
+    await take(
+      event('sync_snapshot', {
+        payload: { state: { conversations: [], proxy: { is_running: true, auth_token: 'x' } } },
+      }),
+    );
     expect(h.service.state.conversations).toEqual([]);
+    expect(h.service.state.proxy).toBe(proxy);
     expect(h.service.state.initialized).toBe(true);
     await take(
       event('sync_snapshot', {
@@ -170,7 +179,7 @@ describe('event intake', () => {
   });
 
   it('keeps warm statuses without saving, and ignores a blank reference', async () => {
-    await h.service.restoreFromStore();
+    await h.service.initialize();
     const writes = () => h.fs.durableWrites.length;
     const before = writes();
     await take(event('warm_status', { payload: { peer_ref: '  ', status: 'warm' } }));

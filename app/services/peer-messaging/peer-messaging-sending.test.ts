@@ -147,16 +147,25 @@ describe('sending a text', () => {
     expect(last().metadata.failure_message).toBe(text);
   });
 
-  it('never lets a late answer move a delivered message back', async () => {
-    h.sendAnswers.push(PeerMessagingSendResult.fromJson({ delivery_status: 'sent' }));
+  it.each([
+    { name: 'sent', answer: { delivery_status: 'sent' } },
+    { name: 'queued', answer: { delivery_status: 'pending', queued: true } },
+    { name: 'failed', answer: { accepted: false, delivery_status: 'failed' } },
+  ])('leaves a message delivered before a late $name answer as it is', async ({ answer }) => {
+    h.sendAnswers.push(PeerMessagingSendResult.fromJson(answer));
     const send = h.service.bridge.sendPeerMessagingMessage;
     h.service.bridge.sendPeerMessagingMessage = async (payload) => {
       // The delivery update arrives before the send answer.
       await h.service.applyDeliveryStatus('nLaptop', last().id, S.delivered, 'p1');
       return send(payload);
     };
+    // No failure reaches the composer for a message the peer has.
     await h.service.sendTextMessage('nLaptop', 'hi', [], 't');
     expect(last().deliveryStatus).toBe(S.delivered);
+    expect(last().failureMessage).toBeNull();
+    expect(last().metadata).not.toHaveProperty('queued');
+    expect(last().metadata).not.toHaveProperty('delivery_policy');
+    expect(last().metadata).not.toHaveProperty('failure_message');
   });
 
   it('fails the whole send when the files fail, and resends after', async () => {
@@ -275,6 +284,13 @@ describe('friendlyPeerMessagingFailureMessage', () => {
       want: '当前设备或目标设备没有通讯消息权限。',
     },
     {
+      // No wording matches: the text itself, without the backend's HTTP prefix.
+      error: new GeneralFailure(
+        'HTTP POST /localapi/v0/peer-message/send failed: 500 Internal Server Error: disk quota exceeded',
+      ),
+      want: 'disk quota exceeded',
+    },
+    {
       error: new GeneralFailure('target does not expose PeerAPI'),
       want: '设备消息通道不可用。请让对方重新连接或更新 PELZO 后重试。',
     },
@@ -336,8 +352,9 @@ describe('upload progress', () => {
     const before = last();
     await progress(5004);
     expect(last()).toBe(before);
-    await progress(5020);
-    expect(last().metadata.transfer_progress).toBeCloseTo(0.502);
+    // A change of exactly 0.001 is stored.
+    await progress(5010);
+    expect(last().metadata.transfer_progress).toBe(0.501);
     release();
     await sending;
   });

@@ -349,14 +349,13 @@ export class PeerMessagingSender {
           : answer.deliveryStatus;
       await service.updateMessage(id, messageId, profileId, (m) => {
         const { failure_message: _dropped, ...rest } = m.metadata;
-        const metadata: Record<string, JsonValue> = answer.queued
-          ? { ...rest, delivery_policy: 'queue', queued: true }
-          : rest;
-        return m.copyWith({
-          deliveryStatus: statusAfterSendAnswer(m.deliveryStatus, status),
-          failureMessage: null,
-          metadata,
-        });
+        const next = statusAfterSendAnswer(m.deliveryStatus, status);
+        // A queue mark only on a message the answer leaves waiting, never on a later status.
+        const metadata: Record<string, JsonValue> =
+          answer.queued && next === S.pending
+            ? { ...rest, delivery_policy: 'queue', queued: true }
+            : rest;
+        return m.copyWith({ deliveryStatus: next, failureMessage: null, metadata });
       });
       const stored = service.findMessage(id, messageId, profileId);
       if (stored) {
@@ -378,6 +377,14 @@ export class PeerMessagingSender {
       }
     } catch (error) {
       const worded = friendlyPeerMessagingFailureMessage(error);
+      if (service.findMessage(id, messageId, profileId)?.deliveryStatus === S.delivered) {
+        // The peer has the message already: a late failure answer changes nothing and is
+        // no failure to show beside it.
+        service.log.w(
+          `Late send failure ignored for a delivered message: conversationId=${id} messageId=${messageId} error=${worded}`,
+        );
+        return;
+      }
       const trace = error instanceof Error ? (error.stack ?? '') : '';
       service.log.e(
         `Outgoing peer message failed: conversationId=${id} messageId=${messageId} error=${worded} raw=${failureText(error)} trace=${trace}`,

@@ -154,6 +154,13 @@ describe('PeerMessagingService store', () => {
     );
     await service.applyDeliveryStatus('laptop', 'm1', S.pending, 'p1');
     expect(service.state.conversations[0].messages[0].deliveryStatus).toBe(S.pending);
+    // Without a conversation id the message is found in any of the profile's conversations,
+    // never in another profile's.
+    service.upsertConversationMessage('p2', 'nTablet', message('m1', at(1)), false, '');
+    await service.applyDeliveryStatus('', 'm1', S.sent, 'p1');
+    const status = (profile: string) =>
+      service.state.conversations.find((c) => c.profileId === profile)!.messages[0].deliveryStatus;
+    expect([status('p1'), status('p2')]).toEqual([S.sent, S.pending]);
     const before = service.state;
     await service.applyDeliveryStatus('nLaptop', 'nope', S.sent, 'p1');
     expect(service.state).toBe(before);
@@ -209,7 +216,7 @@ describe('PeerMessagingService store', () => {
       }),
     );
     const { service } = setUp(fs);
-    await service.restoreFromStore();
+    await service.initialize();
     const [c] = service.state.conversations;
     expect(service.state.conversations).toHaveLength(1);
     expect(c).toMatchObject({ id: 'nLaptop', profileId: 'p1', unreadCount: 3 });
@@ -233,14 +240,71 @@ describe('PeerMessagingService store', () => {
       }),
     );
     const { service } = setUp(fs);
+    // Unreadable at start-up and again when start-up saves.
     fs.failNext('readText');
-    await service.restoreFromStore();
+    fs.failNext('readText');
+    await service.initialize();
     expect(service.state.conversations).toEqual([]);
     service.upsertConversationMessage('p1', 'nLaptop', message('new', at(1)), false, '');
     await service.persistState();
     const ids = (await stored(fs)).conversations[0].messages.map((m) => m.id);
     expect(ids.sort()).toEqual(['new', 'old']);
     expect(service.state.conversations[0].messages.map((m) => m.id).sort()).toEqual(['new', 'old']);
+  });
+});
+
+describe('PeerMessagingService start-up read', () => {
+  async function storeWithOneConversation(): Promise<MemoryFileSystem> {
+    const fs = new MemoryFileSystem();
+    await fs.createDirectory('/memory/application-support/peer_messaging');
+    await fs.writeFile(
+      FILE,
+      JSON.stringify({
+        conversations: [
+          {
+            id: 'nLaptop',
+            profile_id: 'p1',
+            updated_at: '2026-01-01T00:00:00Z',
+            messages: [{ id: 'old', created_at: '2026-01-01T00:00:00Z' }],
+          },
+        ],
+      }),
+    );
+    // A slow disk: every read of the store takes 30 ms.
+    const read = fs.readText.bind(fs);
+    fs.readText = async (path) => {
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      return read(path);
+    };
+    return fs;
+  }
+
+  it.each([
+    { name: 'while start-up reads the file', bootFirst: true },
+    { name: 'before start-up began', bootFirst: false },
+  ])('keeps the stored conversations when one is started $name', async ({ bootFirst }) => {
+    const fs = await storeWithOneConversation();
+    const { service } = setUp(fs);
+    const boot = bootFirst ? service.initialize() : null;
+    await service.ensureConversation('nTablet', '100.64.0.3', 'tablet');
+    await boot;
+    await service.initialize();
+    const ids = (s: PeerMessagingState) => s.conversations.map((c) => c.id).sort();
+    expect(ids(service.state)).toEqual(['nLaptop', 'nTablet']);
+    expect(ids(await stored(fs))).toEqual(['nLaptop', 'nTablet']);
+    expect((await stored(fs)).conversations.find((c) => c.id === 'nLaptop')!.messages).toHaveLength(
+      1,
+    );
+  });
+
+  it('writes nothing before the stored state was read', async () => {
+    const fs = await storeWithOneConversation();
+    const { service } = setUp(fs);
+    service.upsertConversationMessage('p1', 'nTablet', message('early', at(5)), false, 'tablet');
+    await service.persistState();
+    const file = await stored(fs);
+    expect(file.conversations.map((c) => c.id).sort()).toEqual(['nLaptop', 'nTablet']);
+    service.dispose();
   });
 });
 
@@ -349,6 +413,11 @@ describe('PeerMessagingService active threads', () => {
     await service.unregisterActiveThread('nLaptop');
     expect(snapshots).toHaveLength(3);
     expect(snapshots[2].has('nLaptop')).toBe(false);
+    expect(service.warmStatusSnapshot.size).toBe(0);
+    // A status the backend reported in the looked-up (lower-case) form goes with its thread.
+    await service.registerActiveThread('nTablet');
+    service.updateWarmStatus('ntablet', W.warm);
+    await service.unregisterActiveThread('nTablet');
     expect(service.warmStatusSnapshot.size).toBe(0);
     service.dispose();
   });

@@ -23,6 +23,7 @@ import {
 } from '@/models/messaging/peer-messaging-records';
 import { rewriteLegacyAttachmentPaths } from '@/models/messaging/peer-messaging-storage';
 import { BackendState } from '@/models/backend-state';
+import { normalizePeerRef } from '@/models/messaging/peer-messaging-permission';
 import type { IpnNotification } from '@/models/ipn-notification';
 import type { NetworkMap } from '@/models/network-map';
 import { PeerMessagingEvent, PeerMessagingEventType } from '@/models/peer-messaging';
@@ -116,17 +117,25 @@ export class PeerMessagingService extends StateNotifier<PeerMessagingState> {
   readonly intake: PeerMessagingIntake = new PeerMessagingIntake(this);
   readonly sender: PeerMessagingSender = new PeerMessagingSender(this);
   private started = false;
+  private initializing: Promise<void> | null = null;
+  // Settles once start-up has read the store file (or found it unreadable and kept it).
+  private readonly storeRead: Promise<void>;
+  private settleStoreRead: () => void = () => {};
   private replaying = false;
   private unsubscribeEvents: (() => void) | null = null;
   private unsubscribeNotifications: (() => void) | null = null;
 
   constructor(private readonly options: PeerMessagingServiceOptions) {
     super(options.store, PeerMessagingState.empty);
+    this.storeRead = new Promise((resolve) => {
+      this.settleStoreRead = resolve;
+    });
     this.storeFile = new PeerMessagingStoreFile({
       fileSystem: options.fileSystem,
       log: this.log,
       currentState: () => this.state,
       onRecovered: (stored) => this.foldInStored(stored),
+      untilRead: () => this.whenStoreRead(),
     });
   }
 
@@ -228,17 +237,13 @@ export class PeerMessagingService extends StateNotifier<PeerMessagingState> {
   // ---------------------------------------------------------------- store file
 
   /**
-   * Reads the stored conversations into the service (legacy paths moved, conversations
-   * without a profile adopted, duplicates merged), saving when that changed anything.
+   * Resolves once start-up has read the stored conversations into the service (starting it
+   * when nothing has yet). No write and no screen action runs before: a save that came first
+   * would replace the stored conversations with the few made in the meantime.
    */
-  async restoreFromStore(): Promise<void> {
-    const { state: stored } = await this.storeFile.load();
-    const profileId = this.currentProfileIdOrEmpty();
-    const prepared = this.mergeDuplicates(
-      adoptLegacyConversations(rewriteLegacyAttachmentPaths(stored), profileId),
-    );
-    this.state = prepared;
-    if (prepared !== stored) await this.persistState();
+  whenStoreRead(): Promise<void> {
+    void this.initialize();
+    return this.storeRead;
   }
 
   /** Writes the current state; false after a failure (logged). */
@@ -265,28 +270,21 @@ export class PeerMessagingService extends StateNotifier<PeerMessagingState> {
 
   /**
    * Loads and migrates the store, records the proxy settings, starts the event intake and
-   * takes in the bridge's backlog. Runs once; later calls return at once.
+   * takes in the bridge's backlog. Runs once; every call resolves when that run is done.
    */
-  async initialize(): Promise<void> {
-    if (this.started) return;
+  initialize(): Promise<void> {
+    this.initializing ??= this.start();
+    return this.initializing;
+  }
+
+  private async start(): Promise<void> {
     this.started = true;
-    const { state: loaded } = await this.storeFile.load();
-    const profileId = await this.resolveCurrentProfileId();
-    const migrated = this.mergeDuplicates(
-      adoptLegacyConversations(rewriteLegacyAttachmentPaths(loaded), profileId),
-    );
-    let token: string;
     try {
-      token = await this.loadOrCreateAuthToken();
-    } catch (error) {
-      // The token guards a proxy this platform never runs; messaging goes on without it.
-      this.log.e(`Failed to load the peer messaging proxy token: ${failureText(error)}`);
-      token = '';
+      await this.readStore();
+    } finally {
+      this.settleStoreRead();
     }
-    this.state = migrated.copyWith({
-      initialized: true,
-      proxy: migrated.proxy.copyWith({ authToken: token, url: PEER_MESSAGING_PROXY_URL }),
-    });
+    if (!this.mounted) return;
     const bridge = this.options.bridge;
     this.unsubscribeEvents = bridge.peerMessagingEventStream.listen((event) => {
       void this.intake.handleFromStream(event);
@@ -309,6 +307,37 @@ export class PeerMessagingService extends StateNotifier<PeerMessagingState> {
       }),
     });
     await this.persistState();
+  }
+
+  /** Reads the store file and migrates what it held into the service. */
+  private async readStore(): Promise<void> {
+    const { state: loaded } = await this.storeFile.load();
+    const profileId = await this.resolveCurrentProfileId();
+    let token: string;
+    try {
+      token = await this.loadOrCreateAuthToken();
+    } catch (error) {
+      // The token guards a proxy this platform never runs; messaging goes on without it.
+      this.log.e(`Failed to load the peer messaging proxy token: ${failureText(error)}`);
+      token = '';
+    }
+    if (!this.mounted) return;
+    // Whatever changed in memory while the file was read (a profile change) joins the stored
+    // conversations instead of replacing them.
+    const combined =
+      this.state.conversations.length === 0
+        ? loaded
+        : loaded.copyWith({
+            conversations: [...loaded.conversations, ...this.state.conversations],
+          });
+    const migrated = this.mergeDuplicates(
+      adoptLegacyConversations(rewriteLegacyAttachmentPaths(combined), profileId),
+    );
+    if (!this.mounted) return;
+    this.state = migrated.copyWith({
+      initialized: true,
+      proxy: migrated.proxy.copyWith({ authToken: token, url: PEER_MESSAGING_PROXY_URL }),
+    });
   }
 
   /** The local proxy's token, made once and kept in the preferences. */
@@ -408,15 +437,12 @@ export class PeerMessagingService extends StateNotifier<PeerMessagingState> {
     return this.rememberedProfileId;
   }
 
+  /** For screen actions: waits until the store was read, then fails without a profile. */
   async requireCurrentProfileId(): Promise<string> {
+    await this.whenStoreRead();
     const id = await this.resolveCurrentProfileId();
     if (id === '') throw new GeneralFailure(NO_ACTIVE_PROFILE_MESSAGE);
     return id;
-  }
-
-  /** Changes the remembered profile (a login-profile change). */
-  rememberProfileId(profileId: string): void {
-    this.rememberedProfileId = profileId;
   }
 
   // ---------------------------------------------------------------- look-ups
@@ -753,7 +779,11 @@ export class PeerMessagingService extends StateNotifier<PeerMessagingState> {
       return;
     }
     this.activeThreads.delete(peerId);
-    if (this.warmStatuses.delete(peerId)) this.emitWarmStatuses();
+    // The status may be kept under the reference as given or in the form lookups use.
+    const removed = [peerId, normalizePeerRef(peerId)].filter((ref) =>
+      this.warmStatuses.delete(ref),
+    );
+    if (removed.length > 0) this.emitWarmStatuses();
     if (this.activeThreads.size === 0) {
       this.cancelHeartbeat();
       try {

@@ -245,7 +245,12 @@ describe('rewriteLegacyAttachmentPaths', () => {
       id: 'm1',
       conversationId: 'c',
       attachments: [
-        new PeerMessagingAttachment({ id: 'a', name: 'x', path: '/s/brisklet/attachments/p/x' }),
+        // Every legacy segment moves, not only the first.
+        new PeerMessagingAttachment({
+          id: 'a',
+          name: 'x',
+          path: '/s/brisklet/attachments/p/brisklet/x',
+        }),
         new PeerMessagingAttachment({ id: 'b', name: 'y', path: '/s/other/y' }),
       ],
     });
@@ -269,7 +274,7 @@ describe('rewriteLegacyAttachmentPaths', () => {
     );
     const out = rewriteLegacyAttachmentPaths(state);
     expect(out.conversations[0].messages[0].attachments.map((a) => a.path)).toEqual([
-      '/s/peer_messaging/attachments/p/x',
+      '/s/peer_messaging/attachments/p/peer_messaging/x',
       '/s/other/y',
     ]);
     expect(out.conversations[0].messages[1]).toBe(plain);

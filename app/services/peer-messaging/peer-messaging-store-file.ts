@@ -44,6 +44,11 @@ export interface PeerMessagingStoreFileOptions {
    * other) share it; one turn of the event loop by default.
    */
   beforeWrite?: () => Promise<void>;
+  /**
+   * Resolves once the owner has read the stored state into memory; no write starts before,
+   * so an early save can never replace conversations that were not read yet.
+   */
+  untilRead?: () => Promise<void>;
 }
 
 const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -172,6 +177,7 @@ export class PeerMessagingStoreFile {
   private async drain(): Promise<void> {
     this.running = true;
     try {
+      await this.options.untilRead?.();
       while (this.waiters.length > 0) {
         await (this.options.beforeWrite ?? nextTurn)();
         const batch = this.waiters.splice(0);

@@ -7,7 +7,12 @@ import {
   type ControlHandlers,
   type Outcome,
 } from '@host/daemon/commands/family';
-import { defaultMessagingPeer, planPeerMessageSend } from '@host/daemon/peer-messaging';
+import {
+  defaultMessagingPeer,
+  planPeerMessageSend,
+  planWarmUp,
+  type MessagingTarget,
+} from '@host/daemon/peer-messaging';
 import type { DaemonMachine } from '@host/daemon/state-machine';
 import { BackendStateNumber as S } from '@host/daemon/wire';
 
@@ -40,22 +45,9 @@ export class MessagingCommands implements CommandFamily {
   private sendPeerMessage(args: string): Outcome {
     const m = this.m;
     if (!m.current || m.state !== S.running) return 'Error: not running';
-    const network = m.current.network;
     const plan = planPeerMessageSend(
       parseJsonObject(args) ?? null,
-      (stableId) => {
-        const index = m.maps.peers(network).findIndex((n) => n.StableID === stableId);
-        const device = index < 0 ? undefined : m.maps.device(index);
-        if (!device) return null;
-        return {
-          stableId,
-          name: device.name,
-          online: device.online === true,
-          behaviour:
-            m.scenario.messaging.find((x) => x.device === device.name) ??
-            defaultMessagingPeer(device.name),
-        };
-      },
+      (stableId) => this.findPeer(stableId),
       () => new Date(m.now()).toISOString(),
       () => crypto.randomUUID(),
     );
@@ -69,6 +61,26 @@ export class MessagingCommands implements CommandFamily {
     };
   }
 
+  /** A peer of the current network by stable id; null without one. */
+  private findPeer(stableId: string): MessagingTarget | null {
+    const m = this.m;
+    if (!m.current) return null;
+    const peers = m.maps.peers(m.current.network);
+    const index = peers.findIndex((n) => n.StableID === stableId);
+    const device = index < 0 ? undefined : m.maps.device(index);
+    if (!device) return null;
+    const computed = peers[index]!.ComputedName;
+    return {
+      stableId,
+      name: device.name,
+      displayName: typeof computed === 'string' && computed !== '' ? computed : device.name,
+      online: device.online === true,
+      behaviour:
+        m.scenario.messaging.find((x) => x.device === device.name) ??
+        defaultMessagingPeer(device.name),
+    };
+  }
+
   private setActivePeers(args: string): Outcome {
     let ids: unknown;
     try {
@@ -79,7 +91,21 @@ export class MessagingCommands implements CommandFamily {
     if (!Array.isArray(ids) || !ids.every((id) => typeof id === 'string')) {
       return 'Error: set_active_peers: "peer_ids" must be a list of texts';
     }
+    const before = new Set(this.activePeers);
     this.activePeers = [...(ids as string[])];
-    return 'Success';
+    const opened = this.activePeers.filter((id) => !before.has(id));
+    const m = this.m;
+    return {
+      result: 'Success',
+      after: () => {
+        if (m.state !== S.running) return;
+        for (const id of opened) {
+          if (!this.findPeer(id)?.online) continue;
+          for (const { afterMs, event } of planWarmUp(id, () => new Date(m.now()).toISOString())) {
+            m.later(afterMs, () => m.push('peerMessageEvent', JSON.stringify(event)));
+          }
+        }
+      },
+    };
   }
 }
