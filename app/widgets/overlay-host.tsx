@@ -404,7 +404,7 @@ function SheetLayer({ entry }: { entry: OverlayEntry }) {
 }
 
 /** The grip at the top of a sheet: 40 by 6, radius 3, 8 above and below. */
-function SheetDragHandle() {
+export function SheetDragHandle() {
   return (
     <div
       aria-hidden
