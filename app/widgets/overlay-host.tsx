@@ -478,10 +478,15 @@ export function OverlayHost() {
     <OverlayViewportContext.Provider value={size}>
       {tv ? (
         // From across the room every control the remote reaches must show that it holds the
-        // focus, also those with no focus look of their own.
+        // focus, also those with no focus look of their own. The toolkit's buttons clear
+        // their outline with a class, so the rule is one step more specific than a class;
+        // the TV controls that draw their own focus look mark themselves as focused.
         <GlobalStyles
           styles={{
-            ':focus-visible': { outline: `2px solid ${scheme.primary}`, outlineOffset: 2 },
+            'html :focus-visible:not([data-focused])': {
+              outline: `2px solid ${scheme.primary}`,
+              outlineOffset: 2,
+            },
           }}
         />
       ) : null}

@@ -89,7 +89,6 @@ export function TVButton({
         sx={{
           ...box,
           px: 2,
-          py: 0,
           ...focusRing,
           ...(focused
             ? {
@@ -117,7 +116,6 @@ export function TVButton({
       sx={{
         ...box,
         px: 2,
-        py: 0,
         ...focusRing,
         ...(focused ? { backgroundColor: withOpacity(scheme.primaryContainer, 0.2) } : {}),
       }}
