@@ -1,0 +1,260 @@
+import type { Locator, Page } from '@playwright/test';
+import { current, expect, openDashboard, openRoute, test } from './fixtures';
+
+/** A signed-in device with a second stored account, so both account sheets can open. */
+const signedIn = {
+  signedIn: true,
+  vpnPermission: { granted: true, onRequest: 'grant' },
+  storedProfiles: ['10002'],
+  waitingFiles: [],
+};
+
+const phone = { viewport: { width: 412, height: 900 } };
+const tv = { hostFlags: ['--tv'], viewport: { width: 1920, height: 1080 } };
+
+/** The painted look of a sheet's surface: its background and its top corners. */
+async function sheetSurface(page: Page): Promise<{ background: string; radius: string }> {
+  const surface = page.locator('[data-sheet-surface]');
+  await expect(surface).toHaveCount(1);
+  return surface.evaluate((element) => {
+    const style = getComputedStyle(element);
+    return { background: style.backgroundColor, radius: style.borderTopLeftRadius };
+  });
+}
+
+/** Presses Enter on a control as the remote's Select would once the arrows reached it. */
+async function select(control: Locator): Promise<void> {
+  await control.focus();
+  await control.press('Enter');
+}
+
+/** The dashboard's way to the settings on a TV box: its quick action. */
+function settingsButton(dashboard: Locator): Locator {
+  return dashboard.getByRole('button', { name: /^软件设置/ }).last();
+}
+
+async function openSettingsOnTv(page: Page): Promise<Locator> {
+  await select(page.getByTestId('intro_accept_button'));
+  await expect(page.getByTestId('intro_page')).toHaveAttribute('data-page-index', '1');
+  await select(page.getByTestId('intro_start_button'));
+  const dashboard = current(page).getByTestId('home_dashboard');
+  await expect(dashboard.getByTestId('network_policy_section')).toBeVisible();
+  await select(settingsButton(dashboard));
+  const hub = current(page).getByTestId('settings_view');
+  await expect(hub).toBeVisible();
+  return hub;
+}
+
+function boxesOverlap(
+  a: { x: number; y: number; width: number; height: number },
+  b: { x: number; y: number; width: number; height: number },
+): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
+test.describe('sheets on a phone', () => {
+  test.use({ ...phone, scenario: signedIn });
+
+  test('the delete-account sheet is opaque with its handle; a snack bar stands clear of its buttons', async ({
+    page,
+    control,
+  }) => {
+    await openDashboard(page);
+    await current(page).getByTestId('card_settings_button').click();
+    const hub = current(page).getByTestId('settings_view');
+    await hub
+      .locator('[data-testid^="account-choice-"][data-current="false"]')
+      .locator('[data-testid^="account-delete-"]')
+      .click();
+    const sheet = page.getByTestId('delete_account_sheet');
+    await expect(sheet).toBeVisible();
+    // Opaque white (the light theme's surface), never the dimmed page through it.
+    expect(await sheetSurface(page)).toEqual({ background: 'rgb(255, 255, 255)', radius: '16px' });
+    await expect(page.getByTestId('sheet_drag_handle')).toBeVisible();
+
+    await control.daemon('receiveFile', { name: 'a.pdf' });
+    const snack = page.getByTestId('files_received_snack_bar');
+    await expect(snack).toBeVisible();
+    // The snack bar slides in; measure it where it comes to rest.
+    await expect.poll(async () => (await snack.boundingBox())?.y).toBeLessThan(450);
+    const snackBox = await snack.boundingBox();
+    for (const name of ['取消', '删除']) {
+      const button = await sheet.getByRole('button', { name, exact: true }).boundingBox();
+      expect(snackBox && button && boxesOverlap(snackBox, button), name).toBe(false);
+    }
+    await page.screenshot({ path: test.info().outputPath('delete-account-sheet.png') });
+  });
+});
+
+test.describe('sheets on a TV box', () => {
+  test.use({ ...tv, scenario: signedIn });
+
+  test('the account actions sheet is opaque and holds the remote', async ({ page }) => {
+    const hub = await openSettingsOnTv(page);
+    await select(hub.getByTestId('account-logout'));
+    const sheet = page.getByTestId('account_actions_sheet');
+    await expect(sheet).toBeVisible();
+    expect(await sheetSurface(page)).toEqual({ background: 'rgb(255, 255, 255)', radius: '16px' });
+    await expect(page.getByTestId('sheet_drag_handle')).toBeVisible();
+    await expect(sheet.getByTestId('logout-action-disconnect')).toBeFocused();
+    await page.screenshot({ path: test.info().outputPath('account-actions-sheet-tv.png') });
+  });
+});
+
+test.describe('the TV remote after an action', () => {
+  test.use({
+    ...tv,
+    scenario: { signedIn: true, vpnPermission: { granted: true, onRequest: 'grant' } },
+  });
+
+  async function reachDashboard(page: Page): Promise<Locator> {
+    await select(page.getByTestId('intro_accept_button'));
+    await expect(page.getByTestId('intro_page')).toHaveAttribute('data-page-index', '1');
+    await select(page.getByTestId('intro_start_button'));
+    const dashboard = current(page).getByTestId('home_dashboard');
+    await expect(dashboard.getByTestId('network_policy_section')).toBeVisible();
+    return dashboard;
+  }
+
+  test('Enter on the VPN switch keeps the focus on it, so a second Enter switches back', async ({
+    page,
+    control,
+  }) => {
+    await reachDashboard(page);
+    const toggle = current(page).getByTestId('home-connection-switch');
+    await expect(toggle).toHaveAttribute('aria-checked', 'true');
+    await select(toggle);
+    // The dashboard gives way to the status page; its switch takes the focus.
+    await expect(toggle).toHaveAttribute('aria-checked', 'false');
+    await expect(toggle).toBeFocused();
+    await expect(current(page).getByTestId('home_dashboard')).toHaveCount(0);
+    await page.keyboard.press('Enter');
+    await expect(toggle).toHaveAttribute('aria-checked', 'true');
+    await expect(toggle).toBeFocused();
+    const starts = (await control.commands()).filter(
+      (c) => c.cmd === 'edit_prefs' && /"WantRunning":\s*true/.test(c.args),
+    );
+    expect(starts.length).toBeGreaterThan(0);
+  });
+
+  test('Back from the device list and from a settings page focuses the control that opened it', async ({
+    page,
+  }) => {
+    const dashboard = await reachDashboard(page);
+    const online = dashboard.getByTestId('overview_item').filter({ hasText: '在线设备' });
+    await select(online);
+    await expect(current(page).getByTestId('peer_list')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(online).toBeFocused();
+
+    const settings = settingsButton(dashboard);
+    await select(settings);
+    const hub = current(page).getByTestId('settings_view');
+    const about = hub.getByTestId('settings_row_onAbout');
+    await select(about);
+    await expect(current(page).getByTestId('about_view')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(about).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(settings).toBeFocused();
+  });
+
+  test('Right from a policy card focuses its switch, and Enter on it flips the policy', async ({
+    page,
+    control,
+  }) => {
+    const dashboard = await reachDashboard(page);
+    const card = dashboard.getByTestId('network-policy-card').first();
+    const toggle = card.getByTestId('policy-switch');
+    const before = await toggle.getAttribute('aria-checked');
+    await card.focus();
+    await page.keyboard.press('ArrowRight');
+    await expect(toggle).toBeFocused();
+    const edits = (await control.commands()).filter((c) => c.cmd === 'edit_prefs').length;
+    await page.keyboard.press('Enter');
+    await expect(toggle).not.toHaveAttribute('aria-checked', before ?? '');
+    await expect
+      .poll(async () => (await control.commands()).filter((c) => c.cmd === 'edit_prefs').length)
+      .toBeGreaterThan(edits);
+    await expect(toggle).toBeFocused();
+  });
+
+  test('the bell and the banner copy buttons show the 2 px outline when focused', async ({
+    page,
+  }) => {
+    const dashboard = await reachDashboard(page);
+    for (const control of [
+      dashboard.getByTestId('notification_bell'),
+      dashboard.getByTestId('banner_copy_button').first(),
+    ]) {
+      await control.focus();
+      // Moved on by the arrows and back, as the remote does.
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('ArrowUp');
+      await control.focus();
+      const outline = await control.evaluate((element) => {
+        const style = getComputedStyle(element);
+        return `${style.outlineStyle} ${style.outlineWidth}`;
+      });
+      expect(outline).toBe('solid 2px');
+    }
+  });
+
+  test('a tooltip shows for a focus the arrows moved, not for one given, and goes with its page', async ({
+    page,
+    control,
+  }) => {
+    const dashboard = await reachDashboard(page);
+    const copy = dashboard.getByTestId('banner_copy_button').first();
+    const tooltip = page.getByRole('tooltip');
+    // Given by script, as a page or dialog gives it when it opens: no tooltip.
+    await copy.focus();
+    await page.waitForTimeout(600);
+    await expect(tooltip).toHaveCount(0);
+
+    // Moved there by the remote: the tooltip names the control.
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowLeft');
+    await expect(copy).toBeFocused();
+    await expect(tooltip).toBeVisible();
+    const name = await tooltip.textContent();
+    expect(name).toMatch(/^复制/);
+
+    // A page the native side opens covers the dashboard: the tooltip goes with its page.
+    await openRoute(control, '/webdav-settings');
+    await expect(current(page).getByTestId('webdav_settings_view')).toBeVisible();
+    await expect(tooltip).toHaveCount(0);
+  });
+
+  test('TV buttons keep the height of the same button off TV', async ({ page }) => {
+    const hub = await openSettingsOnTv(page);
+    await select(hub.getByTestId('settings_row_onSplitTunnel'));
+    const open = current(page).getByTestId('split_tunnel_open_permissions');
+    await expect(open).toBeVisible();
+    // As tall as its label and the toolkit's padding make it (the outlined button's 5 px
+    // above and below, as off TV), never squashed to the label's line.
+    const look = await open.evaluate((element) => {
+      const style = getComputedStyle(element);
+      return {
+        padding: `${style.paddingTop} ${style.paddingBottom}`,
+        height: element.getBoundingClientRect().height,
+        line: parseFloat(style.lineHeight),
+      };
+    });
+    expect(look.padding).toBe('5px 5px');
+    expect(look.height).toBeGreaterThanOrEqual(look.line + 10);
+    await page.screenshot({ path: test.info().outputPath('split-tunnel-tv.png') });
+  });
+});
+
+test.describe('tooltips on a phone', () => {
+  test.use({ ...phone, scenario: signedIn });
+
+  test('a large dialog opens without its "关闭" tooltip over the content', async ({ page }) => {
+    const dashboard = await openDashboard(page);
+    await dashboard.getByTestId('notification_bell').click();
+    await expect(page.getByTestId('notification_center')).toBeVisible();
+    await page.waitForTimeout(600);
+    await expect(page.getByRole('tooltip')).toHaveCount(0);
+  });
+});
