@@ -66,7 +66,7 @@ class FakeNotifier implements SignInNotifier {
   refreshAlipayLogin = vi.fn(async () => {});
   cancelWechatLogin = vi.fn(async () => {});
   cancelAlipayLogin = vi.fn(async () => {});
-  completeWechatLogin = vi.fn(async () => {});
+  completeWechatLogin = vi.fn(async (_networkId: string) => {});
 }
 
 interface Harness {
