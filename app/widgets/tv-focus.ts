@@ -492,6 +492,11 @@ export function installTvFocusNavigation(root: Document | HTMLElement = document
    * while the stand-in still holds it and no key was pressed, the control's return takes it.
    */
   let returning: { held: HeldFocus; standIn: HTMLElement; until: number } | null = null;
+  /**
+   * The focus sits where this layer put it (a page's start) and no key was pressed since: a
+   * page that replaces that one starts on its own marked control, not on a stand-in for it.
+   */
+  let givenByLayer = false;
   const stopWaiting = () => {
     waitingSince = null;
     clearTimeout(waitTimer);
@@ -541,6 +546,7 @@ export function installTvFocusNavigation(root: Document | HTMLElement = document
       return;
     }
     const candidates = tvFocusables(scope);
+    const marked = markedFocusable(candidates);
     const last = held.get(scope);
     // A control whose page was covered by another (a page pushed over it) is not replaced:
     // the new page starts on its own control, and going back finds the old one again.
@@ -548,7 +554,7 @@ export function installTvFocusNavigation(root: Document | HTMLElement = document
       last !== undefined &&
       last.element.isConnected &&
       last.element.closest('[inert], [hidden]') !== null;
-    if (last && !covered) {
+    if (last && !covered && !(givenByLayer && marked)) {
       const replacement =
         scope.contains(last.element) && isUsable(last.element)
           ? last.element
@@ -561,7 +567,7 @@ export function installTvFocusNavigation(root: Document | HTMLElement = document
       // The control may be on its way back (a switch shows a busy mark while its change
       // runs): unless the page names its start, the focus waits a moment for it instead of
       // landing somewhere else at once.
-      if (!markedFocusable(candidates)) {
+      if (!marked) {
         if (waitingSince === null) {
           waitingSince = now();
           waitTimer = setTimeout(scheduleSettle, REPLACEMENT_WAIT_MS);
@@ -572,12 +578,13 @@ export function installTvFocusNavigation(root: Document | HTMLElement = document
     }
     stopWaiting();
     const standIn =
-      markedFocusable(candidates) ??
+      marked ??
       (last && !covered ? nearestTo(candidates, last.box) : null) ??
       candidates[0] ??
       null;
     if (!standIn) return;
     focusControl(standIn);
+    givenByLayer = true;
     returning = last && !covered ? { held: last, standIn, until: now() + RETURN_WINDOW_MS } : null;
   };
   const observer = new MutationObserver(scheduleSettle);
@@ -594,6 +601,7 @@ export function installTvFocusNavigation(root: Document | HTMLElement = document
   const onAnyKey = () => {
     stopWaiting();
     returning = null;
+    givenByLayer = false;
   };
 
   const onKeyDown = (event: KeyboardEvent) => {

@@ -252,7 +252,10 @@ test.describe('tooltips on a phone', () => {
 
   test('a large dialog opens without its "关闭" tooltip over the content', async ({ page }) => {
     const dashboard = await openDashboard(page);
-    await dashboard.getByTestId('notification_bell').click();
+    // Opened from the keyboard: the focus the dialog gives its close button is the browser's
+    // visible focus, but not one the person moved.
+    await dashboard.getByTestId('notification_bell').focus();
+    await page.keyboard.press('Enter');
     await expect(page.getByTestId('notification_center')).toBeVisible();
     await page.waitForTimeout(600);
     await expect(page.getByRole('tooltip')).toHaveCount(0);

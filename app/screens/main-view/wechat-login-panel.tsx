@@ -106,7 +106,8 @@ export function WechatLoginContent({
   );
 
   const progress = (title: string, message: string, showCancelAction = true) => (
-    <Column testId="wechat_login_progress">
+    // Each phase is a new page of the panel (keyed), so the remote starts on its own control.
+    <Column key="wechat_login_progress" testId="wechat_login_progress">
       <div style={{ ...muted, textAlign: 'center' }}>{title}</div>
       <CircularProgress size={28} />
       <div style={{ ...muted, textAlign: 'center' }}>{message}</div>
@@ -122,7 +123,7 @@ export function WechatLoginContent({
     actionLabel: string,
     action: () => Promise<void>,
   ) => (
-    <Column testId={testId}>
+    <Column key={testId} testId={testId}>
       {icon}
       <div style={{ ...theme.textTheme.titleLarge, textAlign: 'center' }}>{title}</div>
       {message ? <div style={{ ...muted, textAlign: 'center' }}>{message}</div> : null}
@@ -200,7 +201,7 @@ export function WechatLoginContent({
       );
     }
     return (
-      <Column testId="wechat_network_selection">
+      <Column key="wechat_network_selection" testId="wechat_network_selection">
         <div style={{ ...theme.textTheme.bodyMedium, textAlign: 'center' }}>
           {`${p}认证成功，请选择本设备加入的网络`}
         </div>
