@@ -205,8 +205,17 @@ test.describe('the TV remote after an action', () => {
     control,
   }) => {
     const dashboard = await reachDashboard(page);
-    const copy = dashboard.getByTestId('banner_copy_button').first();
     const tooltip = page.getByRole('tooltip');
+    // A large dialog gives its close button the focus as it opens: no "关闭" over its content.
+    await select(dashboard.getByTestId('notification_bell'));
+    const notices = page.getByTestId('notification_center');
+    await expect(notices.getByRole('button', { name: '关闭' })).toBeFocused();
+    await page.waitForTimeout(600);
+    await expect(tooltip).toHaveCount(0);
+    await page.keyboard.press('Escape');
+    await expect(notices).toBeHidden();
+
+    const copy = dashboard.getByTestId('banner_copy_button').first();
     // Given by script, as a page or dialog gives it when it opens: no tooltip.
     await copy.focus();
     await page.waitForTimeout(600);
@@ -244,20 +253,5 @@ test.describe('the TV remote after an action', () => {
     expect(look.padding).toBe('5px 5px');
     expect(look.height).toBeGreaterThanOrEqual(look.line + 10);
     await page.screenshot({ path: test.info().outputPath('split-tunnel-tv.png') });
-  });
-});
-
-test.describe('tooltips on a phone', () => {
-  test.use({ ...phone, scenario: signedIn });
-
-  test('a large dialog opens without its "关闭" tooltip over the content', async ({ page }) => {
-    const dashboard = await openDashboard(page);
-    // Opened from the keyboard: the focus the dialog gives its close button is the browser's
-    // visible focus, but not one the person moved.
-    await dashboard.getByTestId('notification_bell').focus();
-    await page.keyboard.press('Enter');
-    await expect(page.getByTestId('notification_center')).toBeVisible();
-    await page.waitForTimeout(600);
-    await expect(page.getByRole('tooltip')).toHaveCount(0);
   });
 });
