@@ -303,13 +303,35 @@ export interface HeldFocus {
   readonly element: HTMLElement;
   readonly mark: FocusMark;
   readonly box: Box;
+  /** The page or layer the control stood on; null outside any (a snack bar). */
+  readonly page: Element | null;
+}
+
+/** The navigator's pages and the overlay layers: what a control stands on. */
+const PAGE_SELECTOR = `[data-route], [${OVERLAY_LAYER_ATTRIBUTE}]`;
+
+function heldFocusOf(control: HTMLElement): HeldFocus {
+  return {
+    element: control,
+    mark: focusMarkOf(control),
+    box: boxOf(control),
+    page: control.closest(PAGE_SELECTOR),
+  };
+}
+
+/** Whether a page or layer is still the one shown: in the document, not covered or closing. */
+function isShownPage(page: Element): boolean {
+  return (
+    page.isConnected &&
+    page.closest(`[inert], [hidden], [${OVERLAY_LAYER_ATTRIBUTE}="${CLOSING_LAYER}"]`) === null
+  );
 }
 
 /** The control holding the focus inside `container`, or null. */
 export function heldFocusIn(container: Element): HeldFocus | null {
   const control = owningFocusable(container.ownerDocument.activeElement);
   if (!control || !container.contains(control)) return null;
-  return { element: control, mark: focusMarkOf(control), box: boxOf(control) };
+  return heldFocusOf(control);
 }
 
 /**
@@ -433,6 +455,8 @@ function scrollableAncestor(element: Element, direction: FocusDirection): HTMLEl
 
 /** How long the focus waits for the replacement of a control that went away (ms). */
 const REPLACEMENT_WAIT_MS = 700;
+/** How long it waits while the part of the page around the control is busy (ms). */
+const BUSY_WAIT_MS = 8000;
 /** How long after that a replacement still takes the focus back from its stand-in (ms). */
 const RETURN_WINDOW_MS = 15_000;
 
@@ -480,7 +504,7 @@ export function installTvFocusNavigation(root: Document | HTMLElement = document
     if (!control) return;
     const scope = focusScope(root);
     if (scope.contains(control)) {
-      held.set(scope, { element: control, mark: focusMarkOf(control), box: boxOf(control) });
+      held.set(scope, heldFocusOf(control));
     }
   };
 
@@ -530,7 +554,7 @@ export function installTvFocusNavigation(root: Document | HTMLElement = document
           returning = null;
         }
       } else {
-        held.set(scope, { element: current, mark: focusMarkOf(current), box: boxOf(current) });
+        held.set(scope, heldFocusOf(current));
       }
       return;
     }
@@ -548,12 +572,10 @@ export function installTvFocusNavigation(root: Document | HTMLElement = document
     const candidates = tvFocusables(scope);
     const marked = markedFocusable(candidates);
     const last = held.get(scope);
-    // A control whose page was covered by another (a page pushed over it) is not replaced:
-    // the new page starts on its own control, and going back finds the old one again.
-    const covered =
-      last !== undefined &&
-      last.element.isConnected &&
-      last.element.closest('[inert], [hidden]') !== null;
+    // Only a control replaced on the page that is still shown has a stand-in. A page covered
+    // by another (a page pushed over it) or gone, and a control outside any page (a snack
+    // bar's action), leave the start to the page shown now; going back finds the old one.
+    const covered = last === undefined || last.page === null || !isShownPage(last.page);
     if (last && !covered && !(givenByLayer && marked)) {
       const replacement =
         scope.contains(last.element) && isUsable(last.element)
@@ -565,15 +587,19 @@ export function installTvFocusNavigation(root: Document | HTMLElement = document
         return;
       }
       // The control may be on its way back (a switch shows a busy mark while its change
-      // runs): unless the page names its start, the focus waits a moment for it instead of
-      // landing somewhere else at once.
-      if (!marked) {
-        if (waitingSince === null) {
-          waitingSince = now();
-          waitTimer = setTimeout(scheduleSettle, REPLACEMENT_WAIT_MS);
+      // runs, a list is covered while its edit runs): unless the page names its start, the
+      // focus waits a moment for it instead of landing somewhere else at once; while the
+      // part of the page around it is busy, until that ends.
+      const busy = last.element.isConnected && last.element.closest('[inert]') !== null;
+      if (!marked || busy) {
+        const limit = busy ? BUSY_WAIT_MS : REPLACEMENT_WAIT_MS;
+        if (waitingSince === null) waitingSince = now();
+        const waited = now() - waitingSince;
+        if (waited < limit) {
+          clearTimeout(waitTimer);
+          waitTimer = setTimeout(scheduleSettle, limit - waited);
           return;
         }
-        if (now() - waitingSince < REPLACEMENT_WAIT_MS) return;
       }
     }
     stopWaiting();

@@ -255,3 +255,67 @@ test.describe('the TV remote after an action', () => {
     await page.screenshot({ path: test.info().outputPath('split-tunnel-tv.png') });
   });
 });
+
+test.describe('the TV remote after choosing an exit node', () => {
+  test.use({
+    ...tv,
+    scenario: {
+      signedIn: true,
+      vpnPermission: { granted: true, onRequest: 'grant' },
+      waitingFiles: [],
+      devices: [
+        { name: 'gateway-sh', hostname: '上海出口', address: '100.64.0.4', exitNode: true },
+        { name: 'gateway-bj', hostname: '北京出口', address: '100.64.0.5', exitNode: true },
+      ],
+    },
+  });
+
+  test('the focus stays among the nodes after a choice, not on the back button', async ({
+    page,
+  }) => {
+    await select(page.getByTestId('intro_accept_button'));
+    await expect(page.getByTestId('intro_page')).toHaveAttribute('data-page-index', '1');
+    await select(page.getByTestId('intro_start_button'));
+    const dashboard = current(page).getByTestId('home_dashboard');
+    await expect(dashboard.getByTestId('network_policy_section')).toBeVisible();
+    await select(dashboard.getByTestId('quick_action').filter({ hasText: '出口网关' }));
+    const picker = current(page).getByTestId('exit-node-picker');
+    const tile = picker
+      .locator('[data-testid^="exit-node-choice-"]:not([data-testid$="-status"])')
+      .filter({ hasText: '北京出口' });
+    await select(tile);
+    // The chosen tile is disabled while it is the one in use: the focus goes to the tile
+    // beside it, where the person was, never to the page's first control.
+    await expect(tile).toHaveAttribute('data-selected', 'true');
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () =>
+            document.activeElement?.closest('[data-testid="exit-node-list-card"]') !== null &&
+            document.activeElement !== document.body,
+        ),
+      )
+      .toBe(true);
+  });
+});
+
+test.describe('the side pane on a wide screen', () => {
+  test.use({
+    viewport: { width: 1280, height: 800 },
+    scenario: { signedIn: true, vpnPermission: { granted: true, onRequest: 'grant' } },
+  });
+
+  test('Back in the pane focuses the control that opened the page again', async ({ page }) => {
+    const dashboard = await openDashboard(page);
+    const online = dashboard.getByTestId('overview_item').filter({ hasText: '在线设备' });
+    await online.focus();
+    await page.keyboard.press('Enter');
+    const pane = page.getByTestId('home_side_pane');
+    await expect(pane.getByTestId('peer_list')).toBeVisible();
+    await page.keyboard.press('Escape');
+    // The main view is built anew; its item stands for the one that opened the list.
+    await expect(pane.getByTestId('peer_list')).toHaveCount(0);
+    await expect(pane.getByTestId('overview_item').filter({ hasText: '在线设备' })).toBeFocused();
+    await page.screenshot({ path: test.info().outputPath('wide-after-back.png') });
+  });
+});
