@@ -79,3 +79,22 @@ export async function openRoute(control: ControlClient, name: string): Promise<v
     .poll(async () => (await control.nativeCall('lantu.host/route', 'open', { name })).result)
     .toBe(true);
 }
+
+/** Presses Enter on a control as a TV remote's Select would once the arrows reached it. */
+export async function selectWithRemote(control: Locator): Promise<void> {
+  await control.focus();
+  await control.press('Enter');
+}
+
+/**
+ * On a TV box, finishes the intro of a signed-in scenario with the remote and waits for the
+ * dashboard with its policy switches; returns the dashboard.
+ */
+export async function reachTvDashboard(page: Page): Promise<Locator> {
+  await selectWithRemote(page.getByTestId('intro_accept_button'));
+  await expect(page.getByTestId('intro_page')).toHaveAttribute('data-page-index', '1');
+  await selectWithRemote(page.getByTestId('intro_start_button'));
+  const dashboard = current(page).getByTestId('home_dashboard');
+  await expect(dashboard.getByTestId('network_policy_section')).toBeVisible();
+  return dashboard;
+}

@@ -1,5 +1,13 @@
 import type { Locator, Page } from '@playwright/test';
-import { current, expect, openDashboard, openRoute, test } from './fixtures';
+import {
+  current,
+  expect,
+  openDashboard,
+  openRoute,
+  reachTvDashboard,
+  selectWithRemote as select,
+  test,
+} from './fixtures';
 
 /** A signed-in device with a second stored account, so both account sheets can open. */
 const signedIn = {
@@ -22,23 +30,13 @@ async function sheetSurface(page: Page): Promise<{ background: string; radius: s
   });
 }
 
-/** Presses Enter on a control as the remote's Select would once the arrows reached it. */
-async function select(control: Locator): Promise<void> {
-  await control.focus();
-  await control.press('Enter');
-}
-
 /** The dashboard's way to the settings on a TV box: its quick action. */
 function settingsButton(dashboard: Locator): Locator {
   return dashboard.getByRole('button', { name: /^软件设置/ }).last();
 }
 
 async function openSettingsOnTv(page: Page): Promise<Locator> {
-  await select(page.getByTestId('intro_accept_button'));
-  await expect(page.getByTestId('intro_page')).toHaveAttribute('data-page-index', '1');
-  await select(page.getByTestId('intro_start_button'));
-  const dashboard = current(page).getByTestId('home_dashboard');
-  await expect(dashboard.getByTestId('network_policy_section')).toBeVisible();
+  const dashboard = await reachTvDashboard(page);
   await select(settingsButton(dashboard));
   const hub = current(page).getByTestId('settings_view');
   await expect(hub).toBeVisible();
@@ -107,20 +105,11 @@ test.describe('the TV remote after an action', () => {
     scenario: { signedIn: true, vpnPermission: { granted: true, onRequest: 'grant' } },
   });
 
-  async function reachDashboard(page: Page): Promise<Locator> {
-    await select(page.getByTestId('intro_accept_button'));
-    await expect(page.getByTestId('intro_page')).toHaveAttribute('data-page-index', '1');
-    await select(page.getByTestId('intro_start_button'));
-    const dashboard = current(page).getByTestId('home_dashboard');
-    await expect(dashboard.getByTestId('network_policy_section')).toBeVisible();
-    return dashboard;
-  }
-
   test('Enter on the VPN switch keeps the focus on it, so a second Enter switches back', async ({
     page,
     control,
   }) => {
-    await reachDashboard(page);
+    await reachTvDashboard(page);
     const toggle = current(page).getByTestId('home-connection-switch');
     await expect(toggle).toHaveAttribute('aria-checked', 'true');
     await select(toggle);
@@ -140,7 +129,7 @@ test.describe('the TV remote after an action', () => {
   test('Back from the device list and from a settings page focuses the control that opened it', async ({
     page,
   }) => {
-    const dashboard = await reachDashboard(page);
+    const dashboard = await reachTvDashboard(page);
     const online = dashboard.getByTestId('overview_item').filter({ hasText: '在线设备' });
     await select(online);
     await expect(current(page).getByTestId('peer_list')).toBeVisible();
@@ -163,7 +152,7 @@ test.describe('the TV remote after an action', () => {
     page,
     control,
   }) => {
-    const dashboard = await reachDashboard(page);
+    const dashboard = await reachTvDashboard(page);
     const card = dashboard.getByTestId('network-policy-card').first();
     const toggle = card.getByTestId('policy-switch');
     const before = await toggle.getAttribute('aria-checked');
@@ -182,7 +171,7 @@ test.describe('the TV remote after an action', () => {
   test('the bell and the banner copy buttons show the 2 px outline when focused', async ({
     page,
   }) => {
-    const dashboard = await reachDashboard(page);
+    const dashboard = await reachTvDashboard(page);
     for (const control of [
       dashboard.getByTestId('notification_bell'),
       dashboard.getByTestId('banner_copy_button').first(),
@@ -204,7 +193,7 @@ test.describe('the TV remote after an action', () => {
     page,
     control,
   }) => {
-    const dashboard = await reachDashboard(page);
+    const dashboard = await reachTvDashboard(page);
     const tooltip = page.getByRole('tooltip');
     // A large dialog gives its close button the focus as it opens: no "关闭" over its content.
     await select(dashboard.getByTestId('notification_bell'));
@@ -273,11 +262,7 @@ test.describe('the TV remote after choosing an exit node', () => {
   test('the focus stays among the nodes after a choice, not on the back button', async ({
     page,
   }) => {
-    await select(page.getByTestId('intro_accept_button'));
-    await expect(page.getByTestId('intro_page')).toHaveAttribute('data-page-index', '1');
-    await select(page.getByTestId('intro_start_button'));
-    const dashboard = current(page).getByTestId('home_dashboard');
-    await expect(dashboard.getByTestId('network_policy_section')).toBeVisible();
+    const dashboard = await reachTvDashboard(page);
     await select(dashboard.getByTestId('quick_action').filter({ hasText: '出口网关' }));
     const picker = current(page).getByTestId('exit-node-picker');
     const tile = picker

@@ -1,5 +1,12 @@
 import type { Locator, Page } from '@playwright/test';
-import { current, expect, openRoute, test } from './fixtures';
+import {
+  current,
+  expect,
+  openRoute,
+  reachTvDashboard as reachDashboard,
+  selectWithRemote as select,
+  test,
+} from './fixtures';
 import { walkScreen } from './tv-walk';
 
 /** The page on top of the navigator; pages below it stay mounted but hidden. */
@@ -10,12 +17,6 @@ async function expectEveryControlReached(page: Page, screen: string): Promise<vo
   expect(walk.start, `${screen}: the focus sits on no control`).not.toBeNull();
   expect(walk.listed.length, `${screen}: no controls listed`).toBeGreaterThan(0);
   expect(walk.unreached, `${screen}: controls the arrows never focus`).toEqual([]);
-}
-
-/** Presses Enter on a control as the remote's Select would after the arrows reached it. */
-async function select(control: Locator): Promise<void> {
-  await control.focus();
-  await control.press('Enter');
 }
 
 /** The focused element must be `control` (the page or dialog starts there). */
@@ -116,15 +117,6 @@ const signedIn = {
     },
   ],
 };
-
-async function reachDashboard(page: Page): Promise<Locator> {
-  await select(page.getByTestId('intro_accept_button'));
-  await expect(page.getByTestId('intro_page')).toHaveAttribute('data-page-index', '1');
-  await select(page.getByTestId('intro_start_button'));
-  const dashboard = current(page).getByTestId('home_dashboard');
-  await expect(dashboard.getByTestId('network_policy_section')).toBeVisible();
-  return dashboard;
-}
 
 test.describe('a TV remote on the signed-in screens', () => {
   test.use({ ...tv, scenario: signedIn });
