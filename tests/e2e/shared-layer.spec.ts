@@ -84,6 +84,24 @@ test.describe('sheets on a phone', () => {
   });
 });
 
+test.describe('the route editor on a phone', () => {
+  test.use({ ...phone, scenario: { signedIn: true, waitingFiles: [] } });
+
+  test('opens as a sheet 72 % of the screen high, with its handle, on the sheet surface', async ({
+    page,
+  }) => {
+    const dashboard = await openDashboard(page);
+    await dashboard.getByTestId('quick_action').filter({ hasText: '子网网关' }).click();
+    await current(page).getByTestId('subnet-route-add').click();
+    const sheet = page.getByTestId('subnet-route-editor-sheet');
+    await expect(sheet.getByTestId('subnet-route-field')).toBeVisible();
+    await expect(sheet.getByTestId('sheet_drag_handle')).toBeVisible();
+    expect(await sheetSurface(page)).toEqual({ background: 'rgb(255, 255, 255)', radius: '16px' });
+    await expect.poll(async () => Math.round((await sheet.boundingBox())?.height ?? 0)).toBe(648);
+    await page.screenshot({ path: test.info().outputPath('route-editor-sheet.png') });
+  });
+});
+
 test.describe('sheets on a TV box', () => {
   test.use({ ...tv, scenario: signedIn });
 
