@@ -1,6 +1,7 @@
 import type { TooltipProps } from '@mui/material/Tooltip';
 import {
   cloneElement,
+  useCallback,
   useEffect,
   useState,
   useSyncExternalStore,
@@ -108,7 +109,7 @@ function useCloseWhenAnchorGoes(anchor: Element | null, close: () => void): void
 
 function ShownTooltip({ Loaded, ...props }: TooltipProps & { Loaded: ToolkitTooltip }) {
   const [anchor, setAnchor] = useState<Element | null>(null);
-  const [close] = useState(() => () => setAnchor(null));
+  const close = useCallback(() => setAnchor(null), []);
   useCloseWhenAnchorGoes(anchor, close);
   const { onOpen, onClose } = props;
   return (

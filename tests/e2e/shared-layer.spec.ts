@@ -302,6 +302,47 @@ test.describe('the TV remote after choosing an exit node', () => {
   });
 });
 
+test.describe('the TV remote after sending a message', () => {
+  test.use({
+    ...tv,
+    scenario: {
+      signedIn: true,
+      vpnPermission: { granted: true, onRequest: 'grant' },
+      waitingFiles: [],
+      messaging: [{ device: 'macbook' }],
+    },
+  });
+
+  test('the focus stays in the composer, not on the back or close button', async ({
+    page,
+    control,
+  }) => {
+    await reachTvDashboard(page);
+    await openRoute(control, '/peer-messaging');
+    const inbox = current(page).getByTestId('peer_messaging_inbox');
+    await expect(inbox.getByTestId('inbox_new_conversation')).toBeEnabled();
+    await select(inbox.getByTestId('inbox_new_conversation'));
+    const picker = page.getByTestId('new_conversation_picker');
+    await select(picker.getByRole('button', { name: /MacBook Pro/ }));
+    await expect(picker).toHaveCount(0);
+    const pane = inbox.getByTestId('inbox_side_pane');
+    const text = pane.getByTestId('composer_text');
+    await expect(text).toBeEnabled();
+    await text.focus();
+    await page.keyboard.type('遥控器');
+    await select(pane.getByTestId('composer_send'));
+    await expect(pane.getByTestId('message_text').filter({ hasText: '遥控器' })).toBeVisible();
+    await expect(text).toHaveValue('');
+    // The send button waits for the next text: the focus goes to the control beside it.
+    await page.waitForTimeout(1000);
+    const focused = await page.evaluate(() => ({
+      inComposer: document.activeElement?.closest('[data-testid="thread_composer"]') !== null,
+      testId: document.activeElement?.getAttribute('data-testid') ?? null,
+    }));
+    expect(focused.inComposer, `focused: ${focused.testId}`).toBe(true);
+  });
+});
+
 test.describe('the side pane on a wide screen', () => {
   test.use({
     viewport: { width: 1280, height: 800 },
