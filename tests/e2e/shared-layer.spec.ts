@@ -9,13 +9,15 @@ import {
   test,
 } from './fixtures';
 
-/** A signed-in device with a second stored account, so both account sheets can open. */
-const signedIn = {
+/** A signed-in device with nothing received, so no snack bar comes and goes meanwhile. */
+const quiet = {
   signedIn: true,
   vpnPermission: { granted: true, onRequest: 'grant' },
-  storedProfiles: ['10002'],
   waitingFiles: [],
 };
+
+/** With a second stored account, so both account sheets can open. */
+const signedIn = { ...quiet, storedProfiles: ['10002'] };
 
 const phone = { viewport: { width: 412, height: 900 } };
 const tv = { hostFlags: ['--tv'], viewport: { width: 1920, height: 1080 } };
@@ -267,9 +269,7 @@ test.describe('the TV remote after choosing an exit node', () => {
   test.use({
     ...tv,
     scenario: {
-      signedIn: true,
-      vpnPermission: { granted: true, onRequest: 'grant' },
-      waitingFiles: [],
+      ...quiet,
       devices: [
         { name: 'gateway-sh', hostname: '上海出口', address: '100.64.0.4', exitNode: true },
         { name: 'gateway-bj', hostname: '北京出口', address: '100.64.0.5', exitNode: true },
@@ -305,12 +305,7 @@ test.describe('the TV remote after choosing an exit node', () => {
 test.describe('the TV remote after sending a message', () => {
   test.use({
     ...tv,
-    scenario: {
-      signedIn: true,
-      vpnPermission: { granted: true, onRequest: 'grant' },
-      waitingFiles: [],
-      messaging: [{ device: 'macbook' }],
-    },
+    scenario: { ...quiet, messaging: [{ device: 'macbook' }] },
   });
 
   test('the focus stays in the composer, not on the back or close button', async ({
