@@ -2,6 +2,7 @@ import {
   createContext,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useSyncExternalStore,
@@ -9,6 +10,7 @@ import {
 } from 'react';
 import { StateFailure } from '@/utils/failures';
 import { AdaptiveRouteContext, type AdaptiveRoute } from '@/widgets/adaptive-scaffold';
+import { focusWhenPresent, heldFocusIn, type HeldFocus } from '@/widgets/tv-focus';
 import type { ActiveRoute, NavigatorController, RouteEntry } from '@/navigation/navigator';
 
 const NavigatorContext = createContext<NavigatorController | null>(null);
@@ -70,10 +72,27 @@ function Page({
   );
   // Built once per page: a page keeps its state while others stand above it.
   const content = useMemo<ReactNode>(() => entry.route.build(route), [entry, route]);
+  // The control that last held the focus on this page: the one that opened the page above
+  // it, which takes the focus again when that page closes.
+  const pageRef = useRef<HTMLDivElement | null>(null);
+  const held = useRef<HeldFocus | null>(null);
+  const wasCurrent = useRef(current);
+  useLayoutEffect(() => {
+    const returned = current && !wasCurrent.current;
+    wasCurrent.current = current;
+    const page = pageRef.current;
+    const opener = held.current;
+    if (!returned || !page || !opener) return undefined;
+    return focusWhenPresent(page, opener.mark, opener.box, opener.element);
+  }, [current]);
   return (
     <RouteContext.Provider value={context}>
       <AdaptiveRouteContext.Provider value={adaptive}>
         <div
+          ref={pageRef}
+          onFocusCapture={() => {
+            if (pageRef.current) held.current = heldFocusIn(pageRef.current) ?? held.current;
+          }}
           data-route={entry.route.settings.name ?? ''}
           data-current-route={current ? '' : undefined}
           hidden={!current}

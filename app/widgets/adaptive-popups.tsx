@@ -1,6 +1,6 @@
 import { type ReactNode } from 'react';
 import { useTheme } from '@mui/material/styles';
-import { showBottomSheet, showSnackBar } from '@/widgets/overlay-host';
+import { SheetDragHandle, showBottomSheet, showSnackBar } from '@/widgets/overlay-host';
 
 // --- sheets and notices ---
 
@@ -29,17 +29,7 @@ export function AdaptiveModalPopup({ children, height }: AdaptiveModalPopupProps
         paddingTop: 'env(safe-area-inset-top, 0px)',
       }}
     >
-      <div
-        aria-hidden
-        style={{
-          width: 40,
-          height: 6,
-          borderRadius: 3,
-          backgroundColor: 'rgba(60, 60, 67, 0.286)',
-          margin: '8px auto',
-          flex: 'none',
-        }}
-      />
+      <SheetDragHandle />
       <div style={{ flex: 1, minHeight: 0, width: '100%' }}>{children}</div>
     </div>
   );

@@ -8,6 +8,7 @@ import {
 } from '@/widgets/delete-confirmation-dialog';
 import { showQrCodeForURL } from '@/widgets/qr-code-dialog';
 import { renderWithApp } from '@/testing/widget-test-kit';
+import { appColorScheme } from '@/theme';
 
 function open(options: AlertDialogOptions = {}, title = '提示', message = '内容') {
   renderWithApp(<div />);
@@ -129,6 +130,52 @@ describe('confirmation dialogs', () => {
     expect(screen.getByRole('button', { name: '退出' })).not.toHaveFocus();
     await end();
     await expect(result).resolves.toBe(false);
+  });
+});
+
+describe('destructive confirmations', () => {
+  // The error colour as the browser paints it, whatever notation the theme writes it in.
+  const painted = (css: string) => {
+    const probe = document.createElement('div');
+    probe.style.backgroundColor = css;
+    document.body.append(probe);
+    const value = getComputedStyle(probe).backgroundColor;
+    probe.remove();
+    return value;
+  };
+  const error = () => painted(appColorScheme('light').error);
+
+  it.each([
+    { name: 'marked destructive', destructive: true, fillIsError: true },
+    { name: 'not marked', destructive: false, fillIsError: false },
+  ])('fills the confirm button in the error colour only when $name', async (row) => {
+    renderWithApp(<div />);
+    act(() => {
+      void showDeleteConfirmationDialog('删除这条消息？', '删除消息', {
+        destructive: row.destructive,
+      });
+    });
+    const confirm = await screen.findByRole('button', { name: '删除' });
+    expect(getComputedStyle(confirm).backgroundColor === error()).toBe(row.fillIsError);
+    // Cancel stays a plain text button either way.
+    expect(getComputedStyle(screen.getByRole('button', { name: '取消' })).backgroundColor).not.toBe(
+      error(),
+    );
+  });
+
+  it('reads the label the caller gives, in the error colour', async () => {
+    renderWithApp(<div />);
+    let result!: Promise<boolean>;
+    act(() => {
+      result = showDeleteConfirmationDialog('删除本地记录？', '删除本地记录', {
+        deleteText: '删除记录',
+        destructive: true,
+      });
+    });
+    const confirm = await screen.findByRole('button', { name: '删除记录' });
+    expect(getComputedStyle(confirm).backgroundColor).toBe(error());
+    await userEvent.click(confirm);
+    await expect(result).resolves.toBe(true);
   });
 });
 

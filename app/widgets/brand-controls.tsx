@@ -12,7 +12,7 @@ import { useTheme } from '@mui/material/styles';
 import { BRAND_COLOR } from '@/theme';
 import { AppVersion } from '@/utils/app-version';
 import { useWidgetSize } from '@/widgets/use-widget-size';
-import { TV_FOCUSABLE_ATTRIBUTE } from '@/widgets/tv-focus';
+import { TV_AUTOFOCUS_ATTRIBUTE, TV_FOCUSABLE_ATTRIBUTE } from '@/widgets/tv-focus';
 
 /** The application's version text once known; empty while unknown or when the lookup fails. */
 export function useAppVersion(): string {
@@ -138,6 +138,8 @@ export interface BrandPrimaryButtonProps {
   readonly semanticLabel?: string;
   readonly focusNode?: Ref<HTMLButtonElement>;
   readonly autofocus?: boolean;
+  /** The control a TV remote starts on when the page around it appears. */
+  readonly tvAutofocus?: boolean;
   /** CSS pixels; absent or Infinity fills the available width. */
   readonly width?: number;
   readonly height?: number;
@@ -157,6 +159,7 @@ export function BrandPrimaryButton({
   semanticLabel,
   focusNode,
   autofocus = false,
+  tvAutofocus = false,
   width,
   height,
   leading,
@@ -186,6 +189,7 @@ export function BrandPrimaryButton({
       aria-label={hasSemantic ? semanticLabel : undefined}
       data-testid={testId}
       {...{ [TV_FOCUSABLE_ATTRIBUTE]: '' }}
+      {...(tvAutofocus ? { [TV_AUTOFOCUS_ATTRIBUTE]: '' } : {})}
       sx={{
         width: fill ? '100%' : width,
         height,

@@ -10,11 +10,13 @@ function ConfirmationDialog({
   title,
   message,
   confirmLabel,
+  destructive,
   handle,
 }: {
   title: string;
   message: string;
   confirmLabel: string;
+  destructive: boolean;
   handle: OverlayHandle<boolean>;
 }) {
   const { scheme, textTheme } = useTheme();
@@ -28,10 +30,21 @@ function ConfirmationDialog({
       </DialogContent>
       <DialogActions>
         <DialogAction label="取消" onPressed={() => handle.close(false)} />
-        <DialogAction label={confirmLabel} filled onPressed={() => handle.close(true)} />
+        <DialogAction
+          label={confirmLabel}
+          filled
+          destructive={destructive}
+          testId="confirmation_dialog_confirm"
+          onPressed={() => handle.close(true)}
+        />
       </DialogActions>
     </>
   );
+}
+
+export interface ConfirmationOptions {
+  /** Draw the confirm button in the error colour (what it does cannot be undone); off by default. */
+  readonly destructive?: boolean;
 }
 
 /**
@@ -42,12 +55,14 @@ export async function showDestructiveConfirmationDialog(
   confirmLabel: string,
   message: string,
   title: string,
+  { destructive = false }: ConfirmationOptions = {},
 ): Promise<boolean> {
   const result = await showAppPromptDialog<boolean>((handle) => (
     <ConfirmationDialog
       title={title}
       message={message}
       confirmLabel={confirmLabel}
+      destructive={destructive}
       handle={handle}
     />
   ));
@@ -58,7 +73,7 @@ export async function showDestructiveConfirmationDialog(
 export function showDeleteConfirmationDialog(
   message: string,
   title: string,
-  { deleteText = '删除' }: { deleteText?: string } = {},
+  { deleteText = '删除', ...options }: { deleteText?: string } & ConfirmationOptions = {},
 ): Promise<boolean> {
-  return showDestructiveConfirmationDialog(deleteText, message, title);
+  return showDestructiveConfirmationDialog(deleteText, message, title, options);
 }

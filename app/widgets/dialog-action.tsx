@@ -9,7 +9,7 @@ export interface DialogActionProps {
   readonly isDefault?: boolean;
   /** Filled without being the default (no focus of its own); defaults to `isDefault`. */
   readonly filled?: boolean;
-  /** A destructive action's label is red. */
+  /** A destructive action is drawn in the error colour: its fill when filled, else its label. */
   readonly destructive?: boolean;
   readonly onPressed: () => void;
   readonly testId?: string;
@@ -34,7 +34,17 @@ export function DialogAction({
       data-default={isDefault || undefined}
       data-destructive={destructive || undefined}
       {...{ [TV_FOCUSABLE_ATTRIBUTE]: '' }}
-      sx={{ textAlign: 'center', ...(destructive ? { color: `${scheme.error} !important` } : {}) }}
+      sx={{
+        textAlign: 'center',
+        ...(destructive && filled
+          ? {
+              backgroundColor: `${scheme.error} !important`,
+              color: `${scheme.onError} !important`,
+            }
+          : destructive
+            ? { color: `${scheme.error} !important` }
+            : {}),
+      }}
     >
       {label}
     </Button>

@@ -80,9 +80,20 @@ export interface BottomSheetOptions {
   readonly dismissible?: boolean;
   /** Span the whole width instead of the usual bottom-sheet maximum. */
   readonly fullWidth?: boolean;
+  /** A drag handle above the content; off by default. */
+  readonly dragHandle?: boolean;
+  /** The sheet's height as a share of the screen's (0.72 for 72 %); the content's own when absent. */
+  readonly heightFraction?: number;
+  /** Extra styles of the sheet's surface, which is always the theme's opaque sheet surface. */
   readonly paperSx?: SxProps<Theme>;
   readonly testId?: string;
 }
+
+/** The top corners of every bottom sheet (CSS pixels). */
+export const SHEET_CORNER_RADIUS = 16;
+
+/** Marks the surface of every bottom sheet. */
+export const SHEET_ATTRIBUTE = 'data-sheet-surface';
 
 export interface SnackBarContent {
   readonly message: ReactNode;
@@ -340,6 +351,9 @@ function DialogLayer({ entry }: { entry: OverlayEntry }) {
 function SheetLayer({ entry }: { entry: OverlayEntry }) {
   const options = entry.sheet ?? {};
   const dismissible = options.dismissible ?? true;
+  const { scheme } = useTheme();
+  const screen = useOverlayViewport();
+  const fraction = options.heightFraction;
   return (
     <Drawer
       anchor="bottom"
@@ -357,25 +371,57 @@ function SheetLayer({ entry }: { entry: OverlayEntry }) {
         paper: {
           sx: [
             {
-              backgroundColor: 'transparent',
+              // Rows are drawn on the sheet, never straight over the dimmed page.
+              backgroundColor: scheme.surface,
+              backgroundImage: 'none',
+              borderTopLeftRadius: SHEET_CORNER_RADIUS,
+              borderTopRightRadius: SHEET_CORNER_RADIUS,
               boxShadow: 'none',
               mx: 'auto',
               width: '100%',
               maxWidth: options.fullWidth ? '100%' : 640,
+              paddingBottom: 'env(safe-area-inset-bottom, 0px)',
+              ...(fraction !== undefined
+                ? { height: Math.round(screen.height * fraction), maxHeight: '100%' }
+                : {}),
+              display: 'flex',
+              flexDirection: 'column',
             },
             ...(Array.isArray(options.paperSx) ? options.paperSx : [options.paperSx]),
           ],
+          [SHEET_ATTRIBUTE]: '',
           ...(options.testId ? { 'data-testid': options.testId } : {}),
-        },
+        } as Record<string, unknown>,
         transition: { onExited: () => controller.remove(entry.id) },
       }}
     >
-      {entry.render(entry.handle)}
+      {options.dragHandle ? <SheetDragHandle /> : null}
+      <div style={{ flex: fraction !== undefined ? 1 : undefined, minHeight: 0, width: '100%' }}>
+        {entry.render(entry.handle)}
+      </div>
     </Drawer>
   );
 }
 
-function SnackLayer({ snack }: { snack: SnackEntry }) {
+/** The grip at the top of a sheet: 40 by 6, radius 3, 8 above and below. */
+export function SheetDragHandle() {
+  return (
+    <div
+      aria-hidden
+      data-testid="sheet_drag_handle"
+      style={{
+        width: 40,
+        height: 6,
+        borderRadius: 3,
+        backgroundColor: 'rgba(60, 60, 67, 0.286)',
+        margin: '8px auto',
+        flex: 'none',
+      }}
+    />
+  );
+}
+
+function SnackLayer({ snack, clearOfSheet }: { snack: SnackEntry; clearOfSheet: boolean }) {
   const { content } = snack;
   const action = content.action;
   return (
@@ -387,7 +433,9 @@ function SnackLayer({ snack }: { snack: SnackEntry }) {
         if (reason === 'clickaway') return;
         controller.hideSnack(snack.id);
       }}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      // A sheet's buttons sit at the bottom of the screen: while one is open the snack bar
+      // shows at the top, where it covers none of them.
+      anchorOrigin={{ vertical: clearOfSheet ? 'top' : 'bottom', horizontal: 'center' }}
       slotProps={{ transition: { onExited: () => controller.snackExited(snack.id) } }}
     >
       <SnackbarContent
@@ -430,10 +478,15 @@ export function OverlayHost() {
     <OverlayViewportContext.Provider value={size}>
       {tv ? (
         // From across the room every control the remote reaches must show that it holds the
-        // focus, also those with no focus look of their own.
+        // focus, also those with no focus look of their own. The toolkit's buttons clear
+        // their outline with a class, so the rule is one step more specific than a class;
+        // the TV controls that draw their own focus look mark themselves as focused.
         <GlobalStyles
           styles={{
-            ':focus-visible': { outline: `2px solid ${scheme.primary}`, outlineOffset: 2 },
+            'html :focus-visible:not([data-focused])': {
+              outline: `2px solid ${scheme.primary}`,
+              outlineOffset: 2,
+            },
           }}
         />
       ) : null}
@@ -449,7 +502,12 @@ export function OverlayHost() {
           <SheetLayer key={entry.id} entry={entry} />
         ),
       )}
-      {state.snack ? <SnackLayer snack={state.snack} /> : null}
+      {state.snack ? (
+        <SnackLayer
+          snack={state.snack}
+          clearOfSheet={state.entries.some((e) => e.kind === 'sheet' && e.open)}
+        />
+      ) : null}
     </OverlayViewportContext.Provider>
   );
 }

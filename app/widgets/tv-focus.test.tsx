@@ -286,6 +286,109 @@ describe('TV focus navigation', () => {
     expect(document.activeElement).toBe(b);
   });
 
+  it.each([
+    {
+      name: 'reaches a switch its box keeps out of the accessibility tree for the remote',
+      mark: true,
+    },
+    { name: 'skips a control inside a box left out of the accessibility tree', mark: false },
+  ])('$name', ({ mark }) => {
+    const card = place('card', 0, 0, 300, 60);
+    const box = document.createElement('div');
+    box.setAttribute('aria-hidden', 'true');
+    if (mark) box.setAttribute('data-tv-remote-only', '');
+    card.appendChild(box);
+    const toggle = untagged('<div role="switch" tabindex="0" id="toggle"></div>', 1, box);
+    place('next', 400, 0);
+    card.focus();
+    press('ArrowRight');
+    expect(document.activeElement?.id).toBe(mark ? 'toggle' : 'next');
+    expect(toggle.isConnected).toBe(true);
+  });
+
+  describe('when the focused control is replaced', () => {
+    // The controls stand on a page of the navigator, which stays while its content changes.
+    let route: HTMLElement;
+    beforeEach(() => {
+      route = document.createElement('main');
+      route.setAttribute('data-route', '/');
+      document.body.append(route);
+    });
+
+    const frames = async (count = 2) => {
+      for (let i = 0; i < count; i += 1) {
+        await new Promise((resolve) => requestAnimationFrame(() => resolve(null)));
+      }
+    };
+
+    it('goes to the control with the same test id on the new page, not the first one', async () => {
+      const page = route;
+      untagged('<button data-testid="copy">复制</button>', 0, page);
+      const toggle = untagged('<div role="switch" tabindex="0" data-testid="vpn"></div>', 2, page);
+      toggle.focus();
+      page.replaceChildren();
+      untagged('<button data-testid="copy">复制</button>', 0, page);
+      untagged('<button data-testid="back">返回</button>', 1, page);
+      const again = untagged('<div role="switch" tabindex="0" data-testid="vpn"></div>', 2, page);
+      await vi.waitFor(() => expect(document.activeElement).toBe(again));
+    });
+
+    it('starts the page at once when the lost control stood outside it (a snack bar)', async () => {
+      const back = untagged('<button id="back">返回</button>', 0, route);
+      const action = untagged('<button data-testid="snack-view">查看</button>', 3);
+      action.focus();
+      action.remove();
+      await frames(3);
+      expect(document.activeElement).toBe(back);
+    });
+
+    it('waits a moment for a control that comes back (a switch behind its busy mark)', async () => {
+      untagged('<button id="copy">复制</button>', 0, route);
+      const toggle = untagged('<div role="switch" tabindex="0" data-testid="vpn"></div>', 2, route);
+      toggle.focus();
+      toggle.remove();
+      const busy = untagged('<span role="progressbar"></span>', 2, route);
+      await frames(3);
+      expect(document.activeElement?.id).not.toBe('copy');
+      busy.remove();
+      const back = untagged('<div role="switch" tabindex="0" data-testid="vpn"></div>', 2, route);
+      await vi.waitFor(() => expect(document.activeElement).toBe(back));
+    });
+
+    it('goes to the marked control when nothing replaces it, else the nearest one', async () => {
+      const far = untagged('<button id="far">far</button>', 0, route);
+      untagged('<button id="near">near</button>', 3, route);
+      const send = untagged('<button id="send" data-testid="send">发送</button>', 4, route);
+      send.focus();
+      send.setAttribute('disabled', '');
+      // Nothing stands in for it: after the wait, the control that stood nearest.
+      await vi.waitFor(() => expect(document.activeElement?.id).toBe('near'), { timeout: 2000 });
+
+      const other = untagged('<button id="other" data-testid="other">x</button>', 5, route);
+      other.focus();
+      other.remove();
+      far.setAttribute('data-tv-autofocus', '');
+      await vi.waitFor(() => expect(document.activeElement).toBe(far));
+    });
+
+    it('gives the focus back to the control once it returns, unless a key moved it', async () => {
+      const standIn = untagged('<button id="start" data-tv-autofocus>s</button>', 0, route);
+      const row = untagged('<button data-testid="row-a">a</button>', 1, route);
+      row.focus();
+      row.remove();
+      await vi.waitFor(() => expect(document.activeElement).toBe(standIn));
+      const back = untagged('<button data-testid="row-a">a</button>', 1, route);
+      await vi.waitFor(() => expect(document.activeElement).toBe(back));
+
+      back.remove();
+      await vi.waitFor(() => expect(document.activeElement).toBe(standIn));
+      press('Shift');
+      untagged('<button data-testid="row-a">a</button>', 1, route);
+      await frames(3);
+      expect(document.activeElement).toBe(standIn);
+    });
+  });
+
   it('stops after uninstalling', () => {
     const { a } = grid();
     uninstall();

@@ -11,7 +11,11 @@ import { useEffect } from 'react';
  *
  * When a page or a dialog appears and the focus is not on one of its controls, the focus
  * goes to its control marked `data-tv-autofocus` (or `autofocus`), else to its first
- * control, so the first key press already moves from there.
+ * control, so the first key press already moves from there. When the control that held the
+ * focus is replaced (the page under it gives way to another, a row is rebuilt, a button waits
+ * while its action runs), the focus goes to its replacement: the control with the same test
+ * id, or the same role and name, that appears in its place, waiting a moment for it; only
+ * then to the marked control, else to the control nearest to where the focus was.
  *
  * Controls that handle a key themselves call `preventDefault()` on it; the layer leaves
  * such events alone.
@@ -20,6 +24,11 @@ import { useEffect } from 'react';
 export const TV_FOCUSABLE_ATTRIBUTE = 'data-tv-focusable';
 export const TV_AUTOFOCUS_ATTRIBUTE = 'data-tv-autofocus';
 export const OVERLAY_LAYER_ATTRIBUTE = 'data-overlay-layer';
+/**
+ * On a box left out of the accessibility tree (`aria-hidden`) on purpose: the remote still
+ * reaches the controls inside it.
+ */
+export const TV_REMOTE_ONLY_ATTRIBUTE = 'data-tv-remote-only';
 /** The value of `data-overlay-layer` on a layer that is closing: it is no longer reachable. */
 export const CLOSING_LAYER = 'closing';
 
@@ -122,9 +131,19 @@ function isEnabled(element: HTMLElement): boolean {
   if (element.hasAttribute('disabled') || element.getAttribute('aria-disabled') === 'true') {
     return false;
   }
-  return !element.closest(
-    `[inert], [aria-hidden="true"], [hidden], [${OVERLAY_LAYER_ATTRIBUTE}="${CLOSING_LAYER}"]`,
-  );
+  if (element.closest(`[inert], [hidden], [${OVERLAY_LAYER_ATTRIBUTE}="${CLOSING_LAYER}"]`)) {
+    return false;
+  }
+  // Out of the accessibility tree is out of the remote's reach too, unless the box says
+  // the remote still reaches it.
+  for (
+    let hidden = element.closest('[aria-hidden="true"]');
+    hidden;
+    hidden = hidden.parentElement?.closest('[aria-hidden="true"]') ?? null
+  ) {
+    if (!hidden.hasAttribute(TV_REMOTE_ONLY_ATTRIBUTE)) return false;
+  }
+  return true;
 }
 
 /**
@@ -163,11 +182,156 @@ export function tvFocusables(scope: ParentNode): HTMLElement[] {
  */
 export function initialFocusable(scope: ParentNode): HTMLElement | null {
   const candidates = tvFocusables(scope);
+  return markedFocusable(candidates) ?? candidates[0] ?? null;
+}
+
+/** What identifies a control across a rebuild of its page. */
+export interface FocusMark {
+  readonly testId: string | null;
+  readonly role: string | null;
+  readonly label: string | null;
+}
+
+function labelOf(element: HTMLElement): string | null {
+  const label = element.getAttribute('aria-label') ?? (element.textContent ?? '').trim();
+  return label === '' ? null : label.slice(0, 80);
+}
+
+/** The mark of a control, to find it again after its page was rebuilt. */
+export function focusMarkOf(element: HTMLElement): FocusMark {
+  return {
+    testId: element.getAttribute('data-testid'),
+    role: element.getAttribute('role'),
+    label: labelOf(element),
+  };
+}
+
+function boxOf(element: Element): Box {
+  const { left, top, right, bottom } = element.getBoundingClientRect();
+  return { left, top, right, bottom };
+}
+
+/** The candidate whose centre lies nearest to the centre of `box`; null when there is none. */
+function nearestTo(candidates: readonly HTMLElement[], box: Box): HTMLElement | null {
+  const cx = (box.left + box.right) / 2;
+  const cy = (box.top + box.bottom) / 2;
+  let best: HTMLElement | null = null;
+  let bestDistance = Infinity;
+  for (const candidate of candidates) {
+    const to = candidate.getBoundingClientRect();
+    const distance = Math.hypot((to.left + to.right) / 2 - cx, (to.top + to.bottom) / 2 - cy);
+    if (distance < bestDistance) {
+      best = candidate;
+      bestDistance = distance;
+    }
+  }
+  return best;
+}
+
+/**
+ * The control among `candidates` that stands in for the one `mark` names: the same test id,
+ * else the same role (other than a plain button) and name, else the only control of that
+ * role; of several, the one with the same name, then the one nearest to `near`. Null when
+ * none stands in for it.
+ */
+export function findReplacement(
+  candidates: readonly HTMLElement[],
+  mark: FocusMark,
+  near: Box,
+): HTMLElement | null {
+  let matches: HTMLElement[] = [];
+  if (mark.testId !== null) {
+    matches = candidates.filter((c) => c.getAttribute('data-testid') === mark.testId);
+  }
+  if (matches.length === 0 && mark.role !== null && mark.role !== 'button') {
+    const sameRole = candidates.filter((c) => c.getAttribute('role') === mark.role);
+    const named = sameRole.filter((c) => labelOf(c) === mark.label);
+    matches = named.length > 0 ? named : sameRole.length === 1 ? sameRole : [];
+  }
+  if (matches.length > 1) {
+    const named = matches.filter((c) => labelOf(c) === mark.label);
+    if (named.length > 0) matches = named;
+  }
+  return nearestTo(matches, near);
+}
+
+/** The control a scope marks as its start, or null. */
+function markedFocusable(candidates: readonly HTMLElement[]): HTMLElement | null {
   return (
     candidates.find((c) => c.hasAttribute(TV_AUTOFOCUS_ATTRIBUTE) || c.hasAttribute('autofocus')) ??
-    candidates[0] ??
     null
   );
+}
+
+/**
+ * Focuses the control `mark` names inside `container` (the element itself when `element` is
+ * still there and usable), as soon as it is there: at once, or when it appears within
+ * `timeoutMs`. Returns the function that stops waiting.
+ */
+export function focusWhenPresent(
+  container: HTMLElement,
+  mark: FocusMark,
+  near: Box,
+  element: HTMLElement | null = null,
+  timeoutMs = 2000,
+): () => void {
+  const attempt = (): boolean => {
+    if (!container.isConnected) return true;
+    const target =
+      element && element.isConnected && container.contains(element) && isUsable(element)
+        ? element
+        : findReplacement(tvFocusables(container), mark, near);
+    if (!target) return false;
+    focusControl(target);
+    return true;
+  };
+  if (attempt()) return () => undefined;
+  const observer = new MutationObserver(() => {
+    if (attempt()) stop();
+  });
+  const timer = setTimeout(() => stop(), timeoutMs);
+  const stop = () => {
+    observer.disconnect();
+    clearTimeout(timer);
+  };
+  observer.observe(container, { subtree: true, childList: true, attributes: true });
+  return stop;
+}
+
+/** The focused control and where it stood, to find it again once its page changes. */
+export interface HeldFocus {
+  readonly element: HTMLElement;
+  readonly mark: FocusMark;
+  readonly box: Box;
+  /** The page or layer the control stood on; null outside any (a snack bar). */
+  readonly page: Element | null;
+}
+
+/** The navigator's pages and the overlay layers: what a control stands on. */
+const PAGE_SELECTOR = `[data-route], [${OVERLAY_LAYER_ATTRIBUTE}]`;
+
+function heldFocusOf(control: HTMLElement): HeldFocus {
+  return {
+    element: control,
+    mark: focusMarkOf(control),
+    box: boxOf(control),
+    page: control.closest(PAGE_SELECTOR),
+  };
+}
+
+/** Whether a page or layer is still the one shown: in the document, not covered or closing. */
+function isShownPage(page: Element): boolean {
+  return (
+    page.isConnected &&
+    page.closest(`[inert], [hidden], [${OVERLAY_LAYER_ATTRIBUTE}="${CLOSING_LAYER}"]`) === null
+  );
+}
+
+/** The control holding the focus inside `container`, or null. */
+export function heldFocusIn(container: Element): HeldFocus | null {
+  const control = owningFocusable(container.ownerDocument.activeElement);
+  if (!control || !container.contains(control)) return null;
+  return heldFocusOf(control);
 }
 
 /**
@@ -289,6 +453,13 @@ function scrollableAncestor(element: Element, direction: FocusDirection): HTMLEl
   return null;
 }
 
+/** How long the focus waits for the replacement of a control that went away (ms). */
+const REPLACEMENT_WAIT_MS = 700;
+/** How long it waits while the part of the page around the control is busy (ms). */
+const BUSY_WAIT_MS = 8000;
+/** How long after that a replacement still takes the focus back from its stand-in (ms). */
+const RETURN_WINDOW_MS = 15_000;
+
 const SCROLL_STEP: Readonly<Record<FocusDirection, readonly [number, number]>> = {
   up: [0, -1],
   down: [0, 1],
@@ -326,17 +497,67 @@ export function installTvFocusNavigation(root: Document | HTMLElement = document
     });
   };
 
+  /** The control that last held the focus in each scope (the page, each dialog). */
+  const held = new WeakMap<ParentNode, HeldFocus>();
+  const onFocusIn = (event: FocusEvent) => {
+    const control = owningFocusable(event.target as Element | null);
+    if (!control) return;
+    const scope = focusScope(root);
+    if (scope.contains(control)) {
+      held.set(scope, heldFocusOf(control));
+    }
+  };
+
+  /** Since when the focus waits for the replacement of its control; null when it does not. */
+  let waitingSince: number | null = null;
+  let waitTimer: ReturnType<typeof setTimeout> | undefined;
+  /**
+   * The focus went to a stand-in because the replaced control had not come back in time;
+   * while the stand-in still holds it and no key was pressed, the control's return takes it.
+   */
+  let returning: { held: HeldFocus; standIn: HTMLElement; until: number } | null = null;
+  /**
+   * The focus sits where this layer put it (a page's start) and no key was pressed since: a
+   * page that replaces that one starts on its own marked control, not on a stand-in for it.
+   */
+  let givenByLayer = false;
+  const stopWaiting = () => {
+    waitingSince = null;
+    clearTimeout(waitTimer);
+  };
+  const now = () => view.performance.now();
+
   /**
    * After a change of the page (a page pushed, a dialog opened or closed, the focused
    * control removed) the focus must sit on a control of the scope that is now reachable.
    */
   let settleFrame = 0;
+  const scheduleSettle = () => {
+    if (settleFrame === 0) settleFrame = view.requestAnimationFrame(settleFocus);
+  };
   const settleFocus = () => {
     settleFrame = 0;
     const scope = focusScope(root);
     const active = doc.activeElement;
     const current = owningFocusable(active);
-    if (current && scope.contains(current) && isUsable(current)) return;
+    if (current && scope.contains(current) && isUsable(current)) {
+      stopWaiting();
+      if (returning && returning.standIn === current) {
+        const back =
+          now() < returning.until
+            ? findReplacement(tvFocusables(scope), returning.held.mark, returning.held.box)
+            : null;
+        if (back && back !== current) {
+          returning = null;
+          focusControl(back);
+        } else if (now() >= returning.until) {
+          returning = null;
+        }
+      } else {
+        held.set(scope, heldFocusOf(current));
+      }
+      return;
+    }
     // An element its owner focused by script (a menu's item) keeps the focus; a box that
     // merely holds controls (a dialog focusing itself as it opens) hands it on.
     if (
@@ -348,11 +569,51 @@ export function installTvFocusNavigation(root: Document | HTMLElement = document
     ) {
       return;
     }
-    initialFocusable(scope)?.focus();
+    const candidates = tvFocusables(scope);
+    const marked = markedFocusable(candidates);
+    const last = held.get(scope);
+    // Only a control replaced on the page that is still shown has a stand-in. A page covered
+    // by another (a page pushed over it) or gone, and a control outside any page (a snack
+    // bar's action), leave the start to the page shown now; going back finds the old one.
+    const covered = last === undefined || last.page === null || !isShownPage(last.page);
+    if (last && !covered && !(givenByLayer && marked)) {
+      const replacement =
+        scope.contains(last.element) && isUsable(last.element)
+          ? last.element
+          : findReplacement(candidates, last.mark, last.box);
+      if (replacement) {
+        stopWaiting();
+        focusControl(replacement);
+        return;
+      }
+      // The control may be on its way back (a switch shows a busy mark while its change
+      // runs, a list is covered while its edit runs): unless the page names its start, the
+      // focus waits a moment for it instead of landing somewhere else at once; while the
+      // part of the page around it is busy, until that ends.
+      const busy = last.element.isConnected && last.element.closest('[inert]') !== null;
+      if (!marked || busy) {
+        const limit = busy ? BUSY_WAIT_MS : REPLACEMENT_WAIT_MS;
+        if (waitingSince === null) waitingSince = now();
+        const waited = now() - waitingSince;
+        if (waited < limit) {
+          clearTimeout(waitTimer);
+          waitTimer = setTimeout(scheduleSettle, limit - waited);
+          return;
+        }
+      }
+    }
+    stopWaiting();
+    const standIn =
+      marked ??
+      (last && !covered ? nearestTo(candidates, last.box) : null) ??
+      candidates[0] ??
+      null;
+    if (!standIn) return;
+    focusControl(standIn);
+    givenByLayer = true;
+    returning = last && !covered ? { held: last, standIn, until: now() + RETURN_WINDOW_MS } : null;
   };
-  const observer = new MutationObserver(() => {
-    if (settleFrame === 0) settleFrame = view.requestAnimationFrame(settleFocus);
-  });
+  const observer = new MutationObserver(scheduleSettle);
   observer.observe(root, {
     subtree: true,
     childList: true,
@@ -360,6 +621,14 @@ export function installTvFocusNavigation(root: Document | HTMLElement = document
     attributeFilter: ['inert', 'aria-hidden', 'hidden', 'disabled', OVERLAY_LAYER_ATTRIBUTE],
   });
   settleFrame = view.requestAnimationFrame(settleFocus);
+
+  // A key the person presses ends any wait for a replaced control: from then on the focus
+  // is where they put it.
+  const onAnyKey = () => {
+    stopWaiting();
+    returning = null;
+    givenByLayer = false;
+  };
 
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
@@ -390,8 +659,13 @@ export function installTvFocusNavigation(root: Document | HTMLElement = document
       control.click();
     }
   };
+  root.addEventListener('keydown', onAnyKey, true);
   root.addEventListener('keydown', onKeyDown as EventListener);
+  root.addEventListener('focusin', onFocusIn as EventListener, true);
   return () => {
+    stopWaiting();
+    root.removeEventListener('keydown', onAnyKey, true);
+    root.removeEventListener('focusin', onFocusIn as EventListener, true);
     root.removeEventListener('keydown', onKeyDown as EventListener);
     observer.disconnect();
     view.cancelAnimationFrame(settleFrame);

@@ -80,7 +80,6 @@ export function TVButton({
         sx={{
           ...box,
           px: 2,
-          py: 0,
           ...focusRing,
           ...(focused
             ? {
@@ -108,7 +107,6 @@ export function TVButton({
       sx={{
         ...box,
         px: 2,
-        py: 0,
         ...focusRing,
         ...(focused ? { backgroundColor: withOpacity(scheme.primaryContainer, 0.2) } : {}),
       }}

@@ -99,3 +99,22 @@ export async function expectTitleClearOfButtons(view: Locator, title: string): P
   }
   expect(Math.abs(box.x + box.width / 2 - (barBox.x + barBox.width / 2))).toBeLessThan(2);
 }
+
+/** Presses Enter on a control as a TV remote's Select would once the arrows reached it. */
+export async function selectWithRemote(control: Locator): Promise<void> {
+  await control.focus();
+  await control.press('Enter');
+}
+
+/**
+ * On a TV box, finishes the intro of a signed-in scenario with the remote and waits for the
+ * dashboard with its policy switches; returns the dashboard.
+ */
+export async function reachTvDashboard(page: Page): Promise<Locator> {
+  await selectWithRemote(page.getByTestId('intro_accept_button'));
+  await expect(page.getByTestId('intro_page')).toHaveAttribute('data-page-index', '1');
+  await selectWithRemote(page.getByTestId('intro_start_button'));
+  const dashboard = current(page).getByTestId('home_dashboard');
+  await expect(dashboard.getByTestId('network_policy_section')).toBeVisible();
+  return dashboard;
+}

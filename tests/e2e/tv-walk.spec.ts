@@ -1,5 +1,12 @@
 import type { Locator, Page } from '@playwright/test';
-import { current, expect, openRoute, test } from './fixtures';
+import {
+  current,
+  expect,
+  openRoute,
+  reachTvDashboard as reachDashboard,
+  selectWithRemote as select,
+  test,
+} from './fixtures';
 import { walkScreen } from './tv-walk';
 
 /** The page on top of the navigator; pages below it stay mounted but hidden. */
@@ -10,12 +17,6 @@ async function expectEveryControlReached(page: Page, screen: string): Promise<vo
   expect(walk.start, `${screen}: the focus sits on no control`).not.toBeNull();
   expect(walk.listed.length, `${screen}: no controls listed`).toBeGreaterThan(0);
   expect(walk.unreached, `${screen}: controls the arrows never focus`).toEqual([]);
-}
-
-/** Presses Enter on a control as the remote's Select would after the arrows reached it. */
-async function select(control: Locator): Promise<void> {
-  await control.focus();
-  await control.press('Enter');
 }
 
 /** The focused element must be `control` (the page or dialog starts there). */
@@ -34,11 +35,14 @@ test.describe('a TV remote reaches every control', () => {
     await expectEveryControlReached(page, 'intro, first page');
     await select(page.getByTestId('intro_accept_button'));
     await expect(page.getByTestId('intro_page')).toHaveAttribute('data-page-index', '1');
+    await expectFocusOn(page.getByTestId('intro_start_button'));
     await expectEveryControlReached(page, 'intro, second page');
     await select(page.getByTestId('intro_start_button'));
 
     const card = current(page).getByTestId('signin_card');
     await expect(card).toBeVisible();
+    // The card starts on its first method, not on the settings gear above the methods.
+    await expectFocusOn(card.getByTestId('signin_with_wechat_button'));
     await expectEveryControlReached(page, 'sign-in card');
 
     // A legal link shows its QR code, which starts on its button.
@@ -49,20 +53,27 @@ test.describe('a TV remote reaches every control', () => {
     await expectEveryControlReached(page, 'legal QR dialog');
     await page.keyboard.press('Escape');
     await expect(qr).toBeHidden();
+    await expectFocusOn(current(page).getByTestId('login_privacy_policy_link'));
 
     // Select toggles the agreement (accepted on the intro) off and on again.
     const agreement = current(page).getByRole('checkbox', { name: '同意用户协议和隐私政策' });
     await expect(agreement).toBeChecked();
     await select(agreement);
     await expect(agreement).not.toBeChecked();
+    await expectFocusOn(agreement);
     await select(agreement);
     await expect(agreement).toBeChecked();
 
     await select(card.getByTestId('signin_with_wechat_button'));
     await expect(card.getByTestId('wechat_network_selection')).toBeVisible();
+    // The panel starts on the first network to choose.
+    await expectFocusOn(
+      card.locator('button[data-testid^="wechat_network_"]:not([disabled])').first(),
+    );
     await expectEveryControlReached(page, 'WeChat network choice');
     await select(card.getByTestId('wechat_login_cancel_button'));
     await expect(card.getByTestId('signin_other_methods_button')).toBeVisible();
+    await expectFocusOn(card.getByTestId('signin_with_wechat_button'));
 
     await select(card.getByTestId('signin_other_methods_button'));
     const show = card.getByTestId('show_signin_qr_code_button');
@@ -77,6 +88,7 @@ test.describe('a TV remote reaches every control', () => {
     await expectEveryControlReached(page, 'sign-in QR dialog');
     await page.keyboard.press('Escape');
     await expect(dialog).toBeHidden();
+    await expectFocusOn(show);
   });
 });
 
@@ -106,15 +118,6 @@ const signedIn = {
   ],
 };
 
-async function reachDashboard(page: Page): Promise<Locator> {
-  await select(page.getByTestId('intro_accept_button'));
-  await expect(page.getByTestId('intro_page')).toHaveAttribute('data-page-index', '1');
-  await select(page.getByTestId('intro_start_button'));
-  const dashboard = current(page).getByTestId('home_dashboard');
-  await expect(dashboard.getByTestId('network_policy_section')).toBeVisible();
-  return dashboard;
-}
-
 test.describe('a TV remote on the signed-in screens', () => {
   test.use({ ...tv, scenario: signedIn });
   test.describe.configure({ timeout: 120_000 });
@@ -123,36 +126,52 @@ test.describe('a TV remote on the signed-in screens', () => {
     const dashboard = await reachDashboard(page);
     await expectEveryControlReached(page, 'dashboard');
 
-    await select(current(page).getByTestId('notification_bell'));
+    const bell = current(page).getByTestId('notification_bell');
+    await select(bell);
     const notices = page.getByTestId('notification_center');
     await expect(notices).toBeVisible();
     await expectEveryControlReached(page, 'notice centre');
     await page.keyboard.press('Escape');
     await expect(notices).toBeHidden();
+    await expectFocusOn(bell);
 
-    await select(dashboard.getByTestId('overview_item').filter({ hasText: '在线设备' }));
+    // A policy switch keeps the focus through its change.
+    const policy = dashboard.getByTestId('network-policy-card').first();
+    await select(policy);
+    await expect(policy).toHaveAttribute('aria-disabled', 'false');
+    await expectFocusOn(policy);
+
+    const online = dashboard.getByTestId('overview_item').filter({ hasText: '在线设备' });
+    await select(online);
     const list = current(page).getByTestId('peer_list');
     await expect(list).toBeVisible();
     await expectEveryControlReached(page, 'device list');
 
-    await select(list.getByRole('button', { name: /^家庭NAS，/ }).first());
+    const nas = list.getByRole('button', { name: /^家庭NAS，/ }).first();
+    await select(nas);
     const details = current(page).getByTestId('peer_details_view');
     await expect(details).toBeVisible();
     await expectEveryControlReached(page, 'device details');
 
-    await select(details.getByTestId('peer_connectivity_test_button'));
+    const ping = details.getByTestId('peer_connectivity_test_button');
+    await select(ping);
     const stop = page.getByTestId('ping_action_button');
     await expect(stop).toHaveText('停止');
     await expectFocusOn(stop);
     await expectEveryControlReached(page, 'ping');
     await select(stop);
     await expect(stop).toHaveText('关闭');
+    await expectFocusOn(stop);
     await select(stop);
     await expect(stop).toBeHidden();
+    await expectFocusOn(ping);
 
+    // Back walks the pages in turn, each focusing the control that opened the next.
     await page.keyboard.press('Escape');
+    await expectFocusOn(nas);
     await page.keyboard.press('Escape');
     await expect(current(page).getByTestId('home_dashboard')).toBeVisible();
+    await expectFocusOn(online);
     await page.keyboard.press('Escape');
     const exit = page.getByRole('dialog');
     await expect(exit).toContainText('退出确认');
@@ -240,6 +259,7 @@ test.describe('a TV remote on the settings screens', () => {
       await expectEveryControlReached(page, screen);
       await page.keyboard.press('Escape');
       await expect(current(page).getByTestId('settings_view')).toBeVisible();
+      await expectFocusOn(hub.getByTestId(row));
     }
   });
 });
@@ -260,7 +280,8 @@ test.describe('a TV remote on the file sharing page', () => {
     await expect(view.getByTestId('webdav-empty-title')).toHaveText('暂无共享目录');
     await expectEveryControlReached(page, 'file sharing page');
 
-    await select(view.getByTestId('webdav-add-share'));
+    const add = view.getByTestId('webdav-add-share');
+    await select(add);
     const dialog = page.getByTestId('webdav-add-dialog');
     await expect(dialog).toBeVisible();
     await expectEveryControlReached(page, 'add share dialog');
@@ -276,12 +297,15 @@ test.describe('a TV remote on the file sharing page', () => {
     await expect(dialog.getByTestId('webdav-add-pick')).toBeFocused();
     await page.keyboard.press('Escape');
     await expect(dialog).toHaveCount(0);
+    await expectFocusOn(add);
 
-    await select(view.getByTestId('webdav-help'));
+    const helpButton = view.getByTestId('webdav-help');
+    await select(helpButton);
     const help = page.getByTestId('webdav-usage-help');
     await expect(help).toBeVisible();
     await expectEveryControlReached(page, 'file sharing help');
     await page.keyboard.press('Escape');
     await expect(help).toHaveCount(0);
+    await expectFocusOn(helpButton);
   });
 });

@@ -3,8 +3,9 @@ import type { Page } from '@playwright/test';
 /**
  * Reachability of a TV screen by the remote's arrows alone.
  *
- * The walk lists the screen's actionable controls by what they are (its own rule, kept apart
- * from the remote layer's so that a control the layer overlooks shows up here) and then
+ * The walk lists the screen's actionable controls by what they are and what the eye sees (its
+ * own rule, kept apart from the remote layer's so that a control the layer overlooks shows up
+ * here; a control left out of the accessibility tree is listed too) and then
  * explores the arrows' moves breadth-first from the control that holds the focus: each
  * control reached is focused in turn and every arrow pressed from it. A control that no chain
  * of arrow presses from the start reaches is unreachable by the remote.
@@ -53,7 +54,10 @@ function listControls(page: Page): Promise<string[]> {
     for (const element of scope.querySelectorAll<HTMLElement>(selector)) {
       if (element.matches(':disabled') || element.getAttribute('aria-disabled') === 'true')
         continue;
-      if (element.closest('[inert], [aria-hidden="true"], [hidden]')) continue;
+      if (element.closest('[inert], [hidden]')) continue;
+      // What the remote can reach, not what the accessibility tree shows: a control left out
+      // of that tree still counts when it has a tab stop of its own.
+      if (element.closest('[aria-hidden="true"]') && element.tabIndex < 0) continue;
       const rect = element.getBoundingClientRect();
       if (rect.width <= 0 || rect.height <= 0) continue;
       if (!element.checkVisibility({ visibilityProperty: true })) continue;

@@ -169,9 +169,10 @@ export function AccountSwitcherSection({
     if (s.deletingId !== null || !mounted.current) return;
     patch({ deletingId: profile.id });
     try {
-      const yes = await showBottomSheet<boolean>((handle) => (
-        <DeleteSheet name={profile.name} close={(v) => handle.close(v)} />
-      ));
+      const yes = await showBottomSheet<boolean>(
+        (handle) => <DeleteSheet name={profile.name} close={(v) => handle.close(v)} />,
+        { dragHandle: true },
+      );
       if (yes === true && mounted.current) await notifier().deleteProfile(profile.id);
     } catch (error) {
       log.e(`Failed to delete profile: ${failureText(error)}`);
@@ -183,9 +184,10 @@ export function AccountSwitcherSection({
 
   const accountActions = async () => {
     if (s.loggingOut || s.disconnecting) return;
-    const choice = await showBottomSheet<LogoutAction>((handle) => (
-      <LogoutSheet close={(v) => handle.close(v)} />
-    ));
+    const choice = await showBottomSheet<LogoutAction>(
+      (handle) => <LogoutSheet close={(v) => handle.close(v)} />,
+      { dragHandle: true },
+    );
     if (!choice || !mounted.current) return;
     if (choice === 'logout') {
       const yes = await showDestructiveConfirmationDialog(

@@ -49,7 +49,7 @@ import { AdaptiveModalPopup, showAdaptiveToast } from '@/widgets/adaptive-popups
 import { appCardBorder } from '@/widgets/app-card-style';
 import { AppPageLayout } from '@/widgets/app-page-layout';
 import { DeviceOsIcon } from '@/widgets/device-os-icon';
-import { openBottomSheet, useOverlayViewport } from '@/widgets/overlay-host';
+import { openBottomSheet, SheetDragHandle, useOverlayViewport } from '@/widgets/overlay-host';
 import { PingView } from '@/screens/devices/ping-view';
 import { useNavigationRail } from '@/widgets/use-navigation-rail';
 import { useWidgetSize } from '@/widgets/use-widget-size';
@@ -256,17 +256,7 @@ export function PeerDetailsView({ nodeId, onBack }: PeerDetailsViewProps) {
                 overflow: 'hidden',
               }}
             >
-              <div
-                aria-hidden
-                style={{
-                  width: 40,
-                  height: 6,
-                  borderRadius: 3,
-                  backgroundColor: 'rgba(60, 60, 67, 0.286)',
-                  margin: '8px auto',
-                  flex: 'none',
-                }}
-              />
+              <SheetDragHandle />
               <div style={{ flex: 1, minHeight: 0 }}>
                 <PingView
                   peer={node}

@@ -4,7 +4,11 @@ import { useTheme } from '@mui/material/styles';
 import { withOpacity } from '@/theme-color';
 import { AdaptiveSwitch } from '@/widgets/adaptive-controls';
 import { appElevatedCardDecoration } from '@/widgets/app-card-style';
-import { isActivateKey, TV_FOCUSABLE_ATTRIBUTE } from '@/widgets/tv-focus';
+import {
+  isActivateKey,
+  TV_FOCUSABLE_ATTRIBUTE,
+  TV_REMOTE_ONLY_ATTRIBUTE,
+} from '@/widgets/tv-focus';
 import { useWidgetSize } from '@/widgets/use-widget-size';
 import { useMountedRef } from '@/widgets/use-mounted-ref';
 
@@ -116,7 +120,9 @@ export function NetworkPolicySwitchTile({
   ) : null;
   const switchBox = (
     <div
+      // Out of the accessibility tree (the card speaks for the tile), in the remote's reach.
       aria-hidden
+      {...{ [TV_REMOTE_ONLY_ATTRIBUTE]: '' }}
       style={{
         width: 48,
         flex: 'none',

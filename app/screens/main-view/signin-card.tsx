@@ -299,6 +299,8 @@ function OtherSigninMethods({
     <>
       <LoginPrimaryAction
         testId="signin_with_wechat_button"
+        // The remote starts on the first method, not on the settings gear above it.
+        tvAutofocus
         label="微信登录"
         icon={<MessageCircle size={ICON_SIZE} aria-hidden />}
         onPressed={() => void flow.startExternalSignin(ExternalLoginProvider.wechat, options)}

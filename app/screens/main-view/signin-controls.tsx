@@ -39,6 +39,8 @@ export interface LoginPrimaryActionProps {
   readonly icon?: ReactNode;
   readonly secondary?: boolean;
   readonly autofocus?: boolean;
+  /** The control a TV remote starts on when the card appears. */
+  readonly tvAutofocus?: boolean;
 }
 
 /**
@@ -53,6 +55,7 @@ export function LoginPrimaryAction({
   icon,
   secondary = false,
   autofocus = false,
+  tvAutofocus = false,
 }: LoginPrimaryActionProps) {
   const height = loginActionHeight(useCompactLoginLayout());
   return (
@@ -63,6 +66,7 @@ export function LoginPrimaryAction({
         semanticLabel={semanticLabel ?? label}
         onPressed={onPressed}
         autofocus={autofocus}
+        tvAutofocus={tvAutofocus}
         height={height}
         leading={icon}
         labelWidth={icon ? 150 : undefined}

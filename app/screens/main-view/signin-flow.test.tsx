@@ -66,7 +66,7 @@ class FakeNotifier implements SignInNotifier {
   refreshAlipayLogin = vi.fn(async () => {});
   cancelWechatLogin = vi.fn(async () => {});
   cancelAlipayLogin = vi.fn(async () => {});
-  completeWechatLogin = vi.fn(async () => {});
+  completeWechatLogin = vi.fn(async (_networkId: string) => {});
 }
 
 interface Harness {
@@ -133,6 +133,10 @@ describe('agreement gate', () => {
     { name: 'control-centre form', run: (f) => f.showCustomControlSignin() },
     { name: 'auth-key submit', run: (f) => f.submitAuthKey() },
     { name: 'copy the login URL', run: (f) => f.copyLoginUrl('https://x/login') },
+    { name: 'WeChat retry', run: (f) => f.refreshExternalSignin(ExternalLoginProvider.wechat) },
+    { name: 'Alipay retry', run: (f) => f.refreshExternalSignin(ExternalLoginProvider.alipay) },
+    { name: 'network choice', run: (f) => f.selectExternalNetwork('net-2') },
+    { name: 'TV QR dialog', run: (f) => f.showQrDialog('https://x/login') },
   ];
   it.each(actions)('$name without consent shows the message and sends nothing', async ({ run }) => {
     const { flow, s, n, platform } = await setUp({ agreed: false });
@@ -142,11 +146,54 @@ describe('agreement gate', () => {
     expect(showSnackBar).toHaveBeenCalledWith(
       expect.objectContaining({ message: LOGIN_AGREEMENT_REQUIRED_TEXT, durationMs: 4000 }),
     );
-    for (const call of [n.login, n.loginWithWechat, n.loginWithAlipay, n.clearBrowseToURL]) {
+    for (const call of [
+      n.login,
+      n.loginWithWechat,
+      n.loginWithAlipay,
+      n.clearBrowseToURL,
+      n.refreshWechatLogin,
+      n.refreshAlipayLogin,
+      n.completeWechatLogin,
+    ]) {
       expect(call).not.toHaveBeenCalled();
     }
     expect(s().form.kind).toBe('methods');
     expect(s().attempt.phase).toBe('idle');
+    expect(s().qrDialogOpen).toBe(false);
+  });
+
+  // The same actions go on at once once consent is given, so the gate above is what held them.
+  const granted: {
+    name: string;
+    run: (flow: SignInFlow) => unknown;
+    sent: (n: FakeNotifier, s: SignInState) => boolean;
+  }[] = [
+    {
+      name: 'WeChat retry',
+      run: (f) => f.refreshExternalSignin(ExternalLoginProvider.wechat),
+      sent: (n) => n.refreshWechatLogin.mock.calls.length === 1,
+    },
+    {
+      name: 'Alipay retry',
+      run: (f) => f.refreshExternalSignin(ExternalLoginProvider.alipay),
+      sent: (n) => n.refreshAlipayLogin.mock.calls.length === 1,
+    },
+    {
+      name: 'network choice',
+      run: (f) => f.selectExternalNetwork('net-2'),
+      sent: (n) => n.completeWechatLogin.mock.calls.at(-1)?.[0] === 'net-2',
+    },
+    {
+      name: 'TV QR dialog',
+      run: (f) => f.showQrDialog('https://x/login'),
+      sent: (_n, s) => s.qrDialogOpen,
+    },
+  ];
+  it.each(granted)('$name with consent goes on', async ({ run, sent }) => {
+    const { flow, s, n } = await setUp();
+    await run(flow);
+    expect(sent(n, s())).toBe(true);
+    expect(showSnackBar).not.toHaveBeenCalled();
   });
 
   it('with the network warning present leaves everything to the guard sheet', async () => {

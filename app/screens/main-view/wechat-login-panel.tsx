@@ -19,7 +19,7 @@ import {
   SigninNeutralAction,
   useCompactLoginLayout,
 } from '@/screens/main-view/signin-controls';
-import { TV_FOCUSABLE_ATTRIBUTE } from '@/widgets/tv-focus';
+import { TV_AUTOFOCUS_ATTRIBUTE, TV_FOCUSABLE_ATTRIBUTE } from '@/widgets/tv-focus';
 import { useMountedRef } from '@/widgets/use-mounted-ref';
 
 export interface WechatLoginContentProps {
@@ -97,6 +97,8 @@ export function WechatLoginContent({
       data-testid="wechat_login_cancel_button"
       disabled={busy}
       {...{ [TV_FOCUSABLE_ATTRIBUTE]: '' }}
+      // The remote starts here unless a network waits to be chosen.
+      {...{ [TV_AUTOFOCUS_ATTRIBUTE]: '' }}
       onClick={() => void run(onCancel)}
     >
       取消登录
@@ -104,7 +106,8 @@ export function WechatLoginContent({
   );
 
   const progress = (title: string, message: string, showCancelAction = true) => (
-    <Column testId="wechat_login_progress">
+    // Each phase is a new page of the panel (keyed), so the remote starts on its own control.
+    <Column key="wechat_login_progress" testId="wechat_login_progress">
       <div style={{ ...muted, textAlign: 'center' }}>{title}</div>
       <CircularProgress size={28} />
       <div style={{ ...muted, textAlign: 'center' }}>{message}</div>
@@ -120,7 +123,7 @@ export function WechatLoginContent({
     actionLabel: string,
     action: () => Promise<void>,
   ) => (
-    <Column testId={testId}>
+    <Column key={testId} testId={testId}>
       {icon}
       <div style={{ ...theme.textTheme.titleLarge, textAlign: 'center' }}>{title}</div>
       {message ? <div style={{ ...muted, textAlign: 'center' }}>{message}</div> : null}
@@ -128,6 +131,7 @@ export function WechatLoginContent({
       <div style={{ width: '100%', maxWidth: SIGNIN_ACTION_MAX_WIDTH }}>
         <BrandPrimaryButton
           testId="wechat_login_retry_button"
+          tvAutofocus
           label={busy ? '处理中…' : actionLabel}
           height={height}
           onPressed={busy ? undefined : () => void run(action)}
@@ -197,7 +201,7 @@ export function WechatLoginContent({
       );
     }
     return (
-      <Column testId="wechat_network_selection">
+      <Column key="wechat_network_selection" testId="wechat_network_selection">
         <div style={{ ...theme.textTheme.bodyMedium, textAlign: 'center' }}>
           {`${p}认证成功，请选择本设备加入的网络`}
         </div>
@@ -205,6 +209,7 @@ export function WechatLoginContent({
           {status.networks.map((n) => (
             <NetworkEntry
               key={n.id}
+              first={n === selectable[0]}
               network={n}
               enabled={!n.disabled && !busy}
               onTap={() => void run(() => onSelectNetwork(n.id))}
@@ -237,9 +242,12 @@ function Column({ testId, children }: { readonly testId: string; readonly childr
 
 function NetworkEntry({
   network,
+  first,
   enabled,
   onTap,
 }: {
+  /** The first network that can be chosen: the remote starts on it. */
+  readonly first: boolean;
   readonly network: ExternalLoginNetwork;
   readonly enabled: boolean;
   readonly onTap: () => void;
@@ -261,6 +269,7 @@ function NetworkEntry({
       aria-disabled={!enabled}
       onClick={onTap}
       {...{ [TV_FOCUSABLE_ATTRIBUTE]: '' }}
+      {...(first ? { [TV_AUTOFOCUS_ATTRIBUTE]: '' } : {})}
       style={{
         display: 'flex',
         alignItems: 'center',

@@ -446,7 +446,7 @@ async function showConversationActions(
     const yes = await showDeleteConfirmationDialog(
       `确定删除“${title}”并移除此设备上该会话存储的所有消息吗？`,
       '删除本地记录',
-      { deleteText: '删除记录' },
+      { deleteText: '删除记录', destructive: true },
     );
     if (!yes) return;
     await service.deleteConversation(conversation.id);

@@ -166,7 +166,9 @@ function useThreadNotifier(
         showComposerError: (text) => showSnackBar({ message: text, testId: 'composer_error' }),
         showSnack: (text) => showSnackBar({ message: text, durationMs: 4000 }),
         confirmDelete: () =>
-          showDeleteConfirmationDialog('确定从此设备删除这条消息吗？', '删除消息'),
+          showDeleteConfirmationDialog('确定从此设备删除这条消息吗？', '删除消息', {
+            destructive: true,
+          }),
         askResend: async (reason) => (await askResend(reason)) === true,
         alert: (title, text) => void showAlertDialog(title, text),
         showSavedBanner,
@@ -460,16 +462,19 @@ const ATTACH_SOURCES: readonly {
 ];
 
 function showAttachSourceSheet(): Promise<AttachSource | undefined> {
-  return showBottomSheet<AttachSource>((handle) => (
-    <List data-testid="attach_source_sheet">
-      {ATTACH_SOURCES.map((source) => (
-        <ListItemButton key={source.key} onClick={() => handle.close(source.key)}>
-          <ListItemIcon>{source.icon}</ListItemIcon>
-          <ListItemText primary={source.label} />
-        </ListItemButton>
-      ))}
-    </List>
-  ));
+  return showBottomSheet<AttachSource>(
+    (handle) => (
+      <List data-testid="attach_source_sheet">
+        {ATTACH_SOURCES.map((source) => (
+          <ListItemButton key={source.key} onClick={() => handle.close(source.key)}>
+            <ListItemIcon>{source.icon}</ListItemIcon>
+            <ListItemText primary={source.label} />
+          </ListItemButton>
+        ))}
+      </List>
+    ),
+    { dragHandle: true },
+  );
 }
 
 function ThreadBody({

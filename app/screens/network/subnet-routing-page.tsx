@@ -88,7 +88,7 @@ function SubnetRoutingBody() {
     }
     const sheet = openBottomSheet<void>(
       (handle) => <EditSubnetRouteDialog onClose={() => handle.close()} />,
-      { testId: 'subnet-route-editor-sheet' },
+      { testId: 'subnet-route-editor-sheet', dragHandle: true, heightFraction: 0.72 },
     );
     void sheet.result.then(() => notifier().stopEditingRoute());
   };

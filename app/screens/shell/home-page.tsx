@@ -39,6 +39,7 @@ import { AdaptiveErrorWidget, AdaptiveLoadingWidget } from '@/widgets/adaptive-s
 import { showAlertDialog } from '@/widgets/alert-dialog-widget';
 import { MainNavigationRail, RailIndex } from '@/widgets/navigation-rail';
 import { onDemand } from '@/widgets/on-demand';
+import { focusWhenPresent, heldFocusIn, type HeldFocus } from '@/widgets/tv-focus';
 import { useNavigationRail } from '@/widgets/use-navigation-rail';
 
 const log = new Logger('HomePage');
@@ -87,8 +88,28 @@ interface ShellDeps {
   readonly store: AppStore;
   readonly navigator: NavigatorController;
   readonly setPane: (update: (pane: PaneState) => PaneState) => void;
+  /** The pane's latest state. */
+  readonly pane: () => PaneState;
   readonly isWide: { current: boolean };
   readonly mounted: { current: boolean };
+  /** The controls that opened the pane's pages, for Back to focus again. */
+  readonly openers: PaneOpeners;
+}
+
+/**
+ * The side pane rebuilds the page it goes back to, so each page opened in it remembers the
+ * control that opened it (where the focus stood), and Back focuses that control's
+ * counterpart on the rebuilt page.
+ */
+interface PaneOpeners {
+  /** Remembers the focused control as the opener of the page shown next. */
+  push(): void;
+  /** Starts a new stack (a page opened by the rail) with the focused control as its opener. */
+  reset(): void;
+  /** Forgets them all (home). */
+  clear(): void;
+  /** Back: focuses the opener of the page that closes, once the pane shows the page below. */
+  popAndRestore(): void;
 }
 
 function createShell(deps: ShellDeps): HomeShell {
@@ -103,6 +124,7 @@ function createShell(deps: ShellDeps): HomeShell {
   const shell: HomeShell = {
     selectPage(page, args, syncRail = true) {
       const entry: PaneEntry = { page, args };
+      if (deps.pane().current?.page !== page) deps.openers.push();
       setPane((current) =>
         current.current?.page === page
           ? { ...current, current: entry }
@@ -114,12 +136,14 @@ function createShell(deps: ShellDeps): HomeShell {
       shell.selectPage(page, undefined, false);
     },
     openPrimaryPage(page) {
+      deps.openers.reset();
       const entry: PaneEntry = { page };
       setPane(() => ({ stack: [null], current: entry }));
       syncNavigationRail(entry);
     },
     openPrimaryDeviceList() {
       if (deps.isWide.current) {
+        deps.openers.reset();
         const entry: PaneEntry = { page: 'deviceList', args: PeerStatusFilter.all };
         setPane(() => ({ stack: [null], current: entry }));
         syncNavigationRail(entry);
@@ -128,6 +152,7 @@ function createShell(deps: ShellDeps): HomeShell {
       }
     },
     navigateBack() {
+      deps.openers.popAndRestore();
       let target: PaneEntry | null = null;
       setPane((current) => {
         target = current.stack.at(-1) ?? null;
@@ -137,6 +162,7 @@ function createShell(deps: ShellDeps): HomeShell {
       syncNavigationRail(target);
     },
     navigateToHome() {
+      deps.openers.clear();
       setRailIndex(0);
       store.set(addAccountLoginProfilePreparedProvider, false);
       setPane(() => INITIAL_PANE);
@@ -307,6 +333,10 @@ function HomeShellView() {
   const unreadNotices = useAtomValue(unreadNoticeCountProvider);
   const addAccountPrepared = useAtomValue(addAccountLoginProfilePreparedProvider);
   const paneRef = useRef<PaneState>(INITIAL_PANE);
+  const shellElement = useRef<HTMLDivElement | null>(null);
+  const openers = useRef<(HeldFocus | null)[]>([]);
+  const restoreOpener = useRef<HeldFocus | null>(null);
+  const heldFocus = () => (shellElement.current ? heldFocusIn(shellElement.current) : null);
   const [state, setPaneState] = useState<PaneState>(INITIAL_PANE);
   const isWide = useRef(wide);
   useEffect(() => {
@@ -322,10 +352,32 @@ function HomeShellView() {
         paneRef.current = update(paneRef.current);
         setPaneState(paneRef.current);
       },
+      pane: () => paneRef.current,
       isWide,
       mounted,
+      openers: {
+        push: () => openers.current.push(heldFocus()),
+        reset: () => {
+          openers.current = [heldFocus()];
+        },
+        clear: () => {
+          openers.current = [];
+        },
+        popAndRestore: () => {
+          restoreOpener.current = openers.current.pop() ?? null;
+        },
+      },
     }),
   );
+  // Once the pane shows the page Back led to, the control that opened the page left takes the
+  // focus again.
+  useEffect(() => {
+    const opener = restoreOpener.current;
+    const container = shellElement.current;
+    restoreOpener.current = null;
+    if (!opener || !container) return undefined;
+    return focusWhenPresent(container, opener.mark, opener.box, opener.element);
+  }, [state]);
 
   useEffect(() => {
     mounted.current = true;
@@ -376,7 +428,7 @@ function HomeShellView() {
         <PaneView entry={state.current} shell={shell} />
       );
     return (
-      <div data-testid="home_wide" style={{ display: 'flex', height: '100%' }}>
+      <div ref={shellElement} data-testid="home_wide" style={{ display: 'flex', height: '100%' }}>
         <MainNavigationRail
           selectedIndex={railIndex}
           unreadFileCount={unreadFiles}

@@ -206,6 +206,8 @@ export function IntroPage() {
         <section
           data-testid="intro_consent_page"
           aria-hidden={pageIndex !== 0}
+          // The page swiped away is out of reach of Tab and the remote as well.
+          inert={pageIndex !== 0}
           style={{ flex: '0 0 100%', scrollSnapAlign: 'start', height: '100%' }}
         >
           <ConsentPage
@@ -221,6 +223,8 @@ export function IntroPage() {
         <section
           data-testid="intro_permissions_page"
           aria-hidden={pageIndex !== 1}
+          // The page swiped away is out of reach of Tab and the remote as well.
+          inert={pageIndex !== 1}
           style={{ flex: '0 0 100%', scrollSnapAlign: 'start', height: '100%' }}
         >
           <IntroPageShell availableHeight={pageHeight} showHeader={false}>
