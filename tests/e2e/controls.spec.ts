@@ -329,6 +329,22 @@ test.describe('TV box', () => {
     await expect(intro).toHaveCount(0);
   });
 
+  test('a focus moved right after a page turn stays where the person put it', async ({ page }) => {
+    const start = page.getByTestId('intro_start_button');
+    const back = page.getByTestId('intro_back_button');
+    await expect(page.getByTestId('intro_accept_button')).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('intro_page')).toHaveAttribute('data-page-index', '1');
+    // Within the quarter second the intro waits before it focuses the new page's button: the
+    // first arrow finds that button, the second moves on from it.
+    await page.keyboard.press('ArrowLeft');
+    await expect(start).toBeFocused();
+    await page.keyboard.press('ArrowLeft');
+    await expect(back).toBeFocused();
+    await page.waitForTimeout(INTRO_FOCUS_DELAY_BOUND_MS);
+    await expect(back).toBeFocused();
+  });
+
   test('the consent alert holds the focus; Enter answers it, Back closes it', async ({ page }) => {
     const forward = page.getByTestId('intro_forward_button');
     await expect(page.getByTestId('intro_accept_button')).toBeFocused();

@@ -71,8 +71,13 @@ export function IntroPage() {
     if (index === currentIndex.current) return;
     currentIndex.current = index;
     setPageIndex(index);
+    const focusedAtTurn = document.activeElement;
     setTimeout(() => {
       if (!mounted.current) return;
+      // A person who has moved the focus since the turn keeps it where they put it; only a
+      // focus left on the page turned away from (or on nothing) goes to the new page's button.
+      const focused = document.activeElement;
+      if (focused !== focusedAtTurn && focused !== null && focused !== document.body) return;
       (index === 0 ? acceptRef : startRef).current?.focus();
     }, FOCUS_DELAY_MS);
   }, []);
