@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BackendState } from '@/models/backend-state';
 import { DateTime } from '@/models/date-time';
 import { VpnState } from '@/models/ipn-state';
@@ -58,16 +58,14 @@ async function mount(messages: number) {
   return { ...view, service, receive, list };
 }
 
-/** Gives the list a scroll geometry (the DOM here lays nothing out) and a recorded scrollTo. */
+/** Gives the list a scroll geometry (the DOM here lays nothing out). */
 function geometry(list: HTMLElement, height: number, viewport: number) {
   Object.defineProperty(list, 'scrollHeight', { configurable: true, get: () => height });
   Object.defineProperty(list, 'clientHeight', { configurable: true, get: () => viewport });
-  const scrollTo = vi.fn();
-  list.scrollTo = scrollTo as typeof list.scrollTo;
   return {
-    scrollTo,
-    /** Scrolls so that the newest end is `px` away, as the user would. */
+    /** Scrolls so that the newest end is `px` away, as the user would with the wheel. */
     awayFromNewest(px: number) {
+      fireEvent.wheel(list);
       list.scrollTop = height - viewport - px;
       fireEvent.scroll(list);
     },
@@ -98,12 +96,12 @@ describe('the conversation screen', () => {
     g.awayFromNewest(121);
     receive('读到一半时来的');
     await nextFrame();
-    expect(g.scrollTo).not.toHaveBeenCalled();
+    await act(() => new Promise((r) => setTimeout(r, 300)));
+    expect(list.scrollTop).toBe(3000 - 600 - 121);
 
     g.awayFromNewest(120);
     receive('在底部时来的');
-    await nextFrame();
-    expect(g.scrollTo).toHaveBeenCalledWith({ top: 3000, behavior: 'smooth' });
+    await waitFor(() => expect(list.scrollTop).toBe(3000 - 600));
   });
 
   it('shows "正在压缩…" while a photo is compressed, with the attach button busy', async () => {
