@@ -123,7 +123,7 @@ export class PeerMessagingStoreFile {
       return { outcome: 'loaded', state: PeerMessagingState.empty };
     }
     try {
-      const state = PeerMessagingState.fromJson(parseBackendJson(text));
+      const state = readStoreText(text);
       this.writesBlocked = false;
       return { outcome: 'loaded', state };
     } catch (error) {
@@ -221,6 +221,11 @@ export class PeerMessagingStoreFile {
       this.log.e(`Failed to keep damaged peer messaging state aside: ${failureText(error)}`);
     }
   }
+}
+
+/** The store a file's text holds; fails with a format failure when it holds none. */
+export function readStoreText(text: string): PeerMessagingState {
+  return PeerMessagingState.fromJson(parseBackendJson(text));
 }
 
 /**
