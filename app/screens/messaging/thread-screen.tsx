@@ -35,7 +35,7 @@ import {
   type PeerMessagingAttachment,
   type PeerMessagingMessage,
 } from '@/models/messaging/peer-messaging-records';
-import { isLocalMessage, newerStatusFlags } from '@/models/messaging/message-view-rules';
+import { isLocalMessage, NewerStatusIndex } from '@/models/messaging/message-view-rules';
 import { PeerMessagingPermissionState } from '@/models/messaging/peer-messaging-permission';
 import { pendingAttachmentsLabel } from '@/models/messaging/thread-rules';
 import { VpnState } from '@/models/ipn-state';
@@ -438,8 +438,13 @@ function ThreadBody({
   const canSend = connected && allowed;
   const savedNames = useMemo(() => new Set(saved), [saved]);
   const messages = conversation.messages;
-  const byId = useMemo(() => new Map(messages.map((m) => [m.id, m])), [messages]);
-  const flags = useMemo(() => newerStatusFlags(messages), [messages]);
+  // Both are asked for by the drawn rows only, so they are built as far as those need.
+  const flags = useMemo(() => new NewerStatusIndex(messages), [messages]);
+  const repliedTo = useMemo(() => {
+    let byId: Map<string, PeerMessagingMessage> | null = null;
+    return (id: string): PeerMessagingMessage | null =>
+      (byId ??= new Map(messages.map((m) => [m.id, m]))).get(id) ?? null;
+  }, [messages]);
   const listRef = useRef<ThreadMessageListHandle | null>(null);
 
   useEffect(() => {
@@ -505,11 +510,9 @@ function ThreadBody({
               outgoingFiles={outgoing}
               older={older}
               newer={newer}
-              replyTarget={
-                message.replyToMessageId ? (byId.get(message.replyToMessageId) ?? null) : null
-              }
+              replyTarget={message.replyToMessageId ? repliedTo(message.replyToMessageId) : null}
               savedNames={savedNames}
-              newerStatuses={flags[index]!}
+              newerStatuses={flags.at(index)}
               canSend={canSend}
               availableWidth={rowWidth}
               onDelete={() => void notifier.deleteMessage(message)}

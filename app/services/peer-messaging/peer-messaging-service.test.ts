@@ -129,6 +129,19 @@ describe('PeerMessagingService store', () => {
     expect(c.updatedAt.epochMs).toBeGreaterThanOrEqual(before);
   });
 
+  it('writes the store for a read mark only when there was something unread', async () => {
+    const { service, fs } = setUp();
+    service.upsertConversationMessage('p1', 'nLaptop', message('m1', at(1)), true, 'laptop');
+    await service.persistState();
+    const writes = vi.spyOn(fs, 'writeFile');
+    await service.markConversationRead('nLaptop');
+    expect(writes).toHaveBeenCalledTimes(1);
+    const state = service.state;
+    await service.markConversationRead('nLaptop');
+    expect(writes).toHaveBeenCalledTimes(1);
+    expect(service.state).toBe(state);
+  });
+
   it('fails the screen operations without any profile, and asks the backend for one', async () => {
     const h = setUp();
     h.setProfile(null);

@@ -721,9 +721,16 @@ export class PeerMessagingService extends StateNotifier<PeerMessagingState> {
     change: (c: PeerMessagingConversation) => PeerMessagingConversation,
   ): Promise<void> {
     const profileId = await this.requireCurrentProfileId();
-    const list = this.state.conversations.map((c) =>
-      this.matchesConversation(c, conversationId, profileId) ? change(c) : c,
-    );
+    let changed = false;
+    const list = this.state.conversations.map((c) => {
+      if (!this.matchesConversation(c, conversationId, profileId)) return c;
+      const next = change(c);
+      if (next !== c) changed = true;
+      return next;
+    });
+    // Reading a conversation that is already read changes nothing: the store (which can
+    // hold a hundred thousand messages) is not written again for it.
+    if (!changed) return;
     this.assign(list);
     await this.persistState();
   }

@@ -12,7 +12,11 @@ import {
 } from '@/models/messaging/peer-messaging-storage';
 import { MemoryFileSystem } from '@/platform/file-system-memory';
 import { AppLog, Logger, type LogEvent } from '@/utils/logger';
-import { encodeStoreJson, PeerMessagingStoreFile } from './peer-messaging-store-file';
+import {
+  encodeStoreJson,
+  encodeStoreJsonInSlices,
+  PeerMessagingStoreFile,
+} from './peer-messaging-store-file';
 
 const SUPPORT = '/memory/application-support';
 const FOLDER = `${SUPPORT}/peer_messaging`;
@@ -223,6 +227,28 @@ describe('PeerMessagingStoreFile', () => {
       PeerMessagingProxyInfo.empty,
     );
     expect(encodeStoreJson(state)).toContain('"n":12345678901234567890');
+  });
+
+  it('writes a large store in slices with the same text as in one go', async () => {
+    const base = stateWith('a', 'b', 'c', 'd', 'e');
+    const [full] = base.conversations;
+    const big = new PeerMessagingMessage({
+      id: 'big',
+      conversationId: 'c',
+      metadata: { n: 12345678901234567890n },
+    });
+    const state = base.copyWith({
+      conversations: [
+        full!,
+        new PeerMessagingConversation({ id: 'empty', updatedAt: DateTime.fromEpochMs(0, true) }),
+        full!.copyWith({ messages: [...full!.messages, big], profileId: 'q' }),
+      ],
+    });
+    let pauses = 0;
+    const text = await encodeStoreJsonInSlices(state, async () => void pauses++, 2);
+    expect(text).toBe(encodeStoreJson(state));
+    // Five messages, then none, then six: three slices, then three more.
+    expect(pauses).toBe(5);
   });
 
   it('gives each profile its own attachment folder and safe paths inside it', async () => {

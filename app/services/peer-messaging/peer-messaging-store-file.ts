@@ -1,5 +1,5 @@
 import { join } from 'pathe';
-import { encodeBackendJson, parseBackendJson } from '@/models/backend-json';
+import { encodeBackendJson, parseBackendJson, type JsonValue } from '@/models/backend-json';
 import { PeerMessagingState } from '@/models/messaging/peer-messaging-records';
 import {
   attachmentScopeFolderName,
@@ -187,7 +187,7 @@ export class PeerMessagingStoreFile {
     try {
       if (this.writesBlocked) await this.recover();
       const path = await this.ensureStateFile();
-      const text = encodeStoreJson(this.options.currentState());
+      const text = await encodeStoreJsonInSlices(this.options.currentState(), nextTurn);
       await this.fs.writeFile(path, text, { durable: true });
       return true;
     } catch (error) {
@@ -240,4 +240,47 @@ export function encodeStoreJson(state: PeerMessagingState): string {
     if (error instanceof TypeError) return encodeBackendJson(json);
     throw error;
   }
+}
+
+/** How many messages are written out between two turns of the event loop. */
+export const STORE_SLICE_MESSAGES = 2000;
+
+/** JSON text of a value: the plain encoder, or the backend's for big integers. */
+function stringify(value: JsonValue): string {
+  try {
+    return JSON.stringify(value);
+  } catch (error) {
+    if (error instanceof TypeError) return encodeBackendJson(value);
+    throw error;
+  }
+}
+
+/**
+ * The same text as `encodeStoreJson`, written out a slice of messages at a time with `pause`
+ * awaited between slices: a store of a hundred thousand messages is tens of megabytes of
+ * JSON, which written in one go would hold the page for a long time.
+ */
+export async function encodeStoreJsonInSlices(
+  state: PeerMessagingState,
+  pause: () => Promise<void>,
+  sliceMessages: number = STORE_SLICE_MESSAGES,
+): Promise<string> {
+  const parts: string[] = [`{"initialized":${stringify(state.initialized)},"conversations":[`];
+  let sliced = 0;
+  for (let c = 0; c < state.conversations.length; c++) {
+    const conversation = state.conversations[c]!;
+    // "messages" is the conversation's last key: its text is the head's with the list put in.
+    const head = stringify(conversation.copyWith({ messages: [] }).toJson());
+    if (!head.endsWith('"messages":[]}')) throw new Error('unexpected conversation JSON');
+    parts.push(c === 0 ? '' : ',', head.slice(0, -2));
+    const messages = conversation.messages;
+    for (let from = 0; from < messages.length; from += sliceMessages) {
+      if (sliced++ > 0) await pause();
+      const slice = messages.slice(from, from + sliceMessages).map((m) => m.toJson());
+      parts.push(from === 0 ? '' : ',', stringify(slice).slice(1, -1));
+    }
+    parts.push(']}');
+  }
+  parts.push(`],"proxy":${stringify(state.proxy.toJson())}}`);
+  return parts.join('');
 }
