@@ -229,6 +229,26 @@ describe('PeerMessagingStoreFile', () => {
     expect(encodeStoreJson(state)).toContain('"n":12345678901234567890');
   });
 
+  it('writes nothing when the file already holds the text, but writes again after a failure', async () => {
+    const { fs, store, set } = setUp();
+    await fs.createDirectory(FOLDER, { recursive: true });
+    await fs.writeFile(FILE, encodeStoreJson(stateWith('m1')));
+    const { state } = await store.load();
+    set(state);
+    const writes = vi.spyOn(fs, 'writeFile');
+    expect(await store.save()).toBe(true);
+    expect(writes).not.toHaveBeenCalled();
+
+    set(stateWith('m1', 'm2'));
+    writes.mockRejectedValueOnce(new Error('disk full'));
+    expect(await store.save()).toBe(false);
+    expect(await store.save()).toBe(true);
+    expect(writes).toHaveBeenCalledTimes(2);
+    expect(await fs.readText(FILE)).toBe(encodeStoreJson(stateWith('m1', 'm2')));
+    expect(await store.save()).toBe(true);
+    expect(writes).toHaveBeenCalledTimes(2);
+  });
+
   it('writes a large store in slices with the same text as in one go', async () => {
     const base = stateWith('a', 'b', 'c', 'd', 'e');
     const [full] = base.conversations;

@@ -63,6 +63,12 @@ const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 export class PeerMessagingStoreFile {
   private stateFile: string | null = null;
   private writesBlocked = false;
+  /**
+   * The text the file is known to hold (read at the load, or written since); null when
+   * unknown. A save that would write the same text again writes nothing: a store of a
+   * hundred thousand messages is tens of megabytes to send to the host.
+   */
+  private fileText: string | null = null;
   private running = false;
   private waiters: ((ok: boolean) => void)[] = [];
   private readonly fs: FileSystem;
@@ -116,8 +122,10 @@ export class PeerMessagingStoreFile {
     } catch (error) {
       this.log.w(`Failed to load peer messaging state: ${failureText(error)}`);
       this.writesBlocked = true;
+      this.fileText = null;
       return { outcome: 'unreadable', state: PeerMessagingState.empty };
     }
+    this.fileText = null;
     if (text.trim() === '') {
       this.writesBlocked = false;
       return { outcome: 'loaded', state: PeerMessagingState.empty };
@@ -125,6 +133,7 @@ export class PeerMessagingStoreFile {
     try {
       const state = readStoreText(text);
       this.writesBlocked = false;
+      this.fileText = text;
       return { outcome: 'loaded', state };
     } catch (error) {
       this.log.w(`Failed to load peer messaging state: ${failureText(error)}`);
@@ -188,7 +197,10 @@ export class PeerMessagingStoreFile {
       if (this.writesBlocked) await this.recover();
       const path = await this.ensureStateFile();
       const text = await encodeStoreJsonInSlices(this.options.currentState(), nextTurn);
+      if (text === this.fileText) return true;
+      this.fileText = null;
       await this.fs.writeFile(path, text, { durable: true });
+      this.fileText = text;
       return true;
     } catch (error) {
       this.log.e(`Failed to persist peer messaging state: ${failureText(error)}`);
