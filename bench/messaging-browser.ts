@@ -8,18 +8,20 @@
  *   card was shown or refused;
  * - a received text of about a million characters, from its arrival until it is shown;
  * - 2,000 messages arriving in a burst while their conversation is shown;
- * - a store of 100,000 messages in one conversation (a second host): opening the inbox (the
- *   store's load), opening the conversation, and ten jumps through it.
+ * - a store of 100,000 messages in one conversation (a second host, whose page is opened again
+ *   once the store is in place): opening the inbox (the store's load), opening the
+ *   conversation, and ten jumps through it.
  *
  *   npm run build && npx tsx bench/messaging-browser.ts
  *
  * The browser is CHROMIUM_PATH when set, else the one the browser tests use.
  */
-import { mkdir, writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { PeerMessagingProxyInfo } from '@/models/messaging/peer-messaging-records';
 import { encodeStoreJson } from '@/services/peer-messaging/peer-messaging-store-file';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/find-chromium';
 import { ControlClient } from '../tests/e2e/control-client';
@@ -100,9 +102,15 @@ async function openPage(browser: Browser, host: HostProcess): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 412, height: 900 } });
   await page.addInitScript({ content: PROBE_SCRIPT });
   await page.goto(host.url);
-  await page.getByTestId('intro_accept_button').click();
-  await page.getByTestId('intro_start_button').click();
-  await page.getByTestId('home_dashboard').waitFor({ state: 'visible', timeout: 60_000 });
+  const dashboard = page.getByTestId('home_dashboard');
+  const intro = page.getByTestId('intro_accept_button');
+  await dashboard.or(intro).first().waitFor({ timeout: 60_000 });
+  // A second visit finds the intro already passed.
+  if (await intro.isVisible()) {
+    await intro.click();
+    await page.getByTestId('intro_start_button').click();
+  }
+  await dashboard.waitFor({ state: 'visible', timeout: 60_000 });
   return page;
 }
 
@@ -186,12 +194,26 @@ async function largeStoreRun(browser: Browser): Promise<void> {
   const host = await startHostProcess({ scenario: SCENARIO, startTimeoutMs: 60_000 });
   const control = new ControlClient(host.url);
   try {
-    const page = await openPage(browser, host);
-    const profile = (await control.daemon('snapshot')).currentProfile ?? '';
+    // A first visit writes the store as the service keeps it (its proxy settings); the big
+    // store then stands in its place, as a device that has kept messages for years holds it.
+    const first = await openPage(browser, host);
+    await openInbox(first, control);
+    await current(first).getByTestId('inbox_compose_card').waitFor();
     const folder = join(host.dataDir, 'data', 'files', 'application-support', 'peer_messaging');
-    await mkdir(folder, { recursive: true });
-    const text = encodeStoreJson(buildLargeStore(STORED, profile, 'nBenchPeerCNTRL'));
-    await writeFile(join(folder, 'state.json'), text);
+    const file = join(folder, 'state.json');
+    let written: { proxy?: unknown } = {};
+    for (let i = 0; i < 100 && written.proxy === undefined; i++) {
+      await settle(first, 100);
+      written = JSON.parse(await readFile(file, 'utf8').catch(() => '{}')) as { proxy?: unknown };
+    }
+    await first.close();
+    const profile = (await control.daemon('snapshot')).currentProfile ?? '';
+    const store = buildLargeStore(STORED, profile, 'nBenchPeerCNTRL');
+    const text = encodeStoreJson(
+      store.copyWith({ proxy: PeerMessagingProxyInfo.fromJson(written.proxy ?? {}) }),
+    );
+    await writeFile(file, text);
+    const page = await openPage(browser, host);
 
     const phases: Phase[] = [];
     let from = await now(page);

@@ -577,12 +577,15 @@ export class PeerMessagingConversation {
     this.messages = frozen(init.messages ?? EMPTY_LIST);
   }
 
-  static fromJson(json: unknown, now: () => DateTime = DateTime.now): PeerMessagingConversation {
+  /** `readMessage` reads each item of "messages" (a reader that built them beforehand). */
+  static fromJson(
+    json: unknown,
+    now: () => DateTime = DateTime.now,
+    readMessage: (item: JsonObject) => PeerMessagingMessage = PeerMessagingMessage.fromJson,
+  ): PeerMessagingConversation {
     const R = 'PeerMessagingConversation';
     const o = requireObject(json, R);
-    const messages = sortMessages(
-      (readObjects(o, 'messages', R, true) ?? []).map(PeerMessagingMessage.fromJson),
-    );
+    const messages = sortMessages((readObjects(o, 'messages', R, true) ?? []).map(readMessage));
     const updatedAt =
       readDate(o, 'updated_at') ??
       (messages.length > 0 ? messages[messages.length - 1].createdAt : now());
@@ -648,7 +651,12 @@ export class PeerMessagingState {
 
   static readonly empty = new PeerMessagingState(false, EMPTY_LIST, PeerMessagingProxyInfo.empty);
 
-  static fromJson(json: unknown, now: () => DateTime = DateTime.now): PeerMessagingState {
+  /** `readMessage` as for `PeerMessagingConversation.fromJson`. */
+  static fromJson(
+    json: unknown,
+    now: () => DateTime = DateTime.now,
+    readMessage: (item: JsonObject) => PeerMessagingMessage = PeerMessagingMessage.fromJson,
+  ): PeerMessagingState {
     const R = 'PeerMessagingState';
     const o = requireObject(json, R);
     const rawProxy = present(o, 'proxy');
@@ -659,7 +667,7 @@ export class PeerMessagingState {
       readBool(o, 'initialized', R, true),
       sortConversations(
         (readObjects(o, 'conversations', R, true) ?? []).map((c) =>
-          PeerMessagingConversation.fromJson(c, now),
+          PeerMessagingConversation.fromJson(c, now, readMessage),
         ),
       ),
       PeerMessagingProxyInfo.fromJson(rawProxy ?? {}),

@@ -16,6 +16,8 @@ import {
   encodeStoreJson,
   encodeStoreJsonInSlices,
   PeerMessagingStoreFile,
+  readStoreText,
+  readStoreTextInSlices,
 } from './peer-messaging-store-file';
 
 const SUPPORT = '/memory/application-support';
@@ -247,6 +249,17 @@ describe('PeerMessagingStoreFile', () => {
     expect(await fs.readText(FILE)).toBe(encodeStoreJson(stateWith('m1', 'm2')));
     expect(await store.save()).toBe(true);
     expect(writes).toHaveBeenCalledTimes(2);
+  });
+
+  it('reads a large store in slices as it reads it in one go, failures included', async () => {
+    const text = encodeStoreJson(stateWith('b', 'a', 'c', 'd', 'e'));
+    let pauses = 0;
+    const sliced = await readStoreTextInSlices(text, async () => void pauses++, 2);
+    expect(encodeStoreJson(sliced)).toBe(encodeStoreJson(readStoreText(text)));
+    expect(pauses).toBe(2);
+    const bad = text.replace('"text":"text a"', '"text":7');
+    expect(() => readStoreText(bad)).toThrow(/text/);
+    await expect(readStoreTextInSlices(bad, async () => {})).rejects.toThrow(/text/);
   });
 
   it('writes a large store in slices with the same text as in one go', async () => {

@@ -1,6 +1,14 @@
 import { join } from 'pathe';
-import { encodeBackendJson, parseBackendJson, type JsonValue } from '@/models/backend-json';
-import { PeerMessagingState } from '@/models/messaging/peer-messaging-records';
+import {
+  encodeBackendJson,
+  isJsonObject,
+  parseBackendJson,
+  type JsonValue,
+} from '@/models/backend-json';
+import {
+  PeerMessagingMessage,
+  PeerMessagingState,
+} from '@/models/messaging/peer-messaging-records';
 import {
   attachmentScopeFolderName,
   LEGACY_PEER_MESSAGING_FOLDER,
@@ -131,7 +139,7 @@ export class PeerMessagingStoreFile {
       return { outcome: 'loaded', state: PeerMessagingState.empty };
     }
     try {
-      const state = readStoreText(text);
+      const state = await readStoreTextInSlices(text, nextTurn);
       this.writesBlocked = false;
       this.fileText = text;
       return { outcome: 'loaded', state };
@@ -238,6 +246,39 @@ export class PeerMessagingStoreFile {
 /** The store a file's text holds; fails with a format failure when it holds none. */
 export function readStoreText(text: string): PeerMessagingState {
   return PeerMessagingState.fromJson(parseBackendJson(text));
+}
+
+/** How many messages are read between two turns of the event loop. */
+export const STORE_READ_SLICE_MESSAGES = 5000;
+
+/**
+ * `readStoreText` with the messages built a slice at a time, `pause` awaited between slices,
+ * so that reading a store of a hundred thousand messages holds the page up for no longer than
+ * the parse of its text. The result and its failures are those of `readStoreText`.
+ */
+export async function readStoreTextInSlices(
+  text: string,
+  pause: () => Promise<void>,
+  sliceMessages: number = STORE_READ_SLICE_MESSAGES,
+): Promise<PeerMessagingState> {
+  const json = parseBackendJson(text);
+  const built = new Map<JsonValue, PeerMessagingMessage>();
+  const conversations = isJsonObject(json) ? json.conversations : undefined;
+  for (const conversation of Array.isArray(conversations) ? conversations : []) {
+    const messages = isJsonObject(conversation) ? conversation.messages : undefined;
+    if (!Array.isArray(messages)) continue;
+    for (let i = 0; i < messages.length; i++) {
+      const item = messages[i] as JsonValue;
+      if (!isJsonObject(item)) continue;
+      built.set(item, PeerMessagingMessage.fromJson(item));
+      if ((i + 1) % sliceMessages === 0) await pause();
+    }
+  }
+  return PeerMessagingState.fromJson(
+    json,
+    undefined,
+    (item) => built.get(item) ?? PeerMessagingMessage.fromJson(item),
+  );
 }
 
 /**
