@@ -5,10 +5,12 @@
  *
  *   npx tsx bench/message-store-load.ts
  *
- * "read" is what start-up does with the file's text: the store's reader parses it and builds
- * the records. "load" is the whole `PeerMessagingStoreFile.load()`: the text read through the
- * host's file system (over an in-memory channel), then read as above. The baseline is
- * `JSON.parse` of the text alone.
+ * "read in one go" parses the file's text and builds the records in one call; "read in slices"
+ * is what the store does: it finds the message lists, parses and builds them a slice at a time
+ * (here without waiting between slices, so it is the work alone). "load" is the whole
+ * `PeerMessagingStoreFile.load()`, wall time: the text read through the host's file system
+ * (over an in-memory channel), then read in slices with a turn of the event loop between
+ * them. The baseline is `JSON.parse` of the text alone.
  */
 import { mkdtemp, rm, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -22,6 +24,7 @@ import {
   encodeStoreJson,
   PeerMessagingStoreFile,
   readStoreText,
+  readStoreTextInSlices,
 } from '@/services/peer-messaging/peer-messaging-store-file';
 import { AppLog, Logger } from '@/utils/logger';
 import { createHostServices } from '@host/services/host-services';
@@ -53,12 +56,15 @@ async function main(): Promise<void> {
 
     const parseTimes: number[] = [];
     const readTimes: number[] = [];
+    const slicedTimes: number[] = [];
     const loadTimes: number[] = [];
     for (let round = 0; round < ROUNDS + 2; round++) {
       const t0 = performance.now();
       JSON.parse(text);
       const t1 = performance.now();
       const read = readStoreText(text);
+      const t2a = performance.now();
+      const sliced = await readStoreTextInSlices(text, async () => {});
       const t2 = performance.now();
       const store = new PeerMessagingStoreFile({
         fileSystem,
@@ -69,25 +75,33 @@ async function main(): Promise<void> {
       const loaded = await store.load();
       const t4 = performance.now();
       const count = (s: PeerMessagingState) => s.conversations[0]?.messages.length ?? 0;
-      if (count(read) !== MESSAGES || count(loaded.state) !== MESSAGES) {
+      if (
+        count(read) !== MESSAGES ||
+        count(sliced) !== MESSAGES ||
+        count(loaded.state) !== MESSAGES
+      ) {
         throw new Error('the store did not read back whole');
       }
       if (round >= 2) {
         parseTimes.push(t1 - t0);
-        readTimes.push(t2 - t1);
+        readTimes.push(t2a - t1);
+        slicedTimes.push(t2 - t2a);
         loadTimes.push(t4 - t3);
       }
     }
     const p = median(parseTimes);
     const r = median(readTimes);
     const l = median(loadTimes);
+    const sl = median(slicedTimes);
     console.log(
       `messages: ${MESSAGES} in one conversation, ${(text.length / 1e6).toFixed(1)} MB of JSON`,
     );
     console.log(`JSON.parse: ${p.toFixed(1)} ms (median of ${ROUNDS})`);
-    console.log(`read (parse and build the records): ${r.toFixed(1)} ms`);
-    console.log(`load (file through the host, then read): ${l.toFixed(1)} ms`);
-    console.log(`ratio read/JSON.parse: ${(r / p).toFixed(2)}`);
+    console.log(`read in one go (parse and build the records): ${r.toFixed(1)} ms`);
+    console.log(`read in slices (the work alone): ${sl.toFixed(1)} ms`);
+    console.log(`load (file through the host, then read in slices; wall time): ${l.toFixed(1)} ms`);
+    console.log(`ratio read in one go/JSON.parse: ${(r / p).toFixed(2)}`);
+    console.log(`ratio read in slices/JSON.parse: ${(sl / p).toFixed(2)}`);
     console.log(`ratio load/JSON.parse: ${(l / p).toFixed(2)}`);
   } finally {
     await rm(dataDir, { recursive: true, force: true });

@@ -256,7 +256,8 @@ describe('PeerMessagingStoreFile', () => {
     let pauses = 0;
     const sliced = await readStoreTextInSlices(text, async () => void pauses++, 2);
     expect(encodeStoreJson(sliced)).toBe(encodeStoreJson(readStoreText(text)));
-    expect(pauses).toBe(2);
+    // Five messages, two to a slice: each slice waits its turn.
+    expect(pauses).toBe(3);
     const bad = text.replace('"text":"text a"', '"text":7');
     expect(() => readStoreText(bad)).toThrow(/text/);
     await expect(readStoreTextInSlices(bad, async () => {})).rejects.toThrow(/text/);

@@ -20,6 +20,7 @@ import type { FileSystem } from '@/platform/file-system';
 import { failureText } from '@/utils/failures';
 import type { Logger } from '@/utils/logger';
 import { isPathInside, safeFileName } from '@/utils/safe-file-name';
+import { findMessageLists } from './store-text-slices';
 
 /** What a load found. */
 export type StoreLoadOutcome =
@@ -261,21 +262,38 @@ export async function readStoreTextInSlices(
   pause: () => Promise<void>,
   sliceMessages: number = STORE_READ_SLICE_MESSAGES,
 ): Promise<PeerMessagingState> {
-  const json = parseBackendJson(text);
+  const spans = await findMessageLists(text, pause);
+  if (spans === null) return readStoreText(text);
+  // The text without its message lists, then each list a slice of items at a time.
+  const skeletonParts: string[] = [];
+  let at = 0;
+  for (const span of spans) {
+    skeletonParts.push(text.slice(at, span.open), '[]');
+    at = span.close;
+  }
+  skeletonParts.push(text.slice(at));
+  const skeleton = parseBackendJson(skeletonParts.join(''));
+  const conversations = isJsonObject(skeleton) ? skeleton.conversations : undefined;
+  if (!Array.isArray(conversations)) return readStoreText(text);
   const built = new Map<JsonValue, PeerMessagingMessage>();
-  const conversations = isJsonObject(json) ? json.conversations : undefined;
-  for (const conversation of Array.isArray(conversations) ? conversations : []) {
-    const messages = isJsonObject(conversation) ? conversation.messages : undefined;
-    if (!Array.isArray(messages)) continue;
-    for (let i = 0; i < messages.length; i++) {
-      const item = messages[i] as JsonValue;
-      if (!isJsonObject(item)) continue;
-      built.set(item, PeerMessagingMessage.fromJson(item));
-      if ((i + 1) % sliceMessages === 0) await pause();
+  for (const span of spans) {
+    const conversation: unknown = conversations[span.conversation];
+    if (!isJsonObject(conversation)) return readStoreText(text);
+    const items: JsonValue[] = [];
+    const bounds = span.items;
+    for (let first = 0; first < bounds.length; first += 2 * sliceMessages) {
+      await pause();
+      const last = Math.min(bounds.length, first + 2 * sliceMessages) - 1;
+      const slice = parseBackendJson(`[${text.slice(bounds[first], bounds[last])}]`);
+      for (const item of Array.isArray(slice) ? slice : []) {
+        items.push(item);
+        if (isJsonObject(item)) built.set(item, PeerMessagingMessage.fromJson(item));
+      }
     }
+    (conversation as Record<string, JsonValue>).messages = items;
   }
   return PeerMessagingState.fromJson(
-    json,
+    skeleton,
     undefined,
     (item) => built.get(item) ?? PeerMessagingMessage.fromJson(item),
   );
