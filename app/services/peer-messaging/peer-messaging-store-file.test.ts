@@ -281,8 +281,9 @@ describe('PeerMessagingStoreFile', () => {
     let pauses = 0;
     const text = await encodeStoreJsonInSlices(state, async () => void pauses++, 2);
     expect(text).toBe(encodeStoreJson(state));
-    // Five messages, then none, then six: three slices, then three more.
-    expect(pauses).toBe(5);
+    // Eleven messages in slices of two or fewer: a pause before each slice that follows two
+    // messages written since the last one (a short conversation shares its slice's turn).
+    expect(pauses).toBe(4);
   });
 
   it('gives each profile its own attachment folder and safe paths inside it', async () => {

@@ -337,7 +337,8 @@ export async function encodeStoreJsonInSlices(
   sliceMessages: number = STORE_SLICE_MESSAGES,
 ): Promise<string> {
   const parts: string[] = [`{"initialized":${stringify(state.initialized)},"conversations":[`];
-  let sliced = 0;
+  // Messages written out since the last pause.
+  let sincePause = 0;
   for (let c = 0; c < state.conversations.length; c++) {
     const conversation = state.conversations[c]!;
     // "messages" is the conversation's last key: its text is the head's with the list put in.
@@ -346,8 +347,12 @@ export async function encodeStoreJsonInSlices(
     parts.push(c === 0 ? '' : ',', head.slice(0, -2));
     const messages = conversation.messages;
     for (let from = 0; from < messages.length; from += sliceMessages) {
-      if (sliced++ > 0) await pause();
+      if (sincePause >= sliceMessages) {
+        await pause();
+        sincePause = 0;
+      }
       const slice = messages.slice(from, from + sliceMessages).map((m) => m.toJson());
+      sincePause += slice.length;
       parts.push(from === 0 ? '' : ',', stringify(slice).slice(1, -1));
     }
     parts.push(']}');
