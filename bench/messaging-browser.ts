@@ -151,9 +151,16 @@ async function lightRun(browser: Browser): Promise<Phase[]> {
     const page = await openPage(browser, host);
     await send(control, ['第一条消息']);
     await openInbox(page, control);
-    await current(page).locator('[data-testid^="conversation-"]').first().click();
+    const row = current(page).locator('[data-testid^="conversation-"]').first();
+    await row.waitFor();
+    await settle(page);
+    // The first conversation opened loads the screen's code: its cost, apart from any size.
+    const opened = await now(page);
+    await row.click();
     const list = current(page).getByTestId('thread_message_list');
     await list.getByText('第一条消息').waitFor();
+    await settle(page);
+    phases.push({ name: 'open a short conversation', from: opened, to: await now(page) });
 
     for (const path of Object.keys(pages)) {
       const from = await now(page);
