@@ -10,7 +10,7 @@
  * - 2,000 messages arriving in a burst while their conversation is shown;
  * - a store of 100,000 messages in one conversation (a second host, whose page is opened again
  *   once the store is in place): opening the inbox (the store's load), opening the
- *   conversation, and ten jumps through it.
+ *   conversation, ten jumps through it, and 500 more messages arriving in a burst.
  *
  *   npm run build && npx tsx bench/messaging-browser.ts
  *
@@ -246,6 +246,19 @@ async function largeStoreRun(browser: Browser): Promise<void> {
     }
     await settle(page);
     phases.push({ name: 'ten jumps', from, to: await now(page) });
+
+    // Back at the newest end, where arriving messages are followed.
+    await list.evaluate((box) => box.scrollTo(0, box.scrollHeight));
+    await settle(page);
+    from = await now(page);
+    await send(
+      control,
+      Array.from({ length: 500 }, (_, i) => `又一阵 ${i}`),
+      'nBenchPeerCNTRL',
+    );
+    await list.getByText('又一阵 499', { exact: true }).waitFor({ timeout: 120_000 });
+    await settle(page, 1000);
+    phases.push({ name: 'burst of 500 into it', from, to: await now(page) });
 
     console.log(
       `${STORED} stored messages (${(text.length / 1e6).toFixed(1)} MB): inbox listed after ${inboxShown.toFixed(0)} ms, conversation shown after ${threadShown.toFixed(0)} ms`,
