@@ -86,6 +86,12 @@ function buildState(): PeerMessagingState {
   return new PeerMessagingState(true, conversations, PeerMessagingProxyInfo.empty);
 }
 
+/** The state with its first conversation's unread count set to `n`: a change of one field. */
+function changed(state: PeerMessagingState, n: number): PeerMessagingState {
+  const [first, ...rest] = state.conversations;
+  return state.copyWith({ conversations: [first.copyWith({ unreadCount: n }), ...rest] });
+}
+
 async function main(): Promise<void> {
   AppLog.logger.setOutput(() => {});
   const dataDir = await mkdtemp(join(tmpdir(), 'lantu-bench-store-'));
@@ -120,12 +126,14 @@ async function main(): Promise<void> {
       await handle.writeFile(text);
       await handle.sync();
       await handle.close();
+      // Each save follows a change (the store writes nothing when its text is the file's).
+      state = changed(state, round * 2);
       const t1 = performance.now();
       if (!(await store.save())) throw new Error('save failed');
       const t2 = performance.now();
       // A store read afresh: no message has written its JSON yet (the first save after start).
       const warm = state;
-      state = PeerMessagingState.fromJson(JSON.parse(text));
+      state = changed(PeerMessagingState.fromJson(JSON.parse(text)), round * 2 + 1);
       const t3 = performance.now();
       if (!(await store.save())) throw new Error('save failed');
       const t4 = performance.now();

@@ -54,10 +54,28 @@ describe('DateTime', () => {
     expect(utc.equals(DateTime.fromEpochMs(utc.epochMs, false))).toBe(false);
   });
 
-  it.each(['', 'soon', '2026-13-01', '2026-01-01T25:00:00Z', '2026-1-1'])(
-    'does not parse %j',
-    (text) => {
-      expect(DateTime.tryParse(text)).toBeNull();
-    },
-  );
+  it.each([
+    // The store's own form, read digit by digit, agrees with the general reader on the edges.
+    { text: '2026-03-04T05:06:07.089Z', ms: Date.UTC(2026, 2, 4, 5, 6, 7, 89) },
+    { text: '2026-02-30T00:00:00.000Z', ms: Date.UTC(2026, 2, 2) },
+    { text: '2026-01-05T24:00:00.000Z', ms: Date.UTC(2026, 0, 6) },
+    // Year 50, not 1950 (as a plain Date.UTC would read it).
+    { text: '0050-01-01T00:00:00.000Z', ms: -60_589_296_000_000 },
+  ])('reads $text', ({ text, ms }) => {
+    const time = DateTime.tryParse(text)!;
+    expect([time.epochMs, time.isUtc]).toEqual([ms, true]);
+  });
+
+  it.each([
+    '',
+    'soon',
+    '2026-13-01',
+    '2026-01-01T25:00:00Z',
+    '2026-1-1',
+    '2026-13-01T00:00:00.000Z',
+    '2026-01-01T10:60:00.000Z',
+    '2026-01-0aT10:00:00.000Z',
+  ])('does not parse %j', (text) => {
+    expect(DateTime.tryParse(text)).toBeNull();
+  });
 });

@@ -27,6 +27,8 @@ export class DateTime {
    * Returns null when the text does not parse.
    */
   static tryParse(text: string): DateTime | null {
+    const fast = parseCanonicalUtc(text);
+    if (fast !== null) return fast;
     const m = ISO_PATTERN.exec(text);
     if (!m) return null;
     const [, y, mo, d, h, mi, s, frac, zone] = m;
@@ -119,6 +121,52 @@ export class DateTime {
 }
 
 /** 0000-01-01T00:00:00Z and 10000-01-01T00:00:00Z. */
+/**
+ * The text this class writes for UTC times ("2026-01-05T08:00:00.000Z"), read digit by digit:
+ * a store reads one per message, and the general reader's pattern and date setters cost
+ * several times more. Same result as the general reader; null for any other form (the
+ * general reader then decides).
+ */
+function parseCanonicalUtc(text: string): DateTime | null {
+  if (
+    text.length !== 24 ||
+    text.charCodeAt(23) !== 90 /* Z */ ||
+    text.charCodeAt(4) !== 45 /* - */ ||
+    text.charCodeAt(7) !== 45 ||
+    text.charCodeAt(10) !== 84 /* T */ ||
+    text.charCodeAt(13) !== 58 /* : */ ||
+    text.charCodeAt(16) !== 58 ||
+    text.charCodeAt(19) !== 46 /* . */
+  ) {
+    return null;
+  }
+  const year = digits(text, 0, 4);
+  const month = digits(text, 5, 2);
+  const day = digits(text, 8, 2);
+  const hour = digits(text, 11, 2);
+  const minute = digits(text, 14, 2);
+  const second = digits(text, 17, 2);
+  const ms = digits(text, 20, 3);
+  // Years below 100 are read by Date.UTC as 19xx: the general reader takes them.
+  if (year < 100 || month < 1 || month > 12 || day < 1 || day > 31) return null;
+  if (hour < 0 || hour > 24 || minute < 0 || minute > 59 || second < 0 || second > 59) {
+    return null;
+  }
+  if (ms < 0) return null;
+  return DateTime.fromEpochMs(Date.UTC(year, month - 1, day, hour, minute, second, ms), true);
+}
+
+/** The number written by `count` decimal digits at `at`; -1 when one is not a digit. */
+function digits(text: string, at: number, count: number): number {
+  let value = 0;
+  for (let i = at; i < at + count; i++) {
+    const c = text.charCodeAt(i) - 48;
+    if (c < 0 || c > 9) return -1;
+    value = value * 10 + c;
+  }
+  return value;
+}
+
 const MIN_FAST_MS = -62_167_219_200_000;
 const MAX_FAST_MS = 253_402_300_800_000;
 

@@ -1,9 +1,12 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   absoluteUrl,
   decodePageText,
   firstHttpUrl,
+  LINK_PREVIEW_HEAD_CHARS,
+  LINK_PREVIEW_MORE_TAGS,
+  LINK_PREVIEW_TITLE_CHARS,
   linkPreviewFromResponse,
   linkPreviewTarget,
   previewHost,
@@ -128,6 +131,64 @@ describe('link preview metadata', () => {
       title: null,
       description: null,
     });
+  });
+});
+
+describe('hostile pages', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  /** Reads `html` and gives the preview with the characters handed to the HTML parser. */
+  function readCounting(html: string) {
+    const parse = vi.spyOn(DOMParser.prototype, 'parseFromString');
+    const data = read(html);
+    const parsed = parse.mock.calls.reduce((n, [text]) => n + text.length, 0);
+    return { data, parsed };
+  }
+
+  it('parses only the head of a page of deeply nested elements, yet finds a later picture', () => {
+    const html =
+      '<html><head><meta property="og:title" content="深"></head><body>' +
+      '<div>'.repeat(200_000) +
+      '<img src="/late.png">' +
+      '</div>'.repeat(200_000);
+    const { data, parsed } = readCounting(html);
+    expect(data?.title).toBe('深');
+    expect(data?.imageUrl).toBe('https://news.example/late.png');
+    expect(parsed).toBeLessThan(1000);
+  });
+
+  it('bounds the markup read of a page without a head', () => {
+    const html = '<p>'.repeat(500_000) + '<meta name="description" content="尾">';
+    const { data, parsed } = readCounting(html);
+    expect(data?.description).toBe('尾');
+    expect(parsed).toBeLessThanOrEqual(LINK_PREVIEW_HEAD_CHARS + 100);
+  });
+
+  it('cuts a title of megabytes to what a card can show', () => {
+    const { data, parsed } = readCounting(`<title>${'长'.repeat(1_800_000)}</title>`);
+    expect(data?.title).toBe('长'.repeat(LINK_PREVIEW_TITLE_CHARS));
+    expect(parsed).toBeLessThanOrEqual(LINK_PREVIEW_HEAD_CHARS);
+  });
+
+  it('reads a bounded number of the tags after the head, in document order', () => {
+    const metas = '<meta name="x" content="y">'.repeat(40_000);
+    const early = read(`<head></head><body><meta name="description" content="前">${metas}</body>`);
+    expect(early?.description).toBe('前');
+    const late = readCounting(
+      `<head><title>T</title></head><body>${metas}<meta name="description" content="后"></body>`,
+    );
+    expect(late.data?.description).toBeNull();
+    expect(late.parsed).toBeLessThan(LINK_PREVIEW_MORE_TAGS * 40);
+  });
+
+  it('takes no picture from inside a script, a style sheet or a comment', () => {
+    const data = read(
+      '<head><title>T</title></head><body>' +
+        '<SCRIPT>var s = "<img src=/script.png>";</script>' +
+        '<style>/* <img src=/style.png> */</style><!-- <img src="/comment.png"> -->' +
+        '<img src="/real.png"></body>',
+    );
+    expect(data?.imageUrl).toBe('https://news.example/real.png');
   });
 });
 

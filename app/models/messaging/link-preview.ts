@@ -7,6 +7,8 @@
  * attributes and text from it.
  */
 
+import { textStart } from './long-text';
+
 /** What a link's card shows. `url` is the fetched address as the URL parser prints it. */
 export class LinkPreviewData {
   constructor(
@@ -95,16 +97,106 @@ export function decodePageText(body: Uint8Array, contentType: string): string | 
   }
 }
 
-/** The preview of an HTML document fetched from `page`; null when it has nothing to show. */
-export function readLinkPreview(document: Document, page: URL): LinkPreviewData | null {
-  const image = readImage(document);
+/**
+ * How much of a page's start is parsed as a document: the head, where the metadata lives,
+ * and anything before it. The parse of a hostile page (200,000 nested elements, a title of
+ * megabytes) grows with its size, so the size is bounded whatever the page holds.
+ */
+export const LINK_PREVIEW_HEAD_CHARS = 128 * 1024;
+/** Beyond the head, at most this many "meta" and "img" tags are read, in document order. */
+export const LINK_PREVIEW_MORE_TAGS = 1000;
+/** A single tag longer than this is skipped. */
+const MAX_TAG_CHARS = 4096;
+/** A card shows two lines of title and three of description; more is never laid out. */
+export const LINK_PREVIEW_TITLE_CHARS = 300;
+export const LINK_PREVIEW_DESCRIPTION_CHARS = 600;
+
+/** The metadata of a page: its "meta", "title" and "img" elements in document order. */
+interface PageMetadata {
+  readonly metas: readonly Element[];
+  readonly title: Element | null;
+  readonly images: readonly Element[];
+}
+
+function metadataOf(document: Document): PageMetadata {
+  return {
+    metas: [...document.querySelectorAll('meta')],
+    title: document.querySelector('title'),
+    images: [...document.querySelectorAll('img')],
+  };
+}
+
+function previewFrom(metadata: PageMetadata, page: URL): LinkPreviewData | null {
+  const meta = metaContents(metadata.metas);
+  const image = meta('og:image') ?? meta('twitter:image') ?? firstImgSrc(metadata.images);
+  const title =
+    meta('og:title') ??
+    meta('twitter:title') ??
+    (metadata.title?.textContent?.trim() || null) ??
+    meta('og:site_name');
+  const description = meta('og:description') ?? meta('twitter:description') ?? meta('description');
   const data = new LinkPreviewData(
     page.href,
-    readTitle(document),
-    readDescription(document),
+    title === null ? null : textStart(title, LINK_PREVIEW_TITLE_CHARS),
+    description === null ? null : textStart(description, LINK_PREVIEW_DESCRIPTION_CHARS),
     image === null ? null : absoluteUrl(image, page),
   );
   return data.hasContent ? data : null;
+}
+
+/**
+ * Reads a page's metadata with bounded work: the document up to the end of its head (at most
+ * `LINK_PREVIEW_HEAD_CHARS`) is parsed whole; of the rest only the "meta" and "img" tags are
+ * picked out (outside scripts, styles and comments) and parsed on their own, at most
+ * `LINK_PREVIEW_MORE_TAGS` of them.
+ */
+export function readPageMetadata(html: string): PageMetadata {
+  const parser = new DOMParser();
+  const start = html.slice(0, LINK_PREVIEW_HEAD_CHARS);
+  const headEnd = /<\/head\s*>|<body[\s>/]/i.exec(start);
+  const cut = headEnd ? headEnd.index : start.length;
+  const head = metadataOf(parser.parseFromString(html.slice(0, cut), 'text/html'));
+  if (cut >= html.length) return head;
+  const tags = laterTags(html, cut);
+  if (tags.length === 0) return head;
+  const rest = metadataOf(parser.parseFromString(`<body>${tags.join('')}`, 'text/html'));
+  return {
+    metas: [...head.metas, ...rest.metas],
+    title: head.title,
+    images: [...head.images, ...rest.images],
+  };
+}
+
+/** The "meta" and "img" tags of `html` from `from` on, skipping scripts, styles, comments. */
+function laterTags(html: string, from: number): string[] {
+  const tags: string[] = [];
+  const starts = /<(?:(meta|img)\b|(script|style)\b|!--)/gi;
+  starts.lastIndex = from;
+  let match: RegExpExecArray | null;
+  while (tags.length < LINK_PREVIEW_MORE_TAGS && (match = starts.exec(html)) !== null) {
+    const at = match.index;
+    if (match[1] === undefined) {
+      // Skip what no tag inside can come from: a script, a style sheet, a comment.
+      const close = match[2] === undefined ? '-->' : `</${match[2].toLowerCase()}`;
+      const end =
+        match[2] === undefined ? html.indexOf(close, at + 4) : indexOfFolded(html, close, at);
+      if (end < 0) break;
+      starts.lastIndex = end + close.length;
+      continue;
+    }
+    const end = html.indexOf('>', at);
+    if (end < 0) break;
+    if (end - at <= MAX_TAG_CHARS) tags.push(html.slice(at, end + 1));
+    starts.lastIndex = end + 1;
+  }
+  return tags;
+}
+
+/** `indexOf` of a lower-case ASCII needle, ignoring the case of the text. */
+function indexOfFolded(text: string, needle: string, from: number): number {
+  const pattern = new RegExp(needle.replace(/[/]/g, '\\/'), 'gi');
+  pattern.lastIndex = from;
+  return pattern.exec(text)?.index ?? -1;
 }
 
 /**
@@ -121,46 +213,28 @@ export function linkPreviewFromResponse(
   }
   const text = decodePageText(body, contentType);
   if (text === null) return null;
-  const document = new DOMParser().parseFromString(text, 'text/html');
-  return readLinkPreview(document, page);
+  return previewFrom(readPageMetadata(text), page);
 }
 
-function metaContent(document: Document, key: string): string | null {
-  for (const meta of document.querySelectorAll('meta')) {
-    if (meta.getAttribute('property') !== key && meta.getAttribute('name') !== key) continue;
+/**
+ * The first non-empty "content" of the "meta" elements whose "property" or "name" is the key,
+ * looked up in one walk over the elements however many keys are asked for.
+ */
+function metaContents(metas: readonly Element[]): (key: string) => string | null {
+  const found = new Map<string, string>();
+  for (const meta of metas) {
     const content = meta.getAttribute('content')?.trim() ?? '';
-    if (content !== '') return content;
+    if (content === '') continue;
+    for (const attribute of ['property', 'name']) {
+      const key = meta.getAttribute(attribute);
+      if (key !== null && !found.has(key)) found.set(key, content);
+    }
   }
-  return null;
+  return (key) => found.get(key) ?? null;
 }
 
-function readTitle(document: Document): string | null {
-  return (
-    metaContent(document, 'og:title') ??
-    metaContent(document, 'twitter:title') ??
-    (document.querySelector('title')?.textContent?.trim() || null) ??
-    metaContent(document, 'og:site_name')
-  );
-}
-
-function readDescription(document: Document): string | null {
-  return (
-    metaContent(document, 'og:description') ??
-    metaContent(document, 'twitter:description') ??
-    metaContent(document, 'description')
-  );
-}
-
-function readImage(document: Document): string | null {
-  return (
-    metaContent(document, 'og:image') ??
-    metaContent(document, 'twitter:image') ??
-    firstImgSrc(document)
-  );
-}
-
-function firstImgSrc(document: Document): string | null {
-  for (const img of document.querySelectorAll('img')) {
+function firstImgSrc(images: readonly Element[]): string | null {
+  for (const img of images) {
     const src = img.getAttribute('src')?.trim() ?? '';
     if (src !== '' && !src.startsWith('data:')) return src;
   }

@@ -101,7 +101,7 @@ describe('runs', () => {
 
   it.each([
     ['300 s apart', message({ at: 0 }), message({ at: 300 }), 'bottom'],
-    // Whole seconds, cut and not rounded.
+    // Whole seconds, cut rather than rounded: 300.9 s is still 300.
     ['300.9 s apart', message({ at: 0 }), message({ at: 300.9 }), 'bottom'],
     ['301 s apart', message({ at: 0 }), message({ at: 301 }), 'single'],
     ['different senders', inbound('A', { at: 0 }), inbound('B', { at: 120 }), 'single'],

@@ -185,23 +185,44 @@ export function statusLine(
   }
 }
 
+const NO_NEWER: NewerStatuses = { delivered: false, sent: false, pending: false, failed: false };
+
+/**
+ * The newer-message flags of a conversation's messages (given oldest first), worked out from
+ * the newest end only as far down as they are asked for: a list that draws the newest rows of
+ * a hundred thousand messages looks at the newest ones alone.
+ */
+export class NewerStatusIndex {
+  /** `byAge[k]` belongs to the message k places from the newest. */
+  private readonly byAge: NewerStatuses[] = [];
+  private seen = NO_NEWER;
+
+  constructor(private readonly messages: readonly PeerMessagingMessage[]) {}
+
+  /** The flags of the message at `index` (oldest first). */
+  at(index: number): NewerStatuses {
+    const age = this.messages.length - 1 - index;
+    while (this.byAge.length <= age) {
+      this.byAge.push(this.seen);
+      const message = this.messages[this.messages.length - this.byAge.length]!;
+      if (!isLocalMessage(message)) continue;
+      const status = message.deliveryStatus;
+      const seen = this.seen;
+      this.seen = {
+        delivered: seen.delivered || status === PeerMessagingDeliveryStatus.delivered,
+        sent: seen.sent || status === PeerMessagingDeliveryStatus.sent,
+        pending: seen.pending || status === PeerMessagingDeliveryStatus.pending,
+        failed: seen.failed || status === PeerMessagingDeliveryStatus.failed,
+      };
+    }
+    return this.byAge[age] ?? NO_NEWER;
+  }
+}
+
 /** The newer-message flags of each message, for a conversation given oldest first. */
 export function newerStatusFlags(messages: readonly PeerMessagingMessage[]): NewerStatuses[] {
-  const out: NewerStatuses[] = new Array<NewerStatuses>(messages.length);
-  let seen: NewerStatuses = { delivered: false, sent: false, pending: false, failed: false };
-  for (let i = messages.length - 1; i >= 0; i--) {
-    out[i] = seen;
-    const message = messages[i]!;
-    if (!isLocalMessage(message)) continue;
-    const status = message.deliveryStatus;
-    seen = {
-      delivered: seen.delivered || status === PeerMessagingDeliveryStatus.delivered,
-      sent: seen.sent || status === PeerMessagingDeliveryStatus.sent,
-      pending: seen.pending || status === PeerMessagingDeliveryStatus.pending,
-      failed: seen.failed || status === PeerMessagingDeliveryStatus.failed,
-    };
-  }
-  return out;
+  const index = new NewerStatusIndex(messages);
+  return messages.map((_, i) => index.at(i));
 }
 
 const clamp01 = (value: number) => Math.min(1, Math.max(0, value));

@@ -149,9 +149,30 @@ function frozen<T>(items: readonly T[]): readonly T[] {
       : Object.freeze([...items]);
 }
 
+/**
+ * The object frozen as it is, not copied: a record takes over the metadata it is given (a
+ * reader's freshly parsed JSON, a copy made for a change), and a store reads a hundred
+ * thousand of them at start-up.
+ */
 function frozenObject(object: JsonObject): JsonObject {
-  if (Object.keys(object).length === 0) return EMPTY_OBJECT;
-  return Object.isFrozen(object) ? object : Object.freeze({ ...object });
+  if (Object.isFrozen(object)) return object;
+  for (const _ in object) return Object.freeze(object);
+  return EMPTY_OBJECT;
+}
+
+/** The items of a list key read as records; an absent or empty list gives the shared empty list. */
+function readItems<T>(
+  json: JsonObject,
+  key: string,
+  R: string,
+  read: (item: JsonObject) => T,
+): readonly T[] {
+  const value = present(json, key);
+  if (value === undefined) return EMPTY_LIST;
+  if (!Array.isArray(value)) return EMPTY_LIST;
+  if (value.length === 0) return EMPTY_LIST;
+  const objects = readObjects(json, key, R, false) ?? [];
+  return Object.freeze(objects.map(read));
 }
 
 // ---------------------------------------------------------------------------------------
@@ -406,10 +427,11 @@ export class PeerMessagingMessage {
       throw wrongKind(R, 'metadata', 'an object', rawMetadata);
     }
     const metadata: JsonObject = rawMetadata ?? EMPTY_OBJECT;
-    // The metadata is a second source for keys the top level lacks.
-    const source = (key: string): JsonObject => (present(o, key) === undefined ? metadata : o);
-    const items = <T>(key: string, read: (item: JsonObject) => T, from: JsonObject = o): T[] =>
-      (readObjects(from, key, R, false) ?? []).map(read);
+    // The metadata is a second source for keys the top level lacks. (No closures here: a
+    // store reads this once per message, a hundred thousand times at start-up.)
+    const replySource = present(o, 'reply_to_message_id') === undefined ? metadata : o;
+    const failureSource = present(o, 'failure_message') === undefined ? metadata : o;
+    const attachmentSource = present(o, 'attachments') === undefined ? metadata : o;
     return new PeerMessagingMessage({
       id: readText(o, 'id', R, ''),
       conversationId: readText(o, 'conversation_id', R, ''),
@@ -421,11 +443,11 @@ export class PeerMessagingMessage {
       text: readText(o, 'text', R, ''),
       createdAt: readDate(o, 'created_at') ?? UNIX_EPOCH_LOCAL,
       approvalId: readOptionalText(o, 'approval_id', R),
-      replyToMessageId: readOptionalText(source('reply_to_message_id'), 'reply_to_message_id', R),
-      failureMessage: readOptionalText(source('failure_message'), 'failure_message', R),
-      approvalActions: items('approval_actions', PeerMessagingApprovalAction.fromJson),
-      menuOptions: items('menu_options', PeerMessagingMenuOption.fromJson),
-      attachments: items('attachments', PeerMessagingAttachment.fromJson, source('attachments')),
+      replyToMessageId: readOptionalText(replySource, 'reply_to_message_id', R),
+      failureMessage: readOptionalText(failureSource, 'failure_message', R),
+      approvalActions: readItems(o, 'approval_actions', R, PeerMessagingApprovalAction.fromJson),
+      menuOptions: readItems(o, 'menu_options', R, PeerMessagingMenuOption.fromJson),
+      attachments: readItems(attachmentSource, 'attachments', R, PeerMessagingAttachment.fromJson),
       metadata,
     });
   }
@@ -555,12 +577,15 @@ export class PeerMessagingConversation {
     this.messages = frozen(init.messages ?? EMPTY_LIST);
   }
 
-  static fromJson(json: unknown, now: () => DateTime = DateTime.now): PeerMessagingConversation {
+  /** `readMessage` reads each item of "messages" (a reader that built them beforehand). */
+  static fromJson(
+    json: unknown,
+    now: () => DateTime = DateTime.now,
+    readMessage: (item: JsonObject) => PeerMessagingMessage = PeerMessagingMessage.fromJson,
+  ): PeerMessagingConversation {
     const R = 'PeerMessagingConversation';
     const o = requireObject(json, R);
-    const messages = sortMessages(
-      (readObjects(o, 'messages', R, true) ?? []).map(PeerMessagingMessage.fromJson),
-    );
+    const messages = sortMessages((readObjects(o, 'messages', R, true) ?? []).map(readMessage));
     const updatedAt =
       readDate(o, 'updated_at') ??
       (messages.length > 0 ? messages[messages.length - 1].createdAt : now());
@@ -626,7 +651,12 @@ export class PeerMessagingState {
 
   static readonly empty = new PeerMessagingState(false, EMPTY_LIST, PeerMessagingProxyInfo.empty);
 
-  static fromJson(json: unknown, now: () => DateTime = DateTime.now): PeerMessagingState {
+  /** `readMessage` as for `PeerMessagingConversation.fromJson`. */
+  static fromJson(
+    json: unknown,
+    now: () => DateTime = DateTime.now,
+    readMessage: (item: JsonObject) => PeerMessagingMessage = PeerMessagingMessage.fromJson,
+  ): PeerMessagingState {
     const R = 'PeerMessagingState';
     const o = requireObject(json, R);
     const rawProxy = present(o, 'proxy');
@@ -637,7 +667,7 @@ export class PeerMessagingState {
       readBool(o, 'initialized', R, true),
       sortConversations(
         (readObjects(o, 'conversations', R, true) ?? []).map((c) =>
-          PeerMessagingConversation.fromJson(c, now),
+          PeerMessagingConversation.fromJson(c, now, readMessage),
         ),
       ),
       PeerMessagingProxyInfo.fromJson(rawProxy ?? {}),

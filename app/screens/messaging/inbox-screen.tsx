@@ -35,6 +35,7 @@ import {
   peerForConversation,
   peerPresence,
 } from '@/models/messaging/thread-rules';
+import { textStart } from '@/models/messaging/long-text';
 import type { Node } from '@/models/node';
 import { useNavigator } from '@/navigation/navigator-view';
 import {
@@ -68,6 +69,8 @@ export interface InboxScreenProps {
 
 const THREAD_ROUTE = '/peer-messaging/thread';
 const WIDE_PX = 760;
+/** The two-line preview never shows more than this; the rest would only be laid out unseen. */
+const PREVIEW_CHARS = 300;
 
 /** The messaging page: conversations, a card to start one, and the open one on wide screens. */
 export function InboxScreen({ onBack }: InboxScreenProps) {
@@ -323,7 +326,7 @@ function ConversationTile({
               WebkitBoxOrient: 'vertical',
             }}
           >
-            {conversationPreview(conversation)}
+            {textStart(conversationPreview(conversation), PREVIEW_CHARS)}
           </div>
         </Box>
         <Box

@@ -14,7 +14,8 @@ import {
 import { CircleAlert, Copy, Download, RefreshCw, Reply, Trash2 } from 'lucide-react';
 import { useRef, useState, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import type { OutgoingFile } from '@/models/file-transfer';
-import { firstHttpUrl, MESSAGE_LINK_PATTERN } from '@/models/messaging/link-preview';
+import { firstHttpUrl } from '@/models/messaging/link-preview';
+import { isLongText, LONG_TEXT_SHOWN_CHARS, textStart } from '@/models/messaging/long-text';
 import {
   attachmentTransferProgress,
   bubbleCorners,
@@ -41,6 +42,8 @@ import { withOpacity } from '@/theme-color';
 import { showBottomSheet } from '@/widgets/overlay-host';
 import { isActivateKey } from '@/widgets/tv-focus';
 import { AttachmentLine } from './attachment-line';
+import { LinkedText } from './linked-text';
+import { showWholeText } from './long-text-reader';
 import { LinkPreview } from './link-preview-card';
 import { ReplyLinkTrail } from './reply-views';
 
@@ -94,38 +97,6 @@ function useBubbleColors(local: boolean) {
     buttonBorder: scheme.outlineVariant,
     buttonFill: withOpacity(scheme.surface, 0.72),
   };
-}
-
-/** The text with every link as an underlined link; everything is set as text, never markup. */
-function LinkedText({ text, linkColor }: { text: string; linkColor: string }) {
-  const { urlLauncher } = usePlatform();
-  const parts: ReactNode[] = [];
-  let last = 0;
-  for (const match of text.matchAll(new RegExp(MESSAGE_LINK_PATTERN.source, 'gi'))) {
-    const start = match.index;
-    if (start > last) parts.push(text.slice(last, start));
-    const link = match[0];
-    parts.push(
-      <a
-        key={start}
-        href={link}
-        onClick={(event) => {
-          event.preventDefault();
-          void urlLauncher.openExternal(link);
-        }}
-        style={{
-          color: linkColor,
-          textDecoration: 'underline',
-          textDecorationColor: withOpacity(linkColor, 0.5),
-        }}
-      >
-        {link}
-      </a>,
-    );
-    last = start + link.length;
-  }
-  if (last < text.length) parts.push(text.slice(last));
-  return <>{parts}</>;
 }
 
 const ACTION_ICONS: Record<MessageAction['icon'], ReactNode> = {
@@ -243,6 +214,7 @@ export function MessageBubble(props: MessageBubbleProps) {
     textTransform: 'none',
   } as const;
   const inner = hasAttachments ? 14 : 0;
+  const long = isLongText(message.text);
 
   const content = (
     <>
@@ -272,7 +244,36 @@ export function MessageBubble(props: MessageBubbleProps) {
             },
           }}
         >
-          <LinkedText text={message.text} linkColor={colors.link} />
+          {long ? (
+            <>
+              <LinkedText
+                text={`${textStart(message.text, LONG_TEXT_SHOWN_CHARS)}…`}
+                linkColor={colors.link}
+              />
+              <Box
+                component="button"
+                type="button"
+                data-testid="message_text_read_all"
+                onClick={() => void showWholeText(message.text)}
+                sx={{
+                  display: 'block',
+                  mt: '6px',
+                  p: 0,
+                  border: 0,
+                  background: 'none',
+                  font: 'inherit',
+                  fontWeight: 600,
+                  color: colors.link,
+                  cursor: 'pointer',
+                  textDecoration: 'underline',
+                }}
+              >
+                显示全文
+              </Box>
+            </>
+          ) : (
+            <LinkedText text={message.text} linkColor={colors.link} />
+          )}
         </Typography>
       ) : null}
       {link !== null ? (

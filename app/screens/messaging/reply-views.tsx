@@ -1,3 +1,4 @@
+import { textStart } from '@/models/messaging/long-text';
 import { Box, IconButton, Typography, useTheme } from '@mui/material';
 import { Tooltip } from '@/widgets/tooltip';
 import { AudioLines, FileText, Image as ImageIcon, Video, X, type LucideIcon } from 'lucide-react';
@@ -71,6 +72,9 @@ export function ReplyComposerPreview({
   );
 }
 
+/** A one-line snippet never shows more than this; the rest would only be laid out unseen. */
+const SNIPPET_CHARS = 300;
+
 function Snippet({
   text,
   lineHeight,
@@ -82,7 +86,7 @@ function Snippet({
 }) {
   return (
     <Typography variant="bodySmall" noWrap component="p" sx={{ lineHeight, color, minWidth: 0 }}>
-      {text}
+      {textStart(text, SNIPPET_CHARS)}
     </Typography>
   );
 }

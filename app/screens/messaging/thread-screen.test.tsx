@@ -18,7 +18,7 @@ import { resetSharedClientSettingsForTests } from '@/services/shared-client-sett
 import { makeIpnState, makeLoginProfile, makeNetworkMap, makeNode } from '@/testing/fixtures';
 import { resetFakeBridge, startFakeBridge } from '@/testing/ipn-fake-native';
 import { answerPicker } from '@/testing/file-picker-test-kit';
-import { renderWithApp } from '@/testing/widget-test-kit';
+import { renderWithApp, sizeEveryBoxForTests } from '@/testing/widget-test-kit';
 import { ThreadScreen } from './thread-screen';
 
 const self = makeNode({ id: '1', stableID: 'self', name: 'pixel.home.', user: '7' });
@@ -72,16 +72,14 @@ async function mount(
   return { ...view, service, receive, list };
 }
 
-/** Gives the list a scroll geometry (the DOM here lays nothing out) and a recorded scrollTo. */
+/** Gives the list a scroll geometry (the DOM here lays nothing out). */
 function geometry(list: HTMLElement, height: number, viewport: number) {
   Object.defineProperty(list, 'scrollHeight', { configurable: true, get: () => height });
   Object.defineProperty(list, 'clientHeight', { configurable: true, get: () => viewport });
-  const scrollTo = vi.fn();
-  list.scrollTo = scrollTo as typeof list.scrollTo;
   return {
-    scrollTo,
-    /** Scrolls so that the newest end is `px` away, as the user would. */
+    /** Scrolls so that the newest end is `px` away, as the user would with the wheel. */
     awayFromNewest(px: number) {
+      fireEvent.wheel(list);
       list.scrollTop = height - viewport - px;
       fireEvent.scroll(list);
     },
@@ -112,12 +110,12 @@ describe('the conversation screen', () => {
     g.awayFromNewest(121);
     receive('读到一半时来的');
     await nextFrame();
-    expect(g.scrollTo).not.toHaveBeenCalled();
+    await act(() => new Promise((r) => setTimeout(r, 300)));
+    expect(list.scrollTop).toBe(3000 - 600 - 121);
 
     g.awayFromNewest(120);
     receive('在底部时来的');
-    await nextFrame();
-    expect(g.scrollTo).toHaveBeenCalledWith({ top: 3000, behavior: 'smooth' });
+    await waitFor(() => expect(list.scrollTop).toBe(3000 - 600));
   });
 
   it.each([
@@ -186,72 +184,77 @@ describe('the conversation screen', () => {
     expect(screen.queryByTestId('composer_clear')).toBeNull();
   });
 
-  it('hands a document to the person, and says so when that fails', async () => {
-    const { service } = await mount(1);
-    const path = '/memory/application-support/peer_messaging/attachments/p1/a1_季度.pdf';
-    await platform.fileSystem.createDirectory(path.slice(0, path.lastIndexOf('/')), {
-      recursive: true,
-    });
-    await platform.fileSystem.writeFile(path, 'pdf');
-    act(() =>
-      service.upsertConversationMessage(
-        'p1',
-        'nPeer',
-        new PeerMessagingMessage({
-          id: 'doc',
-          conversationId: 'nPeer',
-          createdAt: DateTime.now(),
-          attachments: [
-            new PeerMessagingAttachment({
-              id: 'a1',
-              name: '季度.pdf',
-              size: 3,
-              path,
-              mimeType: 'pdf',
-            }),
-          ],
-        }),
-        false,
-        '书房电脑',
-      ),
-    );
-    const row = await screen.findByTestId('message_attachment');
-    fireEvent.click(row);
-    await waitFor(() =>
-      expect(platform.fileShare.shared).toEqual([{ path, name: '季度.pdf', mimeType: 'pdf' }]),
-    );
-    platform.fileShare.failNext(new Error('the host refused the file'));
-    fireEvent.click(row);
-    const alert = await screen.findByRole('dialog');
-    expect(alert).toHaveTextContent('打开附件失败');
-    expect(alert).toHaveTextContent('the host refused the file');
-  });
+  describe('with rows laid out', () => {
+    // The list builds only the rows in view, so its scroll box needs a size.
+    sizeEveryBoxForTests(412, 900);
 
-  it('says a picture that cannot be read cannot be previewed', async () => {
-    const { service } = await mount(1);
-    const path = '/memory/application-support/peer_messaging/attachments/p1/a2_p.png';
-    await platform.fileSystem.createDirectory(path.slice(0, path.lastIndexOf('/')), {
-      recursive: true,
+    it('hands a document to the person, and says so when that fails', async () => {
+      const { service } = await mount(1);
+      const path = '/memory/application-support/peer_messaging/attachments/p1/a1_季度.pdf';
+      await platform.fileSystem.createDirectory(path.slice(0, path.lastIndexOf('/')), {
+        recursive: true,
+      });
+      await platform.fileSystem.writeFile(path, 'pdf');
+      act(() =>
+        service.upsertConversationMessage(
+          'p1',
+          'nPeer',
+          new PeerMessagingMessage({
+            id: 'doc',
+            conversationId: 'nPeer',
+            createdAt: DateTime.now(),
+            attachments: [
+              new PeerMessagingAttachment({
+                id: 'a1',
+                name: '季度.pdf',
+                size: 3,
+                path,
+                mimeType: 'pdf',
+              }),
+            ],
+          }),
+          false,
+          '书房电脑',
+        ),
+      );
+      const row = await screen.findByTestId('message_attachment');
+      fireEvent.click(row);
+      await waitFor(() =>
+        expect(platform.fileShare.shared).toEqual([{ path, name: '季度.pdf', mimeType: 'pdf' }]),
+      );
+      platform.fileShare.failNext(new Error('the host refused the file'));
+      fireEvent.click(row);
+      const alert = await screen.findByRole('dialog');
+      expect(alert).toHaveTextContent('打开附件失败');
+      expect(alert).toHaveTextContent('the host refused the file');
     });
-    await platform.fileSystem.writeFile(path, 'png');
-    vi.spyOn(platform.fileSystem, 'readBytes').mockRejectedValue(new Error('I/O error'));
-    act(() =>
-      service.upsertConversationMessage(
-        'p1',
-        'nPeer',
-        new PeerMessagingMessage({
-          id: 'pic',
-          conversationId: 'nPeer',
-          createdAt: DateTime.now(),
-          attachments: [new PeerMessagingAttachment({ id: 'a2', name: 'p.png', size: 3, path })],
-        }),
-        false,
-        '书房电脑',
-      ),
-    );
-    fireEvent.click(await screen.findByTestId('message_attachment'));
-    const preview = await screen.findByTestId('attachment_image_preview');
-    expect(await within(preview).findByText('无法预览此图片。')).toBeInTheDocument();
+
+    it('says a picture that cannot be read cannot be previewed', async () => {
+      const { service } = await mount(1);
+      const path = '/memory/application-support/peer_messaging/attachments/p1/a2_p.png';
+      await platform.fileSystem.createDirectory(path.slice(0, path.lastIndexOf('/')), {
+        recursive: true,
+      });
+      await platform.fileSystem.writeFile(path, 'png');
+      vi.spyOn(platform.fileSystem, 'readBytes').mockRejectedValue(new Error('I/O error'));
+      act(() =>
+        service.upsertConversationMessage(
+          'p1',
+          'nPeer',
+          new PeerMessagingMessage({
+            id: 'pic',
+            conversationId: 'nPeer',
+            createdAt: DateTime.now(),
+            attachments: [new PeerMessagingAttachment({ id: 'a2', name: 'p.png', size: 3, path })],
+          }),
+          false,
+          '书房电脑',
+        ),
+      );
+      fireEvent.click(await screen.findByTestId('message_attachment'));
+      const preview = await screen.findByTestId('attachment_image_preview');
+      expect(await within(preview).findByText('无法预览此图片。')).toBeInTheDocument();
+    });
   });
 
   it('shows "正在压缩…" while a photo is compressed, with the attach button busy', async () => {

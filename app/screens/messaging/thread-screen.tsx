@@ -29,27 +29,14 @@ import {
   Video,
   X,
 } from 'lucide-react';
-import {
-  Fragment,
-  useEffect,
-  useLayoutEffect,
-  useCallback,
-  useMemo,
-  useRef,
-  useState,
-  type ReactNode,
-} from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { PeerMessagingConversation } from '@/models/messaging/peer-messaging-records';
 import {
   PeerMessagingWarmStatus,
   type PeerMessagingAttachment,
   type PeerMessagingMessage,
 } from '@/models/messaging/peer-messaging-records';
-import {
-  belongsToSameRun,
-  isLocalMessage,
-  newerStatusFlags,
-} from '@/models/messaging/message-view-rules';
+import { isLocalMessage, NewerStatusIndex } from '@/models/messaging/message-view-rules';
 import { PeerMessagingPermissionState } from '@/models/messaging/peer-messaging-permission';
 import { pendingAttachmentsLabel } from '@/models/messaging/thread-rules';
 import { VpnState } from '@/models/ipn-state';
@@ -86,11 +73,11 @@ import { DialogAction } from '@/widgets/dialog-action';
 import { showDeleteConfirmationDialog } from '@/widgets/delete-confirmation-dialog';
 import { showBottomSheet, showDialog, showSnackBar } from '@/widgets/overlay-host';
 import { FilePickProgressBar, useFilePicker } from '@/widgets/use-file-picker';
-import { useWidgetSize } from '@/widgets/use-widget-size';
 import { MessageBubble } from './message-bubble';
 import { useLocalFile } from '@/widgets/use-local-file-url';
 import { dismissKeyboard, useDismissKeyboardOnDrag } from './dismiss-keyboard';
 import { ReplyComposerPreview } from './reply-views';
+import { ThreadMessageList, type ThreadMessageListHandle } from './thread-message-list';
 
 export interface ThreadScreenProps {
   readonly conversationId: string;
@@ -409,8 +396,6 @@ function ImagePreview({
   );
 }
 
-const NEAR_NEWEST_PX = 120;
-
 type AttachSource = 'camera' | 'video' | 'gallery' | 'files';
 
 /**
@@ -498,40 +483,19 @@ function ThreadBody({
   const canSend = connected && allowed;
   const savedNames = useMemo(() => new Set(saved), [saved]);
   const messages = conversation.messages;
-  const byId = useMemo(() => new Map(messages.map((m) => [m.id, m])), [messages]);
-  const flags = useMemo(() => newerStatusFlags(messages), [messages]);
-  const [rowRef, rowSize] = useWidgetSize();
+  // Both are asked for by the drawn rows only, so they are built as far as those need.
+  const flags = useMemo(() => new NewerStatusIndex(messages), [messages]);
+  const repliedTo = useMemo(() => {
+    let byId: Map<string, PeerMessagingMessage> | null = null;
+    return (id: string): PeerMessagingMessage | null =>
+      (byId ??= new Map(messages.map((m) => [m.id, m]))).get(id) ?? null;
+  }, [messages]);
+  const listRef = useRef<ThreadMessageListHandle | null>(null);
   const dismissOnDrag = useDismissKeyboardOnDrag();
-  const listRef = useRef<HTMLDivElement | null>(null);
-  const lastCount = useRef(0);
-  const scrollRequest = useRef(0);
-  const nearNewest = useRef(true);
 
   useEffect(() => {
     previews.warm(messages);
   }, [previews, messages]);
-
-  const scrollToNewest = () => {
-    const id = ++scrollRequest.current;
-    requestAnimationFrame(() => {
-      const list = listRef.current;
-      if (!list || id !== scrollRequest.current) return;
-      list.scrollTo({ top: list.scrollHeight, behavior: 'smooth' });
-    });
-  };
-
-  // New messages move the list only when the user is already at the newest end.
-  useLayoutEffect(() => {
-    const previous = lastCount.current;
-    lastCount.current = messages.length;
-    const list = listRef.current;
-    if (!list) return;
-    if (previous === 0 && messages.length > 0) {
-      list.scrollTop = list.scrollHeight;
-      return;
-    }
-    if (messages.length > previous && nearNewest.current) scrollToNewest();
-  });
 
   const openAttachment = async (
     message: PeerMessagingMessage,
@@ -556,7 +520,7 @@ function ThreadBody({
   };
 
   const send = async () => {
-    if (await notifier.send(conversation.title)) scrollToNewest();
+    if (await notifier.send(conversation.title)) listRef.current?.scrollToNewest();
   };
 
   const picker = useFilePicker();
@@ -578,63 +542,37 @@ function ThreadBody({
 
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-      <div
+      <ThreadMessageList
         ref={listRef}
-        data-testid="thread_message_list"
-        style={{ flex: 1, minHeight: 0, overflowY: 'auto' }}
-        onScroll={(event) => {
-          const list = event.currentTarget;
-          nearNewest.current =
-            list.scrollHeight - list.clientHeight - list.scrollTop <= NEAR_NEWEST_PX;
+        messages={messages}
+        scrollHandlers={{ onClick: dismissKeyboard, ...dismissOnDrag }}
+        renderMessage={({ message, index, older, newer, rowWidth }) => {
+          const local = isLocalMessage(message);
+          const failed = local && message.deliveryStatus.name === 'failed';
+          return (
+            <MessageBubble
+              message={message}
+              outgoingFiles={outgoing}
+              older={older}
+              newer={newer}
+              replyTarget={message.replyToMessageId ? repliedTo(message.replyToMessageId) : null}
+              savedNames={savedNames}
+              newerStatuses={flags.at(index)}
+              canSend={canSend}
+              availableWidth={rowWidth}
+              onDelete={() => void notifier.deleteMessage(message)}
+              onReply={() => notifier.beginReply(message)}
+              onRetry={failed && canSend ? () => void notifier.retryMessage(message) : undefined}
+              onShowFailure={failed ? () => void notifier.showFailureDetails(message) : undefined}
+              onSaveAttachment={(a) => void notifier.saveAttachment(message.id, a)}
+              onOpenAttachment={(a) => void openAttachment(message, a)}
+              resolvePreviewPath={(a) => notifier.resolvePreviewPath(message.id, a)}
+              onApprove={(approved) => notifier.approve(message, approved)}
+              onChooseOption={(action, title) => notifier.chooseOption(message, action, title)}
+            />
+          );
         }}
-        onClick={dismissKeyboard}
-        {...dismissOnDrag}
-      >
-        <div ref={rowRef} style={{ maxWidth: 1200, margin: '0 auto', padding: '8px 16px' }}>
-          {messages.map((message, i) => {
-            const older = messages[i - 1] ?? null;
-            const newer = messages[i + 1] ?? null;
-            const local = isLocalMessage(message);
-            const failed = local && message.deliveryStatus.name === 'failed';
-            const gap = older ? (belongsToSameRun(older, message) ? 3 : 14) : 0;
-            return (
-              <Fragment key={message.id}>
-                {gap > 0 ? <div style={{ height: gap }} /> : null}
-                <div data-testid={`peer-message-${message.id}`}>
-                  <MessageBubble
-                    message={message}
-                    outgoingFiles={outgoing}
-                    older={older}
-                    newer={newer}
-                    replyTarget={
-                      message.replyToMessageId ? (byId.get(message.replyToMessageId) ?? null) : null
-                    }
-                    savedNames={savedNames}
-                    newerStatuses={flags[i]!}
-                    canSend={canSend}
-                    availableWidth={Math.max(0, (rowSize?.width ?? 412) - 32)}
-                    onDelete={() => void notifier.deleteMessage(message)}
-                    onReply={() => notifier.beginReply(message)}
-                    onRetry={
-                      failed && canSend ? () => void notifier.retryMessage(message) : undefined
-                    }
-                    onShowFailure={
-                      failed ? () => void notifier.showFailureDetails(message) : undefined
-                    }
-                    onSaveAttachment={(a) => void notifier.saveAttachment(message.id, a)}
-                    onOpenAttachment={(a) => void openAttachment(message, a)}
-                    resolvePreviewPath={(a) => notifier.resolvePreviewPath(message.id, a)}
-                    onApprove={(approved) => notifier.approve(message, approved)}
-                    onChooseOption={(action, title) =>
-                      notifier.chooseOption(message, action, title)
-                    }
-                  />
-                </div>
-              </Fragment>
-            );
-          })}
-        </div>
-      </div>
+      />
       {connected && !allowed ? (
         <div
           data-testid="thread_permission_notice"

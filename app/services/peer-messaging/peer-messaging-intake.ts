@@ -6,6 +6,7 @@ import {
   PeerMessagingWarmStatus,
 } from '@/models/messaging/peer-messaging-records';
 import { adoptLegacyConversations } from '@/models/messaging/peer-messaging-merge';
+import { messagePosition } from '@/models/messaging/message-id-index';
 import { PeerMessagingEventType as T, type PeerMessagingEvent } from '@/models/peer-messaging';
 import { failureText } from '@/utils/failures';
 import { safeFileName } from '@/utils/safe-file-name';
@@ -114,7 +115,7 @@ export class PeerMessagingIntake {
       (c) =>
         c.profileId !== '' &&
         ((conversation !== '' && c.id === conversation) ||
-          (messageId !== '' && c.messages.some((m) => m.id === messageId))),
+          (messageId !== '' && messagePosition(c.messages, messageId) >= 0)),
     );
     if (owner) return owner.profileId;
     return this.service.resolveCurrentProfileId();
@@ -189,7 +190,7 @@ export class PeerMessagingIntake {
     const inboundType = INBOUND_TYPES.has(event.type);
     const knownLocally = service.state
       .conversationsForProfile(profileId)
-      .some((c) => c.messages.some((m) => m.id === id));
+      .some((c) => messagePosition(c.messages, id) >= 0);
     const fromPeerId = payloadText(event, 'from_peer_id') ?? '';
     const selfId = service.selfStableId();
     const fromSelf = inboundType && (knownLocally || (fromPeerId !== '' && fromPeerId === selfId));

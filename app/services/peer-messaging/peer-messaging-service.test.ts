@@ -82,6 +82,18 @@ describe('PeerMessagingService store', () => {
     expect(c.messages[1]).toMatchObject({ text: 'edited', deliveryStatus: S.sent });
     expect(c.updatedAt.equals(at(2))).toBe(true);
     expect(c.title).toBe('new');
+    // A newer one goes at the end; its repeat is found there and merged, not added again.
+    service.upsertConversationMessage('p1', 'nLaptop', message('m3', at(3)), true, '');
+    service.upsertConversationMessage(
+      'p1',
+      'nLaptop',
+      message('m3', at(3), { text: 'x' }),
+      true,
+      '',
+    );
+    const [again] = service.state.conversations;
+    expect(again.messages.map((m) => `${m.id}${m.text}`)).toEqual(['m1', 'm2edited', 'm3x']);
+    expect(again.unreadCount).toBe(3);
     // Another profile's conversation with the same peer is its own.
     service.upsertConversationMessage('p2', 'nLaptop', message('m1'), false, '');
     expect(service.state.conversations).toHaveLength(2);
@@ -127,6 +139,19 @@ describe('PeerMessagingService store', () => {
     expect(c.hidden).toBe(false);
     expect(c.title).toBe('laptop');
     expect(c.updatedAt.epochMs).toBeGreaterThanOrEqual(before);
+  });
+
+  it('writes the store for a read mark only when there was something unread', async () => {
+    const { service, fs } = setUp();
+    service.upsertConversationMessage('p1', 'nLaptop', message('m1', at(1)), true, 'laptop');
+    await service.persistState();
+    const writes = vi.spyOn(fs, 'writeFile');
+    await service.markConversationRead('nLaptop');
+    expect(writes).toHaveBeenCalledTimes(1);
+    const state = service.state;
+    await service.markConversationRead('nLaptop');
+    expect(writes).toHaveBeenCalledTimes(1);
+    expect(service.state).toBe(state);
   });
 
   it('fails the screen operations without any profile, and asks the backend for one', async () => {

@@ -21,6 +21,7 @@ import {
   sortConversations,
   sortMessages,
 } from '@/models/messaging/peer-messaging-records';
+import { indexAppended, messagePosition } from '@/models/messaging/message-id-index';
 import { rewriteLegacyAttachmentPaths } from '@/models/messaging/peer-messaging-storage';
 import { BackendState } from '@/models/backend-state';
 import { normalizePeerRef } from '@/models/messaging/peer-messaging-permission';
@@ -538,10 +539,22 @@ export class PeerMessagingService extends StateNotifier<PeerMessagingState> {
             subtitle,
             updatedAt: incoming.createdAt,
           });
-    const messages = [...conversation.messages];
-    const existing = messages.findIndex((m) => m.id === incoming.id);
-    if (existing >= 0) messages[existing] = mergeMessageUpdate(messages[existing], incoming);
-    else messages.push(incoming);
+    const previous = conversation.messages;
+    const existing = messagePosition(previous, incoming.id);
+    const last = previous[previous.length - 1];
+    // A new message newer than the last (the common case) goes at the end: no sort of a
+    // hundred thousand messages for it.
+    const appended =
+      existing < 0 && (!last || compareTimes(last.createdAt, incoming.createdAt) <= 0);
+    let messages: readonly PeerMessagingMessage[];
+    if (appended) {
+      messages = Object.freeze([...previous, incoming]);
+    } else {
+      const changed = [...previous];
+      if (existing >= 0) changed[existing] = mergeMessageUpdate(changed[existing], incoming);
+      else changed.push(incoming);
+      messages = sortMessages(changed);
+    }
     const isNew = existing < 0;
     const updated = new PeerMessagingConversation({
       id,
@@ -554,8 +567,9 @@ export class PeerMessagingService extends StateNotifier<PeerMessagingState> {
           : conversation.updatedAt,
       unreadCount: conversation.unreadCount + (incrementUnread && isNew ? 1 : 0),
       hidden: false,
-      messages: sortMessages(messages),
+      messages,
     });
+    if (appended) indexAppended(previous, updated.messages, incoming);
     if (at >= 0) list[at] = updated;
     else list.push(updated);
     this.assign(list);
@@ -747,9 +761,16 @@ export class PeerMessagingService extends StateNotifier<PeerMessagingState> {
     change: (c: PeerMessagingConversation) => PeerMessagingConversation,
   ): Promise<void> {
     const profileId = await this.requireCurrentProfileId();
-    const list = this.state.conversations.map((c) =>
-      this.matchesConversation(c, conversationId, profileId) ? change(c) : c,
-    );
+    let changed = false;
+    const list = this.state.conversations.map((c) => {
+      if (!this.matchesConversation(c, conversationId, profileId)) return c;
+      const next = change(c);
+      if (next !== c) changed = true;
+      return next;
+    });
+    // Reading a conversation that is already read changes nothing: the store (which can
+    // hold a hundred thousand messages) is not written again for it.
+    if (!changed) return;
     this.assign(list);
     await this.persistState();
   }

@@ -12,7 +12,13 @@ import {
 } from '@/models/messaging/peer-messaging-storage';
 import { MemoryFileSystem } from '@/platform/file-system-memory';
 import { AppLog, Logger, type LogEvent } from '@/utils/logger';
-import { encodeStoreJson, PeerMessagingStoreFile } from './peer-messaging-store-file';
+import {
+  encodeStoreJson,
+  encodeStoreJsonInSlices,
+  PeerMessagingStoreFile,
+  readStoreText,
+  readStoreTextInSlices,
+} from './peer-messaging-store-file';
 
 const SUPPORT = '/memory/application-support';
 const FOLDER = `${SUPPORT}/peer_messaging`;
@@ -223,6 +229,61 @@ describe('PeerMessagingStoreFile', () => {
       PeerMessagingProxyInfo.empty,
     );
     expect(encodeStoreJson(state)).toContain('"n":12345678901234567890');
+  });
+
+  it('writes nothing when the file already holds the text, but writes again after a failure', async () => {
+    const { fs, store, set } = setUp();
+    await fs.createDirectory(FOLDER, { recursive: true });
+    await fs.writeFile(FILE, encodeStoreJson(stateWith('m1')));
+    const { state } = await store.load();
+    set(state);
+    const writes = vi.spyOn(fs, 'writeFile');
+    expect(await store.save()).toBe(true);
+    expect(writes).not.toHaveBeenCalled();
+
+    set(stateWith('m1', 'm2'));
+    writes.mockRejectedValueOnce(new Error('disk full'));
+    expect(await store.save()).toBe(false);
+    expect(await store.save()).toBe(true);
+    expect(writes).toHaveBeenCalledTimes(2);
+    expect(await fs.readText(FILE)).toBe(encodeStoreJson(stateWith('m1', 'm2')));
+    expect(await store.save()).toBe(true);
+    expect(writes).toHaveBeenCalledTimes(2);
+  });
+
+  it('reads a large store in slices as it reads it in one go, failures included', async () => {
+    const text = encodeStoreJson(stateWith('b', 'a', 'c', 'd', 'e'));
+    let pauses = 0;
+    const sliced = await readStoreTextInSlices(text, async () => void pauses++, 2);
+    expect(encodeStoreJson(sliced)).toBe(encodeStoreJson(readStoreText(text)));
+    // Five messages, two to a slice: each slice waits its turn.
+    expect(pauses).toBe(3);
+    const bad = text.replace('"text":"text a"', '"text":7');
+    expect(() => readStoreText(bad)).toThrow(/text/);
+    await expect(readStoreTextInSlices(bad, async () => {})).rejects.toThrow(/text/);
+  });
+
+  it('writes a large store in slices with the same text as in one go', async () => {
+    const base = stateWith('a', 'b', 'c', 'd', 'e');
+    const [full] = base.conversations;
+    const big = new PeerMessagingMessage({
+      id: 'big',
+      conversationId: 'c',
+      metadata: { n: 12345678901234567890n },
+    });
+    const state = base.copyWith({
+      conversations: [
+        full!,
+        new PeerMessagingConversation({ id: 'empty', updatedAt: DateTime.fromEpochMs(0, true) }),
+        full!.copyWith({ messages: [...full!.messages, big], profileId: 'q' }),
+      ],
+    });
+    let pauses = 0;
+    const text = await encodeStoreJsonInSlices(state, async () => void pauses++, 2);
+    expect(text).toBe(encodeStoreJson(state));
+    // Eleven messages in slices of two or fewer: a pause before each slice that follows two
+    // messages written since the last one (a short conversation shares its slice's turn).
+    expect(pauses).toBe(4);
   });
 
   it('gives each profile its own attachment folder and safe paths inside it', async () => {
