@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
 import { encodeStoreJson, readStoreText, readStoreTextInSlices } from './peer-messaging-store-file';
 import { findMessageLists } from './store-text-slices';
 
@@ -57,5 +58,50 @@ describe('reading the store in slices', () => {
     await expect(
       readStoreTextInSlices(text, noPause).then(encodeStoreJson, (error: unknown) => String(error)),
     ).resolves.toBe(whole);
+  });
+});
+
+describe('reading the store in slices, against any text a peer can send', () => {
+  // Texts full of the characters the scan has to step over: quotes, backslashes, brackets,
+  // colons and commas, control characters and characters outside the basic plane.
+  const awkward = fc.string({
+    unit: fc.oneof(
+      fc.constantFrom('"', '\\', '[', ']', '{', '}', ':', ',', ' ', '\n', '\u0000', '\u2028'),
+      fc.string({ unit: 'grapheme', minLength: 1, maxLength: 1 }),
+    ),
+    maxLength: 40,
+  });
+  const messageJson = fc.record({
+    id: fc.string({ minLength: 1, maxLength: 8 }),
+    text: awkward,
+    metadata: fc.option(fc.dictionary(awkward, awkward, { maxKeys: 3 }), { nil: undefined }),
+  });
+  const storeJson = fc.array(
+    fc.record({
+      id: awkward,
+      updated_at: fc.constant('2026-01-01T00:00:00.000Z'),
+      messages: fc.array(messageJson, { maxLength: 6 }),
+    }),
+    { maxLength: 4 },
+  );
+
+  it('gives the store a whole read gives', async () => {
+    await fc.assert(
+      fc.asyncProperty(storeJson, fc.integer({ min: 1, max: 4 }), async (conversations, slice) => {
+        const text = JSON.stringify({
+          initialized: true,
+          conversations: conversations.map((c) => ({
+            ...c,
+            messages: c.messages.map((m) => ({ ...m, conversation_id: c.id })),
+          })),
+          proxy: {},
+        });
+        // Every such text takes the sliced road, not the fallback to one parse.
+        expect(await findMessageLists(text, noPause)).not.toBeNull();
+        const sliced = await readStoreTextInSlices(text, noPause, slice);
+        expect(encodeStoreJson(sliced)).toBe(encodeStoreJson(readStoreText(text)));
+      }),
+      { numRuns: 300 },
+    );
   });
 });
