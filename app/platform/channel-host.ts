@@ -5,6 +5,7 @@ import {
   answerFrame,
   decodeFrame,
   encodeFrame,
+  encodeFramePieces,
   frameTooLargeError,
   FrameJoiner,
   settlePendingCall,
@@ -226,9 +227,9 @@ export class HostChannelTransport implements ChannelTransport, ConnectionStatus 
 
   private send(outgoing: FrameSendQueue, call: QueuedCall): void {
     const id = this.nextId++;
-    let text: string;
+    let pieces: string[];
     try {
-      text = encodeFrame({
+      pieces = encodeFramePieces({
         type: 'call',
         id,
         channel: call.channel,
@@ -241,7 +242,7 @@ export class HostChannelTransport implements ChannelTransport, ConnectionStatus 
     }
     this.pending.set(id, call);
     // The host would refuse the frame; sending it would only waste the socket's time.
-    outgoing.send(text, (bytes) => {
+    outgoing.send(pieces, (bytes) => {
       if (this.pending.delete(id)) {
         call.reject(new PlatformFailure(FRAME_TOO_LARGE_CODE, frameTooLargeError(bytes).message));
       }
@@ -296,7 +297,7 @@ export class HostChannelTransport implements ChannelTransport, ConnectionStatus 
     // A reply for a socket that has since dropped has nobody to reach.
     if (this.socket !== socket) return;
     // An answer too large to send fails the native side's call instead.
-    outgoing.send(encodeFrame(reply), (bytes) =>
+    outgoing.send(encodeFramePieces(reply), (bytes) =>
       encodeFrame({ type: 'error', id, error: frameTooLargeError(bytes) }),
     );
   }

@@ -46,7 +46,7 @@ describe('FrameSendQueue', () => {
     const sink = recordingSink();
     const tasks = scriptedTasks();
     const queue = new FrameSendQueue(sink, tasks.nextTask);
-    queue.send('{"type":"call","id":1}', refuse);
+    queue.send(['{"type":"call","id":1}'], refuse);
     expect(sink.messages).toEqual(['{"type":"call","id":1}']);
     expect(tasks.waiting).toBe(0);
   });
@@ -54,8 +54,10 @@ describe('FrameSendQueue', () => {
   it('sends a long frame a part per task, with the parts the receiver joins', async () => {
     const sink = recordingSink();
     const tasks = scriptedTasks();
-    const text = largeFrame(4);
-    new FrameSendQueue(sink, tasks.nextTask).send(text, refuse);
+    // A frame's JSON and the long text after it, as the transport gives them.
+    const pieces = ['{"type":"call","id":1}\n', largeFrame(4)];
+    const text = pieces.join('');
+    new FrameSendQueue(sink, tasks.nextTask).send(pieces, refuse);
 
     const perTask = [sink.messages.length];
     while (tasks.waiting > 0) {
@@ -74,11 +76,11 @@ describe('FrameSendQueue', () => {
     const queue = new FrameSendQueue(sink, tasks.nextTask);
     const first = largeFrame(3, 'a');
     const second = largeFrame(2, 'b');
-    queue.send(first, refuse);
-    queue.send('small-1', refuse);
+    queue.send([first], refuse);
+    queue.send(['small-1'], refuse);
     await tasks.runOne();
-    queue.send(second, refuse);
-    queue.send('small-2', refuse);
+    queue.send([second], refuse);
+    queue.send(['small-2'], refuse);
     await tasks.runAll();
 
     expect(sink.frames).toEqual([first, 'small-1', second, 'small-2']);
@@ -90,7 +92,7 @@ describe('FrameSendQueue', () => {
       'small-2',
     ]);
     // Idle again: a short frame goes out at once.
-    queue.send('small-3', refuse);
+    queue.send(['small-3'], refuse);
     expect(sink.frames.at(-1)).toBe('small-3');
   });
 
@@ -104,8 +106,8 @@ describe('FrameSendQueue', () => {
     // Long enough that its UTF-8 size must be counted: a third of the limit, and one more.
     const text = unit.repeat(Math.floor(MAX_FRAME_BYTES / 3) + 1);
     const oversized = vi.fn((bytes: number) => `too large: ${bytes}`);
-    queue.send(text, oversized);
-    queue.send('after', refuse);
+    queue.send([text], oversized);
+    queue.send(['after'], refuse);
     // The count runs in tasks of its own, before anything is written.
     expect(sink.messages).toEqual([]);
     await tasks.runAll();
@@ -127,8 +129,8 @@ describe('FrameSendQueue', () => {
     const sink = recordingSink();
     const tasks = scriptedTasks();
     const queue = new FrameSendQueue(sink, tasks.nextTask);
-    queue.send('€'.repeat(Math.floor(MAX_FRAME_BYTES / 3) + 1), refuse);
-    queue.send('after', refuse);
+    queue.send(['€'.repeat(Math.floor(MAX_FRAME_BYTES / 3) + 1)], refuse);
+    queue.send(['after'], refuse);
     await tasks.runAll();
     expect(sink.messages).toEqual(['after']);
   });
@@ -137,10 +139,10 @@ describe('FrameSendQueue', () => {
     const stoppedSink = recordingSink();
     const tasks = scriptedTasks();
     const queue = new FrameSendQueue(stoppedSink, tasks.nextTask);
-    queue.send(largeFrame(3), refuse);
-    queue.send('after', refuse);
+    queue.send([largeFrame(3)], refuse);
+    queue.send(['after'], refuse);
     queue.stop();
-    queue.send('later', refuse);
+    queue.send(['later'], refuse);
     await tasks.runAll();
     expect(stoppedSink.messages).toHaveLength(1);
 
@@ -154,8 +156,8 @@ describe('FrameSendQueue', () => {
       },
       tasks.nextTask,
     );
-    failing.send(largeFrame(4), refuse);
-    failing.send('after', refuse);
+    failing.send([largeFrame(4)], refuse);
+    failing.send(['after'], refuse);
     await tasks.runAll();
     expect(sent).toHaveLength(2);
   });

@@ -1,4 +1,9 @@
-import { MAX_FRAME_BYTES, splitFrame } from '@/platform/host-protocol';
+import {
+  FRAME_PART_MAX,
+  MAX_FRAME_BYTES,
+  splitFrame,
+  splitFramePieces,
+} from '@/platform/host-protocol';
 import { yieldToPage } from '@/utils/yield-to-page';
 
 /** The part of a socket the queue writes to. */
@@ -13,7 +18,9 @@ export interface FrameSink {
 export type OversizedFrame = (bytes: number) => string | null;
 
 interface Outgoing {
-  readonly text: string;
+  /** The frame's text, in the pieces `encodeFramePieces` gives. */
+  readonly pieces: readonly string[];
+  readonly length: number;
   readonly oversized: OversizedFrame;
 }
 
@@ -34,17 +41,18 @@ export class FrameSendQueue {
     private readonly nextTask: () => Promise<void> = yieldToPage,
   ) {}
 
-  /** Sends `text` after the frames given before it; `oversized` answers a frame over the limit. */
-  send(text: string, oversized: OversizedFrame): void {
+  /**
+   * Sends the frame whose text `pieces` make, after the frames given before it; `oversized`
+   * answers a frame over the limit.
+   */
+  send(pieces: readonly string[], oversized: OversizedFrame): void {
     if (this.stopped) return;
-    if (!this.sending && !mayBeOverLimit(text)) {
-      const messages = splitFrame(text);
-      if (messages.length === 1) {
-        this.write(messages[0]);
-        return;
-      }
+    const length = pieces.reduce((sum, piece) => sum + piece.length, 0);
+    if (!this.sending && length <= FRAME_PART_MAX) {
+      this.write(pieces.length === 1 ? pieces[0] : pieces.join(''));
+      return;
     }
-    this.waiting.push({ text, oversized });
+    this.waiting.push({ pieces, length, oversized });
     if (!this.sending) void this.drain();
   }
 
@@ -58,8 +66,9 @@ export class FrameSendQueue {
     this.sending = true;
     try {
       for (let frame = this.waiting.shift(); frame; frame = this.waiting.shift()) {
-        let messages = splitFrame(frame.text);
-        if (mayBeOverLimit(frame.text)) {
+        // Cut from the pieces: one string of them all would be copied whole at the first cut.
+        let messages = splitFramePieces(frame.pieces);
+        if (mayBeOverLimit(frame.length)) {
           let bytes = 0;
           // Counted part by part: one encoding of tens of megabytes is a long task of its own.
           // Parts never split a surrogate pair, so the sum is the whole text's count.
@@ -100,6 +109,6 @@ export class FrameSendQueue {
 }
 
 /** A UTF-16 unit is at most three UTF-8 bytes: most frames need no count at all. */
-function mayBeOverLimit(text: string): boolean {
-  return text.length * 3 > MAX_FRAME_BYTES;
+function mayBeOverLimit(length: number): boolean {
+  return length * 3 > MAX_FRAME_BYTES;
 }
