@@ -290,6 +290,7 @@ describe('start-up', () => {
     const writes = vi.spyOn(h.fs, 'writeFile');
     await h.service.initialize();
     const stateWrites = writes.mock.calls.filter(([path]) => path === MEMORY_STATE_FILE);
+    // The empty file made at the first load, the backlog's save and start-up's last one.
     expect(stateWrites.length).toBeGreaterThan(0);
     expect(stateWrites.length).toBeLessThanOrEqual(3);
 
