@@ -6,7 +6,12 @@ import {
   HostChannelTransport,
   type SocketLike,
 } from '@/platform/channel-host';
-import { CHANNEL_PATH, FRAME_TOO_LARGE_CODE, MAX_FRAME_BYTES } from '@/platform/host-protocol';
+import {
+  CHANNEL_PATH,
+  FRAME_PART_MAX,
+  FRAME_TOO_LARGE_CODE,
+  MAX_FRAME_BYTES,
+} from '@/platform/host-protocol';
 import { MethodChannel, type ChannelValue } from '@/platform/method-channel';
 import { MissingMethodFailure, PlatformFailure } from '@/utils/failures';
 import { ChannelServer, type PageConnection } from '@host/channel/channel-server';
@@ -162,6 +167,38 @@ describe('HostChannelTransport against the host channel server', () => {
     expect(failure).toMatchObject({ code: FRAME_TOO_LARGE_CODE });
     await expect(channel.invokeMethod('echo', 'small')).resolves.toBe('small');
     expect(transport.connectionState).toBe('connected');
+  });
+
+  it('sends a long frame over several tasks, and a call made meanwhile after it, both whole', async () => {
+    transport.close();
+    const messages: string[] = [];
+    transport = new HostChannelTransport({
+      url: server.url,
+      createSocket: (u) => {
+        const socket = new WebSocket(u);
+        const send = socket.send.bind(socket);
+        return Object.assign(socket, {
+          send: (data: string) => {
+            messages.push(data);
+            send(data);
+          },
+        }) as unknown as SocketLike;
+      },
+    });
+    transport.connect();
+    await transport.whenConnected();
+    const channel = new MethodChannel('wg', transport);
+    const long = 'é'.repeat(3 * FRAME_PART_MAX);
+
+    const longEcho = channel.invokeMethod('echo', long);
+    const sentInCallersTask = messages.length;
+    const shortEcho = channel.invokeMethod('echo', 'short');
+    expect(sentInCallersTask).toBe(1);
+
+    await expect(longEcho).resolves.toBe(long);
+    await expect(shortEcho).resolves.toBe('short');
+    expect(echoed).toEqual([long, 'short']);
+    expect(messages.length).toBeGreaterThan(3);
   });
 
   it('fails calls after close instead of sending them', async () => {

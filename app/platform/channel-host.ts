@@ -5,14 +5,14 @@ import {
   answerFrame,
   decodeFrame,
   encodeFrame,
-  frameBytesOverLimit,
+  encodeFramePieces,
   frameTooLargeError,
   FrameJoiner,
-  splitFrame,
   settlePendingCall,
   type Frame,
   type PendingCall,
 } from '@/platform/host-protocol';
+import { FrameSendQueue } from '@/platform/frame-send-queue';
 import {
   NOT_IMPLEMENTED_CODE,
   isChannelValue,
@@ -72,6 +72,8 @@ export class HostChannelTransport implements ChannelTransport, ConnectionStatus 
   private readonly queued: QueuedCall[] = [];
   private readonly stateListeners = new Set<(state: ConnectionState) => void>();
   private socket: SocketLike | null = null;
+  /** The frames to the current socket, in order. */
+  private outgoing: FrameSendQueue | null = null;
   private state: ConnectionState = 'connecting';
   private started = false;
   private closed = false;
@@ -132,8 +134,8 @@ export class HostChannelTransport implements ChannelTransport, ConnectionStatus 
     if (signal?.aborted) return Promise.reject(signal.reason);
     return new Promise((resolve, reject) => {
       const call: QueuedCall = { channel, method, args, resolve, reject };
-      if (this.state === 'connected' && this.socket) {
-        this.send(this.socket, call);
+      if (this.state === 'connected' && this.outgoing) {
+        this.send(this.outgoing, call);
       } else {
         this.queued.push(call);
         // Withdrawn before the socket is back: it never reaches the native side.
@@ -165,6 +167,8 @@ export class HostChannelTransport implements ChannelTransport, ConnectionStatus 
     this.reconnectTimer = null;
     const socket = this.socket;
     this.socket = null;
+    this.outgoing?.stop();
+    this.outgoing = null;
     socket?.close();
     const failure = () => new StateFailure('The channel to the native host is closed');
     this.failInFlight(failure);
@@ -179,18 +183,20 @@ export class HostChannelTransport implements ChannelTransport, ConnectionStatus 
       this.scheduleReconnect();
       return;
     }
+    const outgoing = new FrameSendQueue(socket);
     this.socket = socket;
+    this.outgoing = outgoing;
     socket.onopen = () => {
       if (this.socket !== socket) return;
       this.attempt = 0;
       this.setState('connected');
-      for (const call of this.queued.splice(0)) this.send(socket, call);
+      for (const call of this.queued.splice(0)) this.send(outgoing, call);
     };
     const joiner = new FrameJoiner();
     socket.onmessage = (event) => {
       if (this.socket !== socket) return;
       const text = joiner.accept(typeof event.data === 'string' ? event.data : String(event.data));
-      if (text !== null) this.receive(socket, text);
+      if (text !== null) this.receive(socket, outgoing, text);
     };
     socket.onerror = () => {
       // A close event follows every error; that is where the drop is handled.
@@ -198,6 +204,8 @@ export class HostChannelTransport implements ChannelTransport, ConnectionStatus 
     socket.onclose = () => {
       if (this.socket !== socket) return;
       this.socket = null;
+      outgoing.stop();
+      this.outgoing = null;
       this.failInFlight(
         () =>
           new PlatformFailure(CONNECTION_LOST_CODE, 'The connection to the native host was lost'),
@@ -217,11 +225,11 @@ export class HostChannelTransport implements ChannelTransport, ConnectionStatus 
     }, delay);
   }
 
-  private send(socket: SocketLike, call: QueuedCall): void {
+  private send(outgoing: FrameSendQueue, call: QueuedCall): void {
     const id = this.nextId++;
-    let text: string;
+    let pieces: string[];
     try {
-      text = encodeFrame({
+      pieces = encodeFramePieces({
         type: 'call',
         id,
         channel: call.channel,
@@ -232,19 +240,14 @@ export class HostChannelTransport implements ChannelTransport, ConnectionStatus 
       call.reject(new ArgumentFailure('args', 'Cannot be encoded', String(error)));
       return;
     }
-    // The host would refuse the frame; sending it would only waste the socket's time.
-    const bytes = frameBytesOverLimit(text);
-    if (bytes !== null) {
-      const error = frameTooLargeError(bytes);
-      call.reject(new PlatformFailure(FRAME_TOO_LARGE_CODE, error.message));
-      return;
-    }
     this.pending.set(id, call);
-    try {
-      for (const message of splitFrame(text)) socket.send(message);
-    } catch {
-      // The socket is going down; its close event fails the call with the others.
-    }
+    // The host would refuse the frame; sending it would only waste the socket's time.
+    outgoing.send(pieces, (bytes) => {
+      if (this.pending.delete(id)) {
+        call.reject(new PlatformFailure(FRAME_TOO_LARGE_CODE, frameTooLargeError(bytes).message));
+      }
+      return null;
+    });
   }
 
   private failInFlight(failure: () => Error): void {
@@ -253,7 +256,7 @@ export class HostChannelTransport implements ChannelTransport, ConnectionStatus 
     for (const call of calls) call.reject(failure());
   }
 
-  private receive(socket: SocketLike, text: string): void {
+  private receive(socket: SocketLike, outgoing: FrameSendQueue, text: string): void {
     let frame: Frame;
     try {
       frame = decodeFrame(text);
@@ -262,7 +265,7 @@ export class HostChannelTransport implements ChannelTransport, ConnectionStatus 
       return;
     }
     if (frame.type === 'call') {
-      void this.answer(socket, frame.id, frame.channel, frame.method, frame.args);
+      void this.answer(socket, outgoing, frame.id, frame.channel, frame.method, frame.args);
       return;
     }
     settlePendingCall(this.pending, frame);
@@ -270,6 +273,7 @@ export class HostChannelTransport implements ChannelTransport, ConnectionStatus 
 
   private async answer(
     socket: SocketLike,
+    outgoing: FrameSendQueue,
     id: number,
     channel: string,
     method: string,
@@ -292,14 +296,10 @@ export class HostChannelTransport implements ChannelTransport, ConnectionStatus 
     }
     // A reply for a socket that has since dropped has nobody to reach.
     if (this.socket !== socket) return;
-    let text = encodeFrame(reply);
-    const bytes = frameBytesOverLimit(text);
-    if (bytes !== null) text = encodeFrame({ type: 'error', id, error: frameTooLargeError(bytes) });
-    try {
-      for (const message of splitFrame(text)) socket.send(message);
-    } catch {
-      // Closing; the native side fails the call itself.
-    }
+    // An answer too large to send fails the native side's call instead.
+    outgoing.send(encodeFramePieces(reply), (bytes) =>
+      encodeFrame({ type: 'error', id, error: frameTooLargeError(bytes) }),
+    );
   }
 
   private setState(state: ConnectionState): void {

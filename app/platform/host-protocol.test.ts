@@ -8,6 +8,7 @@ import {
   failureFromErrorValue,
   FrameJoiner,
   splitFrame,
+  splitFramePieces,
   toChannelErrorShape,
 } from '@/platform/host-protocol';
 import { NOT_IMPLEMENTED_CODE, type ChannelValue } from '@/platform/method-channel';
@@ -210,6 +211,19 @@ describe('frames in several socket messages', () => {
             expect(new TextDecoder().decode(new TextEncoder().encode(message))).toBe(message);
           }
           expect(joinAll(new FrameJoiner(), messages)).toEqual([text]);
+        },
+      ),
+    );
+  });
+
+  it('cuts the same parts out of a text in pieces as out of the text whole', () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.string({ unit: 'binary', maxLength: 12 }), { minLength: 1, maxLength: 6 }),
+        fc.integer({ min: 2, max: 9 }),
+        (pieces, max) => {
+          const withHead = [`{${pieces[0]}`, ...pieces.slice(1)];
+          expect(splitFramePieces(withHead, max)).toEqual(splitFrame(withHead.join(''), max));
         },
       ),
     );

@@ -357,6 +357,16 @@ class RawTexts {
  * Compact JSON never holds a raw newline, so the first one ends the JSON.
  */
 export function encodeFrame(frame: Frame): string {
+  const pieces = encodeFramePieces(frame);
+  return pieces.length === 1 ? pieces[0] : pieces[0] + pieces.slice(1).join('');
+}
+
+/**
+ * The text of `encodeFrame` as the pieces it is made of, in order: the JSON (with its newline
+ * when raw texts follow), then each raw text. A sender cuts parts out of these without first
+ * copying tens of megabytes into one string.
+ */
+export function encodeFramePieces(frame: Frame): string[] {
   const raw = new RawTexts();
   let json: string;
   switch (frame.type) {
@@ -373,7 +383,7 @@ export function encodeFrame(frame: Frame): string {
       });
       break;
   }
-  return raw.parts.length === 0 ? json : `${json}\n${raw.parts.join('')}`;
+  return raw.parts.length === 0 ? [json] : [`${json}\n`, ...raw.parts];
 }
 
 /** Frames longer than this go over the socket as several messages. */
@@ -392,13 +402,48 @@ const JOINED_FRAME_MAX = 64 * 1024 * 1024;
  * two halves of a surrogate pair, which the socket's UTF-8 could not carry.
  */
 export function splitFrame(text: string, max: number = FRAME_PART_MAX): string[] {
-  if (text.length <= max) return [text];
+  return splitFramePieces([text], max);
+}
+
+/** `splitFrame` of the pieces' text, each part cut from the pieces themselves. */
+export function splitFramePieces(
+  pieces: readonly string[],
+  max: number = FRAME_PART_MAX,
+): string[] {
+  const total = pieces.reduce((sum, piece) => sum + piece.length, 0);
+  if (total <= max) return [pieces.length === 1 ? pieces[0] : pieces.join('')];
+  // The piece holding the text's unit `at`: its index and where it starts.
+  let piece = 0;
+  let pieceStart = 0;
+  const seek = (at: number) => {
+    while (at < pieceStart) {
+      piece--;
+      pieceStart -= pieces[piece].length;
+    }
+    while (at >= pieceStart + pieces[piece].length && piece < pieces.length - 1) {
+      pieceStart += pieces[piece].length;
+      piece++;
+    }
+  };
+  const slice = (from: number, to: number) => {
+    let text = '';
+    for (let at = from; at < to;) {
+      seek(at);
+      const end = Math.min(to, pieceStart + pieces[piece].length);
+      text += pieces[piece].slice(at - pieceStart, end - pieceStart);
+      at = end;
+    }
+    return text;
+  };
   const parts: string[] = [];
   let at = 0;
-  while (at < text.length) {
-    let end = Math.min(at + max, text.length);
-    if (end < text.length && isLowSurrogate(text.charCodeAt(end))) end--;
-    parts.push((end === text.length ? PART_LAST : PART_MORE) + text.slice(at, end));
+  while (at < total) {
+    let end = Math.min(at + max, total);
+    if (end < total) {
+      seek(end);
+      if (isLowSurrogate(pieces[piece].charCodeAt(end - pieceStart))) end--;
+    }
+    parts.push((end === total ? PART_LAST : PART_MORE) + slice(at, end));
     at = end;
   }
   return parts;

@@ -251,6 +251,7 @@ describe('start-up', () => {
   it('runs once: one load, one subscription, the backlog first, the proxy recorded', async () => {
     h.backlog.push(received('b1'), received('b2'));
     const taken = vi.spyOn(h.service.intake, 'handleFromStream');
+    const backlog = vi.spyOn(h.service.intake, 'handleBacklog');
     const loads = vi.spyOn(h.service.storeFile, 'load');
     await Promise.all([h.service.initialize(), h.service.initialize()]);
     await h.service.initialize();
@@ -259,7 +260,8 @@ describe('start-up', () => {
     await vi.waitFor(() => expect(conversation()!.messages).toHaveLength(3));
     // One load, and each event taken once: one subscription.
     expect(loads).toHaveBeenCalledTimes(1);
-    expect(taken).toHaveBeenCalledTimes(3);
+    expect(backlog).toHaveBeenCalledTimes(1);
+    expect(taken).toHaveBeenCalledTimes(1);
     const token = h.preferences.get('peer_messaging_proxy_auth_token')!;
     expect(token).toMatch(/^[0-9a-f-]{36}$/);
     const file = JSON.parse(await h.fs.readText(MEMORY_STATE_FILE)) as { proxy: unknown };
@@ -269,6 +271,36 @@ describe('start-up', () => {
       auth_token: token,
       error: 'Local peer messaging proxy is desktop-only.',
     });
+  });
+
+  it('takes a backlog of hundreds of events in with a few saves, losing none of them', async () => {
+    const ids = Array.from({ length: 400 }, (_, n) => `b${n}`);
+    h.backlog.push(
+      ...ids.slice(0, 200).map((id) => received(id)),
+      // One that fails, and one delivered again: the rest go on.
+      event('message_received', { messageId: 'bad', payload: { message: { id: 'bad', text: 5 } } }),
+      received('b7'),
+      ...ids.slice(200).map((id) => received(id)),
+      event('message_delivery_update', {
+        messageId: 'b3',
+        payload: { delivery_status: 'delivered' },
+      }),
+      event('message_deleted', { messageId: 'b5' }),
+    );
+    const writes = vi.spyOn(h.fs, 'writeFile');
+    await h.service.initialize();
+    const stateWrites = writes.mock.calls.filter(([path]) => path === MEMORY_STATE_FILE);
+    // The empty file made at the first load, the backlog's save and start-up's last one.
+    expect(stateWrites.length).toBeGreaterThan(0);
+    expect(stateWrites.length).toBeLessThanOrEqual(3);
+
+    const kept = ids.filter((id) => id !== 'b5');
+    const reopened = createMessagingHarness(h.fs);
+    await reopened.service.initialize();
+    const stored = reopened.service.state.conversations.find((c) => c.id === 'nLaptop')!;
+    expect(stored.messages.map((m) => m.id)).toEqual(kept);
+    expect(stored.messages.find((m) => m.id === 'b3')!.deliveryStatus).toBe(S.delivered);
+    reopened.service.dispose();
   });
 
   it('goes on without a token when the preference store fails, and logs it', async () => {

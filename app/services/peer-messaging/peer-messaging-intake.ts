@@ -10,12 +10,16 @@ import { messagePosition } from '@/models/messaging/message-id-index';
 import { PeerMessagingEventType as T, type PeerMessagingEvent } from '@/models/peer-messaging';
 import { failureText } from '@/utils/failures';
 import { safeFileName } from '@/utils/safe-file-name';
+import { runsInPage, yieldToPage } from '@/utils/yield-to-page';
 import type { PeerMessagingService } from './peer-messaging-service';
 
 /** How many event keys are remembered to recognise an event delivered again. */
 export const SEEN_EVENT_KEYS_LIMIT = 500;
 
 const DEFAULT_TITLE = 'Peer Conversation';
+
+/** How long the backlog is taken in before the page gets a turn, in milliseconds. */
+const BACKLOG_SLICE_MS = 8;
 
 const MESSAGE_TYPES = new Set([
   T.messageReceived,
@@ -84,26 +88,66 @@ export class PeerMessagingIntake {
     return [event.type.value, conversation, event.timestamp.toIso8601String()].join('|');
   }
 
-  /** The stream's listener (and start-up's step per backlog event). Never fails. */
+  /** The stream's listener. Never fails. */
   async handleFromStream(event: PeerMessagingEvent): Promise<void> {
     let key = '';
     try {
       key = this.eventDedupKey(event);
-      if (this.seen.has(key)) {
-        this.log.d(`Skipping duplicate peer messaging event: ${key}`);
-        return;
-      }
-      this.seen.add(key);
-      if (this.seen.size > SEEN_EVENT_KEYS_LIMIT) {
-        this.seen.delete(this.seen.values().next().value as string);
-      }
+      if (!this.firstSighting(key)) return;
       await this.handleBridgeEvent(event);
     } catch (error) {
-      const trace = error instanceof Error ? (error.stack ?? '') : '';
-      this.log.e(
-        `Failed to handle peer messaging event key=${key} error=${failureText(error)} trace=${trace}`,
-      );
+      this.logFailure(key, error);
     }
+  }
+
+  /**
+   * The events the bridge held before the intake started, taken in order as the stream's
+   * are, but saved once after the last of them rather than once each (a save writes the
+   * whole store): then those to pass on are forwarded. Never fails.
+   */
+  async handleBacklog(events: readonly PeerMessagingEvent[]): Promise<void> {
+    const forward: PeerMessagingEvent[] = [];
+    let changed = false;
+    let sliceStart = performance.now();
+    for (const event of events) {
+      let key = '';
+      try {
+        key = this.eventDedupKey(event);
+        if (this.firstSighting(key) && (await this.applyBridgeEvent(event))) {
+          changed = true;
+          if (!NOT_FORWARDED.has(event.type)) forward.push(event);
+        }
+      } catch (error) {
+        this.logFailure(key, error);
+      }
+      if (runsInPage() && performance.now() - sliceStart > BACKLOG_SLICE_MS) {
+        await yieldToPage();
+        sliceStart = performance.now();
+      }
+    }
+    if (!changed) return;
+    await this.service.persistStateAndReport();
+    for (const event of forward) await this.service.broadcast(event);
+  }
+
+  /** Whether the event is seen for the first time (and remembers it). */
+  private firstSighting(key: string): boolean {
+    if (this.seen.has(key)) {
+      this.log.d(`Skipping duplicate peer messaging event: ${key}`);
+      return false;
+    }
+    this.seen.add(key);
+    if (this.seen.size > SEEN_EVENT_KEYS_LIMIT) {
+      this.seen.delete(this.seen.values().next().value as string);
+    }
+    return true;
+  }
+
+  private logFailure(key: string, error: unknown): void {
+    const trace = error instanceof Error ? (error.stack ?? '') : '';
+    this.log.e(
+      `Failed to handle peer messaging event key=${key} error=${failureText(error)} trace=${trace}`,
+    );
   }
 
   async resolveProfileIdFromEvent(event: PeerMessagingEvent): Promise<string> {
@@ -121,8 +165,18 @@ export class PeerMessagingIntake {
     return this.service.resolveCurrentProfileId();
   }
 
-  /** Applies one event, without de-duplication. */
+  /** Applies one event, without de-duplication, saves and forwards it. */
   async handleBridgeEvent(event: PeerMessagingEvent): Promise<void> {
+    if (!(await this.applyBridgeEvent(event))) return;
+    await this.service.persistStateAndReport();
+    if (!NOT_FORWARDED.has(event.type)) await this.service.broadcast(event);
+  }
+
+  /**
+   * Applies one event to the state without saving it; false for an event that is neither
+   * saved nor forwarded.
+   */
+  private async applyBridgeEvent(event: PeerMessagingEvent): Promise<boolean> {
     const profileId = await this.resolveProfileIdFromEvent(event);
     this.log.i(
       `handleBridgeEvent: type=${event.type.value} conversation=${event.conversationId} profileId=${profileId} messageId=${event.messageId ?? ''} payloadKeys=[${[...event.payload.keys()].join(', ')}]`,
@@ -139,15 +193,14 @@ export class PeerMessagingIntake {
         );
         break;
       case T.conversationDeleted:
-        await service.deleteConversationForProfile(false, event.conversationId, profileId);
+        service.removeConversation(event.conversationId, profileId);
         break;
       case T.messageDeliveryUpdate:
-        await this.applyDeliveryUpdate(event, profileId);
+        this.applyDeliveryUpdate(event, profileId);
         break;
       case T.messageDeleted: {
         const id = event.messageId || payloadText(event, 'message_id') || '';
-        if (id !== '')
-          await service.deleteMessageForProfile(false, event.conversationId, id, profileId);
+        if (id !== '') service.removeMessage(event.conversationId, id, profileId);
         break;
       }
       case T.syncSnapshot:
@@ -161,13 +214,12 @@ export class PeerMessagingIntake {
             PeerMessagingWarmStatus.fromValue(payloadText(event, 'status')),
           );
         }
-        return;
+        return false;
       }
       default:
         if (MESSAGE_TYPES.has(event.type)) this.upsertMessage(event, profileId);
     }
-    await service.persistStateAndReport();
-    if (!NOT_FORWARDED.has(event.type)) await service.broadcast(event);
+    return true;
   }
 
   private upsertMessage(event: PeerMessagingEvent, profileId: string): void {
@@ -228,14 +280,14 @@ export class PeerMessagingIntake {
     );
   }
 
-  private async applyDeliveryUpdate(event: PeerMessagingEvent, profileId: string): Promise<void> {
+  private applyDeliveryUpdate(event: PeerMessagingEvent, profileId: string): void {
     const status = PeerMessagingDeliveryStatus.fromValue(payloadText(event, 'delivery_status'));
     const conversation = this.service.canonicalConversationId(
       event.conversationId || (payloadText(event, 'conversation_id') ?? ''),
     );
     const messageId = eventMessageId(event);
     if (messageId === '') return;
-    await this.service.applyDeliveryStatus(conversation, messageId, status, profileId);
+    this.service.changeDeliveryStatus(conversation, messageId, status, profileId);
   }
 
   private applySnapshot(event: PeerMessagingEvent, profileId: string): void {

@@ -295,9 +295,7 @@ export class PeerMessagingService extends StateNotifier<PeerMessagingState> {
         this.log.e(`Failed to handle notification for peer messaging: ${failureText(error)}`);
       });
     });
-    for (const event of bridge.takePendingPeerMessagingEvents()) {
-      await this.intake.handleFromStream(event);
-    }
+    await this.intake.handleBacklog(bridge.takePendingPeerMessagingEvents());
     await this.replayPendingMessages();
     this.state = this.state.copyWith({
       proxy: this.state.proxy.copyWith({
@@ -605,6 +603,18 @@ export class PeerMessagingService extends StateNotifier<PeerMessagingState> {
     status: PeerMessagingDeliveryStatus,
     profileId: string,
   ): Promise<void> {
+    if (this.changeDeliveryStatus(conversationId, messageId, status, profileId)) {
+      await this.persistState();
+    }
+  }
+
+  /** `applyDeliveryStatus` without the save; whether a message changed. */
+  changeDeliveryStatus(
+    conversationId: string,
+    messageId: string,
+    status: PeerMessagingDeliveryStatus,
+    profileId: string,
+  ): boolean {
     const id = this.canonicalConversationId(conversationId);
     let changed = false;
     const list = this.state.conversations.map((c) => {
@@ -621,18 +631,14 @@ export class PeerMessagingService extends StateNotifier<PeerMessagingState> {
       this.log.w(
         `Delivery status update did not match any message: conversationId=${conversationId} messageId=${messageId} status=${status.value}`,
       );
-      return;
+      return false;
     }
     this.assign(list);
-    await this.persistState();
+    return true;
   }
 
-  async deleteMessageForProfile(
-    forward: boolean,
-    conversationId: string,
-    messageId: string,
-    profileId: string,
-  ): Promise<void> {
+  /** Removes a message without saving; the conversation's canonical id. */
+  removeMessage(conversationId: string, messageId: string, profileId: string): string {
     const id = this.canonicalConversationId(conversationId);
     const list = this.state.conversations.map((c) => {
       if (c.id !== id || c.profileId !== profileId) return c;
@@ -644,6 +650,16 @@ export class PeerMessagingService extends StateNotifier<PeerMessagingState> {
       });
     });
     this.assign(list);
+    return id;
+  }
+
+  async deleteMessageForProfile(
+    forward: boolean,
+    conversationId: string,
+    messageId: string,
+    profileId: string,
+  ): Promise<void> {
+    const id = this.removeMessage(conversationId, messageId, profileId);
     await this.persistState();
     if (forward) {
       await this.broadcast(
@@ -659,15 +675,21 @@ export class PeerMessagingService extends StateNotifier<PeerMessagingState> {
     }
   }
 
+  /** Removes a conversation without saving; its canonical id. */
+  removeConversation(conversationId: string, profileId: string): string {
+    const id = this.canonicalConversationId(conversationId);
+    this.assign(
+      this.state.conversations.filter((c) => !(c.id === id && c.profileId === profileId)),
+    );
+    return id;
+  }
+
   async deleteConversationForProfile(
     forward: boolean,
     conversationId: string,
     profileId: string,
   ): Promise<void> {
-    const id = this.canonicalConversationId(conversationId);
-    this.assign(
-      this.state.conversations.filter((c) => !(c.id === id && c.profileId === profileId)),
-    );
+    const id = this.removeConversation(conversationId, profileId);
     await this.persistState();
     if (forward) {
       await this.broadcast(

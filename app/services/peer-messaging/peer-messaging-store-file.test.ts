@@ -282,8 +282,13 @@ describe('PeerMessagingStoreFile', () => {
     const text = await encodeStoreJsonInSlices(state, async () => void pauses++, 2);
     expect(text).toBe(encodeStoreJson(state));
     // Eleven messages in slices of two or fewer: a pause before each slice that follows two
-    // messages written since the last one (a short conversation shares its slice's turn).
-    expect(pauses).toBe(4);
+    // messages written since the last one (a short conversation shares its slice's turn), and
+    // one before the whole text is joined.
+    expect(pauses).toBe(5);
+    // A store of one slice is written in one go.
+    pauses = 0;
+    await encodeStoreJsonInSlices(base, async () => void pauses++, 100);
+    expect(pauses).toBe(0);
   });
 
   it('gives each profile its own attachment folder and safe paths inside it', async () => {

@@ -345,6 +345,7 @@ export async function encodeStoreJsonInSlices(
   const parts: string[] = [`{"initialized":${stringify(state.initialized)},"conversations":[`];
   // Messages written out since the last pause.
   let sincePause = 0;
+  let paused = false;
   for (let c = 0; c < state.conversations.length; c++) {
     const conversation = state.conversations[c]!;
     // "messages" is the conversation's last key: its text is the head's with the list put in.
@@ -356,6 +357,7 @@ export async function encodeStoreJsonInSlices(
       if (sincePause >= sliceMessages) {
         await pause();
         sincePause = 0;
+        paused = true;
       }
       const slice = messages.slice(from, from + sliceMessages).map((m) => m.toJson());
       sincePause += slice.length;
@@ -364,5 +366,7 @@ export async function encodeStoreJsonInSlices(
     parts.push(']}');
   }
   parts.push(`],"proxy":${stringify(state.proxy.toJson())}}`);
+  // Joining copies the whole text: for a store of many slices, a task of its own.
+  if (paused) await pause();
   return parts.join('');
 }
