@@ -18,8 +18,7 @@ type MemoryEntry =
   | { kind: 'directory'; modifiedMs: number }
   | { kind: 'link'; target: string };
 
-/** The well-known folders of every in-memory file system. */
-export const MEMORY_WELL_KNOWN_DIRECTORIES: Readonly<Record<WellKnownDirectory, string>> = {
+const ROOTS: Record<WellKnownDirectory, string> = {
   applicationSupport: '/memory/application-support',
   temporary: '/memory/tmp',
   downloads: '/memory/downloads',
@@ -42,7 +41,7 @@ export class MemoryFileSystem implements FileSystem {
   readonly durableWrites: string[] = [];
 
   constructor(private readonly now: () => number = () => Date.now()) {
-    for (const root of Object.values(MEMORY_WELL_KNOWN_DIRECTORIES)) this.makeParents(root);
+    for (const root of Object.values(ROOTS)) this.makeParents(root);
   }
 
   /** Makes the next call of `operation` reject with `code` and change nothing. */
@@ -56,7 +55,7 @@ export class MemoryFileSystem implements FileSystem {
   }
 
   async directory(kind: WellKnownDirectory): Promise<string> {
-    return MEMORY_WELL_KNOWN_DIRECTORIES[kind];
+    return ROOTS[kind];
   }
 
   async readText(path: string): Promise<string> {
@@ -175,7 +174,7 @@ export class MemoryFileSystem implements FileSystem {
   maxUploadBytes = Number.MAX_SAFE_INTEGER;
 
   async beginUpload(name: string, size: number): Promise<FileUpload> {
-    const folder = join(MEMORY_WELL_KNOWN_DIRECTORIES.temporary, 'picked', crypto.randomUUID());
+    const folder = join(ROOTS.temporary, 'picked', crypto.randomUUID());
     // Only the last segment: a memory file system needs no more (the host cleans names fully).
     const base = name.split(/[/\\]/).pop() ?? '';
     const path = join(folder, /^\.*$/.test(base) ? 'file' : base);
@@ -222,7 +221,7 @@ export class MemoryFileSystem implements FileSystem {
         throw fileSystemFailure(failure.code, operation, path, 'injected failure');
       }
     }
-    const problem = lexicalPathProblem(path, Object.values(MEMORY_WELL_KNOWN_DIRECTORIES));
+    const problem = lexicalPathProblem(path, Object.values(ROOTS));
     if (problem) throw fileSystemFailure('refused', operation, String(path), problem);
     return cleanPath(path);
   }
@@ -276,5 +275,4 @@ function isCount(n: number): boolean {
 }
 
 /** The folders a memory file system hands out, for tests that build paths. */
-export const MEMORY_DIRECTORIES: Readonly<Record<WellKnownDirectory, string>> =
-  MEMORY_WELL_KNOWN_DIRECTORIES;
+export const MEMORY_DIRECTORIES: Readonly<Record<WellKnownDirectory, string>> = ROOTS;

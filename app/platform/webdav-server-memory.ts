@@ -1,5 +1,5 @@
 import { lexicalPathProblem } from '@/platform/file-system';
-import { MEMORY_WELL_KNOWN_DIRECTORIES } from '@/platform/file-system-memory';
+import { MEMORY_DIRECTORIES } from '@/platform/file-system-memory';
 import {
   NO_WEBDAV_SHARES,
   webDavShareRefusedText,
@@ -16,7 +16,7 @@ import { FormatFailure, StateFailure } from '@/utils/failures';
 export class MemoryWebDavFileServer implements WebDavFileServer {
   /** `allowedRoots`: the folders the folder picker offers; by default the in-memory ones. */
   constructor(
-    private readonly allowedRoots: readonly string[] = Object.values(MEMORY_WELL_KNOWN_DIRECTORIES),
+    private readonly allowedRoots: readonly string[] = Object.values(MEMORY_DIRECTORIES),
   ) {}
 
   /** The registration while "running"; null while stopped. */
