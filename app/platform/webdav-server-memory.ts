@@ -1,12 +1,24 @@
+import { lexicalPathProblem } from '@/platform/file-system';
+import { MEMORY_DIRECTORIES } from '@/platform/file-system-memory';
 import {
   NO_WEBDAV_SHARES,
+  webDavShareRefusedText,
   type WebDavFileServer,
   type WebDavServerInfo,
 } from '@/platform/webdav-server';
-import { StateFailure } from '@/utils/failures';
+import { FormatFailure, StateFailure } from '@/utils/failures';
 
-/** A file server that serves nothing but keeps the rules of start and stop, for unit tests. */
+/**
+ * A file server that serves nothing but keeps the rules of start and stop, for unit tests.
+ * It has no disk, so it refuses a folder outside `allowedRoots` by its path alone (the host
+ * also follows links).
+ */
 export class MemoryWebDavFileServer implements WebDavFileServer {
+  /** `allowedRoots`: the folders the folder picker offers; by default the in-memory ones. */
+  constructor(
+    private readonly allowedRoots: readonly string[] = Object.values(MEMORY_DIRECTORIES),
+  ) {}
+
   /** The registration while "running"; null while stopped. */
   current: WebDavServerInfo | null = null;
   /** The shares of the running server. */
@@ -20,6 +32,12 @@ export class MemoryWebDavFileServer implements WebDavFileServer {
 
   async start(shares: ReadonlyMap<string, string>): Promise<WebDavServerInfo> {
     if (this.failWith) throw this.failWith;
+    // Refused before anything changes: a running server keeps serving what it served.
+    for (const [name, folder] of shares) {
+      if (lexicalPathProblem(folder, this.allowedRoots) !== null) {
+        throw new FormatFailure(webDavShareRefusedText(name));
+      }
+    }
     if (this.current && sameShares(this.shares, shares)) return this.current;
     await this.stop();
     if (shares.size === 0) throw new StateFailure(NO_WEBDAV_SHARES);

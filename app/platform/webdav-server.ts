@@ -8,6 +8,11 @@ export const NO_WEBDAV_SHARES = '没有可发布的 WebDAV 共享';
 /** Why a share's folder was refused: only folders the folder picker offers may be shared. */
 export const WEBDAV_SHARE_OUTSIDE_ROOTS = '只能共享下载、应用数据或临时文件中的目录';
 
+/** The text of a start refused for the share `name`, which the sharing page shows as it stands. */
+export function webDavShareRefusedText(name: string): string {
+  return `共享“${name}”不可用：${WEBDAV_SHARE_OUTSIDE_ROOTS}`;
+}
+
 /**
  * The loopback WebDAV file server, which the native side runs because the page cannot listen
  * on a port. The share controller starts it with the shares it may publish and stops it at

@@ -146,6 +146,18 @@ describe('useFilePicker', () => {
     );
   }
 
+  // A browser opens a file chooser only shortly after a person's press (a remote's Select
+  // included); work awaited first, such as a host round trip on a busy page, can outlast that.
+  it('asks for the chooser within the press itself', async () => {
+    setPlatformForTests(createMemoryPlatform());
+    const opened = vi.spyOn(HTMLInputElement.prototype, 'click');
+    renderWithApp(<Picker />);
+    fireEvent.click(screen.getByTestId('pick'));
+    expect(opened.mock.contexts.map((input) => (input as HTMLInputElement).type)).toEqual(['file']);
+    fireEvent(screen.getByTestId('file-picker-input'), new Event('cancel'));
+    await waitFor(() => expect(screen.queryByTestId('file-picker-input')).toBeNull());
+  });
+
   it('shows the copy while it runs, and its cancel stops it', async () => {
     const platform = createMemoryPlatform();
     setPlatformForTests(platform);

@@ -16,10 +16,14 @@ let dataDir: string;
 let services: HostServices;
 /** A folder the folder picker offers. */
 let downloads: string;
+/** Every folder the folder picker offers. */
+let offered: string[];
 beforeEach(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'webdav-host-'));
   services = await createHostServices({ dataDir, channel: HOST_SERVICE_CHANNEL });
-  downloads = (await services.handlers['fs.directories'](null)).downloads;
+  const directories = await services.handlers['fs.directories'](null);
+  downloads = directories.downloads;
+  offered = Object.values(directories);
 });
 afterEach(async () => {
   await services.webDav.stop();
@@ -35,7 +39,7 @@ function hostBacked(): WebDavFileServer {
 
 describe.each([
   { name: 'host-backed', make: hostBacked },
-  { name: 'in-memory', make: () => new MemoryWebDavFileServer() },
+  { name: 'in-memory', make: () => new MemoryWebDavFileServer(offered) },
 ])('WebDavFileServer ($name)', ({ make }) => {
   const shares = () => new Map([['文档 1', downloads]]);
 
@@ -60,6 +64,34 @@ describe.each([
     await server.stop();
     expect((await server.start(new Map([['b', downloads]]))).token).not.toBe(other.token);
   });
+
+  it.each([
+    { name: 'the root of the machine', folder: () => '/' },
+    { name: 'the data folder above the offered ones', folder: () => dataDir },
+    { name: 'a sibling sharing a prefix', folder: () => `${downloads}-x` },
+    { name: 'a dot-dot way out', folder: () => `${downloads}/../../..` },
+    { name: 'a path past the length limit', folder: () => `${downloads}/${'a/'.repeat(3000)}` },
+  ])('refuses $name, and the running server keeps its shares', async ({ folder }) => {
+    const server = make();
+    const running = await server.start(shares());
+    const refused = await server
+      .start(new Map([...shares(), ['all', folder()]]))
+      .catch((e: unknown) => e);
+    expect(refused).toEqual(
+      new FormatFailure('共享“all”不可用：只能共享下载、应用数据或临时文件中的目录'),
+    );
+    // What the sharing page puts in its snack bar and its status card.
+    expect(localizeUserFacingText(failureText(refused))).toBe((refused as Error).message);
+    expect(safeWebDavError(refused)).toBe((refused as Error).message);
+    expect(await server.start(shares())).toEqual(running);
+  });
+
+  it('shares each offered folder and one below it', async () => {
+    const server = make();
+    const all = new Map(offered.map((folder, i) => [`s${i}`, folder]));
+    all.set('below', join(downloads, 'sub'));
+    expect(Object.keys((await server.start(all)).baseUrls).sort()).toEqual([...all.keys()].sort());
+  });
 });
 
 describe('host-backed file server', () => {
@@ -74,13 +106,8 @@ describe('host-backed file server', () => {
   });
 
   it.each([
-    { name: 'the root of the machine', folder: () => '/' },
-    { name: 'the data folder above the offered ones', folder: () => dataDir },
-    { name: 'a sibling sharing a prefix', folder: () => `${downloads}-x` },
-    { name: 'a dot-dot way out', folder: () => `${downloads}/../../..` },
     { name: 'a link out of the offered folders', folder: () => join(downloads, 'out') },
     { name: 'a missing folder below such a link', folder: () => join(downloads, 'out/new') },
-    { name: 'a path past the length limit', folder: () => `${downloads}/${'a/'.repeat(3000)}` },
   ])('refuses $name with a message the page shows as it stands', async ({ folder }) => {
     await symlink('/', join(downloads, 'out'));
     const server = hostBacked();

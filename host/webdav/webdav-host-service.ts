@@ -8,7 +8,7 @@ import {
   type WebDavServerInfo,
 } from '@/platform/host-protocol';
 import type { ChannelValue } from '@/platform/method-channel';
-import { WEBDAV_SHARE_OUTSIDE_ROOTS } from '@/platform/webdav-server';
+import { webDavShareRefusedText } from '@/platform/webdav-server';
 import { PlatformFailure, StateFailure } from '@/utils/failures';
 import { LocalWebDavServer } from '@host/webdav/local-webdav-server';
 
@@ -93,13 +93,7 @@ async function allowedShares(
   const allowed = new Map<string, string>();
   for (const [name, folder] of Object.entries(shares)) {
     const refuse = () =>
-      new PlatformFailure(
-        WEBDAV_SHARE_REFUSED,
-        `共享“${name}”不可用：${WEBDAV_SHARE_OUTSIDE_ROOTS}`,
-        {
-          name,
-        },
-      );
+      new PlatformFailure(WEBDAV_SHARE_REFUSED, webDavShareRefusedText(name), { name });
     if (lexicalPathProblem(folder, roots) !== null) throw refuse();
     const clean = cleanPath(folder);
     let real: string | null = null;

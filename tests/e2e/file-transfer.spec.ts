@@ -2,7 +2,15 @@ import { readFile, readdir, stat, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { FILE_SHARING_CAPABILITY, FILE_SHARING_TARGET_CAPABILITY } from '@/config';
-import { expect, expectTitleClearOfButtons, test } from './fixtures';
+import {
+  arrowTo,
+  current,
+  expect,
+  expectTitleClearOfButtons,
+  reachTvDashboard,
+  selectWithRemote,
+  test,
+} from './fixtures';
 import { walkScreen } from './tv-walk';
 
 /** A signed-in device that may send files, two online devices of its user, two received files. */
@@ -215,6 +223,20 @@ test.describe('a large picked file', () => {
   });
 });
 
+/**
+ * Presses Enter on the focused "发送文件" as a remote's Select, answers the chooser with one
+ * small text file named `name`, and returns the send dialog once it lists that file.
+ */
+async function pickOneFileWithEnter(page: Page, name: string): Promise<Locator> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.keyboard.press('Enter');
+  await (await chooser).setFiles([{ name, mimeType: 'text/plain', buffer: Buffer.alloc(64, 'r') }]);
+  const dialog = page.getByTestId('send-files-dialog');
+  await expect(dialog.getByTestId('share-file-row')).toHaveCount(1);
+  await expect(dialog.getByTestId('share-file-row')).toContainText(name);
+  return dialog;
+}
+
 test.describe('TV', () => {
   test.use({ hostFlags: ['--tv'], viewport: { width: 1920, height: 1080 } });
 
@@ -241,13 +263,7 @@ test.describe('TV', () => {
     // Enabled once the network map has said this device may send.
     await expect(send).toBeEnabled();
     await send.focus();
-    const chooser = page.waitForEvent('filechooser');
-    await page.keyboard.press('Enter');
-    await (
-      await chooser
-    ).setFiles([{ name: 'a.txt', mimeType: 'text/plain', buffer: Buffer.alloc(100, 'a') }]);
-    const dialog = page.getByTestId('send-files-dialog');
-    await expect(dialog.getByTestId('share-file-row')).toHaveCount(1);
+    const dialog = await pickOneFileWithEnter(page, 'a.txt');
     // No search field on a TV box: the title stands in its place.
     await expect(dialog.getByText('选择要接收文件的设备')).toBeVisible();
     await expect(dialog.getByTestId('share-peer-search')).toHaveCount(0);
@@ -257,5 +273,42 @@ test.describe('TV', () => {
     await nas.getByRole('button', { name: '发送' }).focus();
     await page.keyboard.press('Enter');
     await expect(nas.getByText('已发送')).toBeVisible();
+  });
+});
+
+test.describe('TV with 600 devices', () => {
+  test.use({
+    // No received file: its snack bar would stand between the remote and the page's controls.
+    scenario: { ...scenario, waitingFiles: [] },
+    hostFlags: ['--tv', '--peers', '600'],
+    viewport: { width: 1920, height: 1080 },
+  });
+
+  test('the remote picks a file from "发送文件" and sends it to a device with Enter', async ({
+    page,
+    control,
+  }) => {
+    const dashboard = await reachTvDashboard(page);
+    await selectWithRemote(dashboard.getByRole('button', { name: /文件传输/ }));
+    const view = current(page).getByTestId('file_transfer_view');
+    const send = view.getByTestId('file-transfer-send');
+    await expect(send).toBeEnabled();
+    await arrowTo(page, send, 'ArrowRight');
+    const dialog = await pickOneFileWithEnter(page, '遥控.txt');
+    const first = dialog.locator('[data-peer-name]').first();
+    const name = await first.getAttribute('data-peer-name');
+    const target = first.getByRole('button', { name: '发送' });
+    await arrowTo(page, target, 'ArrowDown', 24);
+    await page.keyboard.press('Enter');
+    await expect(first.getByText('已发送')).toBeVisible();
+    const sends = (await control.commands()).filter((c) => c.cmd === 'send_files_to_peer');
+    expect(sends, `one send to ${name}`).toHaveLength(1);
+    expect(JSON.parse(String(sends[0].args)).files.map((f: { Name: string }) => f.Name)).toEqual([
+      '遥控.txt',
+    ]);
+    // The sent device's button is gone; the focus goes on to the next device's, not to the top.
+    await expect(
+      dialog.locator('[data-peer-name]').nth(1).getByRole('button', { name: '发送' }),
+    ).toBeFocused();
   });
 });

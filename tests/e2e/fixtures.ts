@@ -106,6 +106,15 @@ export async function selectWithRemote(control: Locator): Promise<void> {
   await control.press('Enter');
 }
 
+/** Presses `key` until `target` has the focus, as a remote would; fails after `limit` presses. */
+export async function arrowTo(page: Page, target: Locator, key: string, limit = 16): Promise<void> {
+  for (let i = 0; i < limit; i++) {
+    if (await target.evaluate((element) => element === document.activeElement)) return;
+    await page.keyboard.press(key);
+  }
+  await expect(target).toBeFocused();
+}
+
 /**
  * On a TV box, finishes the intro of a signed-in scenario with the remote and waits for the
  * dashboard with its policy switches; returns the dashboard.

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import type { Locator, Page } from '@playwright/test';
 import sharp from 'sharp';
 import type { ControlClient } from './control-client';
-import { expect, test } from './fixtures';
+import { arrowTo, expect, test } from './fixtures';
 import { walkScreen } from './tv-walk';
 
 const ROUTE_CHANNEL = 'lantu.host/route';
@@ -88,15 +88,6 @@ async function attach(
   await thread.getByTestId('composer_attach').click();
   await page.getByTestId('attach_source_sheet').getByText(source, { exact: true }).click();
   await (await chooser).setFiles(file);
-}
-
-/** Presses `key` until `target` has the focus, as a remote would; fails after `limit` presses. */
-async function arrowTo(page: Page, target: Locator, key: string, limit = 16) {
-  for (let i = 0; i < limit; i++) {
-    if (await target.evaluate((element) => element === document.activeElement)) return;
-    await page.keyboard.press(key);
-  }
-  await expect(target).toBeFocused();
 }
 
 function bubble(thread: Locator, text: string): Locator {

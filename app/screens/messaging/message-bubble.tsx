@@ -146,26 +146,21 @@ export function MessageBubble(props: MessageBubbleProps) {
     if (actionsOpen.current) return;
     actionsOpen.current = true;
     setOverlay({ kind: 'none' });
-    void showBottomSheet<string>(
-      (handle) => (
-        <List data-testid="message_actions">
-          {actions.map((action) => (
-            <ListItemButton key={action.result} onClick={() => handle.close(action.result)}>
-              <ListItemIcon
-                sx={{ color: action.icon === 'delete' ? theme.scheme.error : undefined }}
-              >
-                {ACTION_ICONS[action.icon]}
-              </ListItemIcon>
-              <ListItemText
-                primary={action.label}
-                sx={{ color: action.icon === 'delete' ? theme.scheme.error : undefined }}
-              />
-            </ListItemButton>
-          ))}
-        </List>
-      ),
-      { paperSx: { bgcolor: theme.scheme.surface } },
-    ).then((result) => {
+    void showBottomSheet<string>((handle) => (
+      <List data-testid="message_actions">
+        {actions.map((action) => (
+          <ListItemButton key={action.result} onClick={() => handle.close(action.result)}>
+            <ListItemIcon sx={{ color: action.icon === 'delete' ? theme.scheme.error : undefined }}>
+              {ACTION_ICONS[action.icon]}
+            </ListItemIcon>
+            <ListItemText
+              primary={action.label}
+              sx={{ color: action.icon === 'delete' ? theme.scheme.error : undefined }}
+            />
+          </ListItemButton>
+        ))}
+      </List>
+    )).then((result) => {
       actionsOpen.current = false;
       act(result ?? null);
     });
