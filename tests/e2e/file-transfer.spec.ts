@@ -223,11 +223,27 @@ test.describe('a large picked file', () => {
   });
 });
 
+const intercepting = new WeakSet<Page>();
+
+/**
+ * Makes the browser hand every file chooser to the test from now on. Waiting for a chooser
+ * turns this on as well, but asynchronously: a key press, which takes no more round trips,
+ * can reach the page first, and its chooser then opens uncaught.
+ */
+async function interceptFileChoosers(page: Page): Promise<void> {
+  if (intercepting.has(page)) return;
+  intercepting.add(page);
+  page.on('filechooser', () => {});
+  // A round trip through the page after the listener: the switch, sent before it, is in place.
+  await page.evaluate(() => document.readyState);
+}
+
 /**
  * Presses Enter on the focused "发送文件" as a remote's Select, answers the chooser with one
  * small text file named `name`, and returns the send dialog once it lists that file.
  */
 async function pickOneFileWithEnter(page: Page, name: string): Promise<Locator> {
+  await interceptFileChoosers(page);
   const chooser = page.waitForEvent('filechooser');
   await page.keyboard.press('Enter');
   await (await chooser).setFiles([{ name, mimeType: 'text/plain', buffer: Buffer.alloc(64, 'r') }]);
