@@ -17,9 +17,6 @@ import { tmpdir } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { join } from 'pathe';
 import { PeerMessagingState } from '@/models/messaging/peer-messaging-records';
-import { MemoryChannelTransport } from '@/platform/channel-memory';
-import { HostFileSystem } from '@/platform/file-system-host';
-import { createHostServiceCaller, HOST_SERVICE_CHANNEL } from '@/platform/host-protocol';
 import {
   encodeStoreJson,
   PeerMessagingStoreFile,
@@ -27,8 +24,8 @@ import {
   readStoreTextInSlices,
 } from '@/services/peer-messaging/peer-messaging-store-file';
 import { AppLog, Logger } from '@/utils/logger';
-import { createHostServices } from '@host/services/host-services';
 import { buildLargeStore } from './support/large-store';
+import { benchHostFileSystem } from './support/host-file-system';
 
 const MESSAGES = 100_000;
 const ROUNDS = 9;
@@ -42,13 +39,7 @@ async function main(): Promise<void> {
   AppLog.logger.setOutput(() => {});
   const dataDir = await mkdtemp(join(tmpdir(), 'lantu-bench-load-'));
   try {
-    const services = await createHostServices({ dataDir, channel: HOST_SERVICE_CHANNEL });
-    const transport = new MemoryChannelTransport();
-    transport.setNativeHandler(HOST_SERVICE_CHANNEL, (method, args) => {
-      transport.calls.length = 0;
-      return services.handle(method, args);
-    });
-    const fileSystem = new HostFileSystem(createHostServiceCaller(transport));
+    const fileSystem = await benchHostFileSystem(dataDir);
     const text = encodeStoreJson(buildLargeStore(MESSAGES));
     const support = await fileSystem.directory('applicationSupport');
     await mkdir(join(support, 'peer_messaging'), { recursive: true });

@@ -15,22 +15,14 @@ import { mkdtemp, open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { join } from 'pathe';
-import { DateTime } from '@/models/date-time';
 import {
-  PeerMessagingAttachment,
-  PeerMessagingConversation,
-  PeerMessagingDeliveryStatus,
-  PeerMessagingMessage,
-  PeerMessagingMessageRole,
   PeerMessagingProxyInfo,
   PeerMessagingState,
 } from '@/models/messaging/peer-messaging-records';
-import { MemoryChannelTransport } from '@/platform/channel-memory';
-import { HostFileSystem } from '@/platform/file-system-host';
-import { createHostServiceCaller, HOST_SERVICE_CHANNEL } from '@/platform/host-protocol';
 import { PeerMessagingStoreFile } from '@/services/peer-messaging/peer-messaging-store-file';
 import { AppLog, Logger } from '@/utils/logger';
-import { createHostServices } from '@host/services/host-services';
+import { buildLargeConversation } from './support/large-store';
+import { benchHostFileSystem } from './support/host-file-system';
 
 const CONVERSATIONS = 20;
 const PER_CONVERSATION = 500;
@@ -42,47 +34,14 @@ function median(values: number[]): number {
 }
 
 function buildState(): PeerMessagingState {
-  const conversations: PeerMessagingConversation[] = [];
-  for (let c = 0; c < CONVERSATIONS; c++) {
-    const id = `nPeer${c}CNTRL`;
-    const messages: PeerMessagingMessage[] = [];
-    for (let m = 0; m < PER_CONVERSATION; m++) {
-      const inbound = m % 2 === 0;
-      messages.push(
-        new PeerMessagingMessage({
-          id: crypto.randomUUID(),
-          conversationId: id,
-          role: inbound ? PeerMessagingMessageRole.agent : PeerMessagingMessageRole.user,
-          deliveryStatus: PeerMessagingDeliveryStatus.delivered,
-          text: `消息 ${m}: the quick brown fox jumps over the lazy dog, 敏捷的棕色狐狸跳过了懒狗。`,
-          createdAt: DateTime.fromEpochMs(1_700_000_000_000 + m * 60_000, true),
-          attachments:
-            m % 25 === 0
-              ? [
-                  new PeerMessagingAttachment({
-                    id: `f${m}`,
-                    name: `photo-${m}.jpg`,
-                    size: 123_456,
-                    mimeType: 'image/jpeg',
-                    path: `/data/peer_messaging/attachments/p1/photo-${m}.jpg`,
-                  }),
-                ]
-              : [],
-          metadata: inbound ? { is_inbound: true, from_peer_id: id, from_peer_name: 'laptop' } : {},
-        }),
-      );
-    }
-    conversations.push(
-      new PeerMessagingConversation({
-        id,
-        profileId: 'p1',
-        title: `device ${c}`,
-        subtitle: `100.64.0.${c}`,
-        updatedAt: messages[messages.length - 1].createdAt,
-        messages,
-      }),
-    );
-  }
+  const conversations = Array.from({ length: CONVERSATIONS }, (_, c) =>
+    buildLargeConversation(PER_CONVERSATION, {
+      conversationId: `nPeer${c}CNTRL`,
+      title: `device ${c}`,
+      subtitle: `100.64.0.${c}`,
+      attachmentEvery: 25,
+    }),
+  );
   return new PeerMessagingState(true, conversations, PeerMessagingProxyInfo.empty);
 }
 
@@ -96,14 +55,7 @@ async function main(): Promise<void> {
   AppLog.logger.setOutput(() => {});
   const dataDir = await mkdtemp(join(tmpdir(), 'lantu-bench-store-'));
   try {
-    const services = await createHostServices({ dataDir, channel: HOST_SERVICE_CHANNEL });
-    const transport = new MemoryChannelTransport();
-    transport.setNativeHandler(HOST_SERVICE_CHANNEL, (method, args) => {
-      // The transport keeps every call for tests; a bench run must not hold every text.
-      transport.calls.length = 0;
-      return services.handle(method, args);
-    });
-    const fileSystem = new HostFileSystem(createHostServiceCaller(transport));
+    const fileSystem = await benchHostFileSystem(dataDir);
     let state = buildState();
     const store = new PeerMessagingStoreFile({
       fileSystem,
