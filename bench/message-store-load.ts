@@ -5,12 +5,13 @@
  *
  *   npx tsx bench/message-store-load.ts
  *
- * "read in one go" parses the file's text and builds the records in one call; "read in slices"
- * is what the store does: it finds the message lists, parses and builds them a slice at a time
- * (here without waiting between slices, so it is the work alone). "load" is the whole
- * `PeerMessagingStoreFile.load()`, wall time: the text read through the host's file system
- * (over an in-memory channel), then read in slices with a turn of the event loop between
- * them. The baseline is `JSON.parse` of the text alone.
+ * "read in one go" parses the file's text and builds the records in one call; "read in pieces"
+ * is what the store does with the text as it arrives a megabyte at a time: it parses and
+ * builds the lines of messages a batch at a time (here without waiting between tasks, so it is
+ * the work alone). "load" is the whole `PeerMessagingStoreFile.load()`, wall time: the file
+ * read through the host's file system (over an in-memory channel) a piece at a time, each
+ * piece read as it comes, with the page's turns between tasks. The baseline is `JSON.parse`
+ * of the text alone.
  */
 import { mkdtemp, rm, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -21,14 +22,16 @@ import {
   encodeStoreJson,
   PeerMessagingStoreFile,
   readStoreText,
-  readStoreTextInSlices,
 } from '@/services/peer-messaging/peer-messaging-store-file';
+import { StoreTextLines } from '@/services/peer-messaging/store-text-lines';
 import { AppLog, Logger } from '@/utils/logger';
 import { buildLargeStore } from './support/large-store';
 import { benchHostFileSystem } from './support/host-file-system';
 
 const MESSAGES = 100_000;
 const ROUNDS = 9;
+/** About what a megabyte of the file decodes to. */
+const PIECE = 512 * 1024;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -55,7 +58,9 @@ async function main(): Promise<void> {
       const t1 = performance.now();
       const read = readStoreText(text);
       const t2a = performance.now();
-      const sliced = await readStoreTextInSlices(text, async () => {});
+      const reader = new StoreTextLines(async () => {});
+      for (let at = 0; at < text.length; at += PIECE) await reader.push(text.slice(at, at + PIECE));
+      const sliced = await reader.finish();
       const t2 = performance.now();
       const store = new PeerMessagingStoreFile({
         fileSystem,
@@ -89,10 +94,10 @@ async function main(): Promise<void> {
     );
     console.log(`JSON.parse: ${p.toFixed(1)} ms (median of ${ROUNDS})`);
     console.log(`read in one go (parse and build the records): ${r.toFixed(1)} ms`);
-    console.log(`read in slices (the work alone): ${sl.toFixed(1)} ms`);
-    console.log(`load (file through the host, then read in slices; wall time): ${l.toFixed(1)} ms`);
+    console.log(`read in pieces (the work alone): ${sl.toFixed(1)} ms`);
+    console.log(`load (file through the host, read as it comes; wall time): ${l.toFixed(1)} ms`);
     console.log(`ratio read in one go/JSON.parse: ${(r / p).toFixed(2)}`);
-    console.log(`ratio read in slices/JSON.parse: ${(sl / p).toFixed(2)}`);
+    console.log(`ratio read in pieces/JSON.parse: ${(sl / p).toFixed(2)}`);
     console.log(`ratio load/JSON.parse: ${(l / p).toFixed(2)}`);
   } finally {
     await rm(dataDir, { recursive: true, force: true });

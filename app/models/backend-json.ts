@@ -124,7 +124,7 @@ function startsNumberToken(text: string, start: number): boolean {
  * 16 positions, so only those are looked at: far cheaper than JSON.parse itself, which a
  * per-character scan or a regular expression over the whole text is not.
  */
-function mayHoldLongInteger(text: string): boolean {
+export function mayHoldLongInteger(text: string): boolean {
   const n = text.length;
   for (let i = 15; i < n; i += 16) {
     if (!isDigit(text.charCodeAt(i))) continue;
@@ -144,12 +144,16 @@ function mayHoldLongInteger(text: string): boolean {
 /**
  * Parses a JSON text from the backend. Integers beyond the exact range of a double become
  * `bigint`; everything else is what `JSON.parse` gives (a repeated key: the last wins).
- * Fails with a format failure on text that is not JSON.
+ * Fails with a format failure on text that is not JSON. `mayHoldLong` is the quick test
+ * (`mayHoldLongInteger`) of the text, or of a text it was cut from when that was done once.
  */
-export function parseBackendJson(text: string): JsonValue {
+export function parseBackendJson(
+  text: string,
+  mayHoldLong: boolean = mayHoldLongInteger(text),
+): JsonValue {
   // Most texts hold no number long enough to lose digits; the quick test spares them the
   // token scan.
-  return parseText(text, mayHoldLongInteger(text));
+  return parseText(text, mayHoldLong);
 }
 
 /** The parse, with the token scan only when the text may hold a long integer. */

@@ -55,15 +55,21 @@ describe('DateTime', () => {
   });
 
   it.each([
-    // The store's own form, read digit by digit, agrees with the general reader on the edges.
+    // The store's own form, read digit by digit, agrees with the general reader on the edges,
+    // and writes back the time it names (not always the text it was read from).
     { text: '2026-03-04T05:06:07.089Z', ms: Date.UTC(2026, 2, 4, 5, 6, 7, 89) },
     { text: '2026-02-30T00:00:00.000Z', ms: Date.UTC(2026, 2, 2) },
+    { text: '2024-02-29T00:00:00.000Z', ms: Date.UTC(2024, 1, 29) },
+    { text: '2100-02-29T00:00:00.000Z', ms: Date.UTC(2100, 2, 1) },
+    { text: '2000-02-29T23:59:59.999Z', ms: Date.UTC(2000, 1, 29, 23, 59, 59, 999) },
+    { text: '2026-04-31T00:00:00.000Z', ms: Date.UTC(2026, 4, 1) },
     { text: '2026-01-05T24:00:00.000Z', ms: Date.UTC(2026, 0, 6) },
     // Year 50, not 1950 (as a plain Date.UTC would read it).
     { text: '0050-01-01T00:00:00.000Z', ms: -60_589_296_000_000 },
   ])('reads $text', ({ text, ms }) => {
     const time = DateTime.tryParse(text)!;
     expect([time.epochMs, time.isUtc]).toEqual([ms, true]);
+    expect(time.toIso8601String()).toBe(new Date(ms).toISOString());
   });
 
   it.each([

@@ -10,7 +10,17 @@ export class DateTime {
     /** Microseconds beyond `epochMs`, 0 to 999. */
     readonly extraMicros: number,
     readonly isUtc: boolean,
+    /**
+     * The ISO-8601 text of this time when it is known already (read in the very form
+     * `toIso8601String` writes): a store writes back every time it read, at every save.
+     */
+    private readonly iso: string | null = null,
   ) {}
+
+  /** A UTC time read from its own canonical text, which is kept for writing it back. */
+  static fromCanonicalUtc(epochMs: number, text: string): DateTime {
+    return new DateTime(epochMs, 0, true, text);
+  }
 
   static fromEpochMs(epochMs: number, isUtc = false, extraMicros = 0): DateTime {
     return new DateTime(Math.floor(epochMs), extraMicros, isUtc);
@@ -71,6 +81,7 @@ export class DateTime {
 
   /** ISO-8601 with milliseconds (microseconds when there are any); "Z" only for UTC. */
   toIso8601String(): string {
+    if (this.iso !== null) return this.iso;
     // The engine's own text is the same for UTC times of years 0 to 9999 without
     // microseconds, and several times faster (stores write thousands of times at once).
     if (
@@ -153,7 +164,17 @@ function parseCanonicalUtc(text: string): DateTime | null {
     return null;
   }
   if (ms < 0) return null;
-  return DateTime.fromEpochMs(Date.UTC(year, month - 1, day, hour, minute, second, ms), true);
+  const epochMs = Date.UTC(year, month - 1, day, hour, minute, second, ms);
+  // A text of a day or hour that does not exist (the 30th of February, 24:00) names a time
+  // whose own text differs: it is not kept.
+  return hour < 24 && day <= daysInMonth(year, month)
+    ? DateTime.fromCanonicalUtc(epochMs, text)
+    : DateTime.fromEpochMs(epochMs, true);
+}
+
+function daysInMonth(year: number, month: number): number {
+  if (month !== 2) return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+  return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28;
 }
 
 /** The number written by `count` decimal digits at `at`; -1 when one is not a digit. */

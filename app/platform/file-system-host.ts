@@ -1,6 +1,7 @@
 import {
   fileSystemFailure,
   type DirectoryEntry,
+  type FileData,
   type FileEntryType,
   type FileStat,
   type FileSystem,
@@ -40,9 +41,9 @@ export class HostFileSystem implements FileSystem {
     return this.host.call('fs.readBytes', { path, offset, length });
   }
 
-  async writeFile(path: string, data: string | Uint8Array, options?: WriteOptions): Promise<void> {
-    const text = typeof data === 'string' ? data : null;
-    const bytes = typeof data === 'string' ? null : data;
+  async writeFile(path: string, data: FileData, options?: WriteOptions): Promise<void> {
+    const bytes = data instanceof Uint8Array ? data : null;
+    const text = data instanceof Uint8Array ? null : typeof data === 'string' ? data : [...data];
     await this.host.call('fs.writeFile', { path, text, bytes, durable: options?.durable === true });
   }
 

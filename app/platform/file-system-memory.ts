@@ -4,6 +4,7 @@ import {
   fileSystemFailure,
   lexicalPathProblem,
   type DirectoryEntry,
+  type FileData,
   type FileEntryType,
   type FileStat,
   type FileSystem,
@@ -72,14 +73,17 @@ export class MemoryFileSystem implements FileSystem {
     return file.data.slice(Math.min(offset, file.data.length), end);
   }
 
-  async writeFile(path: string, data: string | Uint8Array, options?: WriteOptions): Promise<void> {
+  async writeFile(path: string, data: FileData, options?: WriteOptions): Promise<void> {
     const p = this.check('writeFile', path);
     const existing = this.entries.get(p);
     if (existing?.kind === 'directory') {
       throw fileSystemFailure('isADirectory', 'Write', path, 'Is a directory');
     }
     this.parentDirectory('Write', p);
-    const bytes = typeof data === 'string' ? encoder.encode(data) : data.slice();
+    const bytes =
+      data instanceof Uint8Array
+        ? data.slice()
+        : encoder.encode(typeof data === 'string' ? data : data.join(''));
     this.entries.set(p, { kind: 'file', data: bytes, modifiedMs: this.now() });
     if (options?.durable) this.durableWrites.push(p);
   }

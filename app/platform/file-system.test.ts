@@ -81,6 +81,9 @@ describe.each([
     expect(await fs.readText(path)).toBe('岚途 hello');
     await fs.writeFile(path, 'replaced', { durable: true });
     expect(await fs.readText(path)).toBe('replaced');
+    // A text in pieces is the pieces joined.
+    await fs.writeFile(path, ['岚', '途 ', '', 'in pieces'], { durable: true });
+    expect(await fs.readText(path)).toBe('岚途 in pieces');
 
     const bin = join(support, 'b.bin');
     await fs.writeFile(bin, new Uint8Array([0, 1, 2, 3, 4, 5]));

@@ -1,5 +1,8 @@
 import { PlatformFailure } from '@/utils/failures';
 
+/** What a file is written with: a text, a text in pieces, or bytes. */
+export type FileData = string | readonly string[] | Uint8Array;
+
 /**
  * The device's file system as the client may use it: three well-known folders and what lies
  * under them. Paths are absolute POSIX texts built from the folders this interface hands
@@ -27,14 +30,15 @@ export interface FileSystem {
   readBytes(path: string, offset?: number, length?: number | null): Promise<Uint8Array>;
 
   /**
-   * Replaces the whole content of a file (text is written as UTF-8), creating it when
+   * Replaces the whole content of a file (text is written as UTF-8; a text given in pieces,
+   * as the pieces joined, so that a long one need never be one string here), creating it when
    * missing; the parent folder must exist. The new content is written beside the file and
    * renamed over it, so a reader (or a crash) sees either the old or the new content, never
    * a mix. With `durable` the content is also flushed to the device before the rename and
    * the rename after it, so it survives a power loss. Rejects with `notFound` (no parent),
    * `isADirectory`, `refused` or `io`; on failure the old content is left as it was.
    */
-  writeFile(path: string, data: string | Uint8Array, options?: WriteOptions): Promise<void>;
+  writeFile(path: string, data: FileData, options?: WriteOptions): Promise<void>;
 
   /** What is at `path`, without following a symbolic link there. Rejects with `refused`, `io`. */
   entryType(path: string): Promise<FileEntryType>;

@@ -175,7 +175,11 @@ export async function createHostFileSystem(
       });
     },
     'fs.writeFile': async ({ path, text, bytes, durable }) => {
-      await write(path, text ?? bytes ?? new Uint8Array(), durable);
+      await write(
+        path,
+        (Array.isArray(text) ? text.join('') : text) ?? bytes ?? new Uint8Array(),
+        durable,
+      );
       return null;
     },
     'fs.entryType': async ({ path }) => {
@@ -271,6 +275,9 @@ export function checkFileSystemArgs(method: FsMethod, a: ChannelValue): boolean 
         text('path') &&
         typeof a.durable === 'boolean' &&
         ((typeof a.text === 'string' && a.bytes === null) ||
+          (Array.isArray(a.text) &&
+            a.text.every((p) => typeof p === 'string') &&
+            a.bytes === null) ||
           (a.text === null && a.bytes instanceof Uint8Array))
       );
     case 'fs.createDirectory':

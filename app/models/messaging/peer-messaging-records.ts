@@ -67,18 +67,27 @@ function present(json: JsonObject, key: string): JsonValue | undefined {
   return value === null ? undefined : value;
 }
 
-function readText(json: JsonObject, key: string, R: string, fallback: string): string {
-  const value = present(json, key);
-  if (value === undefined) return fallback;
+// The value forms below serve readers that name each key in the code (`o.id`), which reads
+// far faster than a key passed in: the store reads a hundred thousand messages at start-up.
+
+function textValue(value: JsonValue | undefined, R: string, key: string, fallback: string) {
+  if (value === undefined || value === null) return fallback;
   if (typeof value !== 'string') throw wrongKind(R, key, 'text', value);
   return value;
 }
 
-function readOptionalText(json: JsonObject, key: string, R: string): string | null {
-  const value = present(json, key);
-  if (value === undefined) return null;
+function optionalTextValue(value: JsonValue | undefined, R: string, key: string) {
+  if (value === undefined || value === null) return null;
   if (typeof value !== 'string') throw wrongKind(R, key, 'text', value);
   return value;
+}
+
+function readText(json: JsonObject, key: string, R: string, fallback: string): string {
+  return textValue(json[key], R, key, fallback);
+}
+
+function readOptionalText(json: JsonObject, key: string, R: string): string | null {
+  return optionalTextValue(json[key], R, key);
 }
 
 function readBool(json: JsonObject, key: string, R: string, fallback: boolean): boolean {
@@ -99,9 +108,12 @@ function readInteger(json: JsonObject, key: string, R: string): number {
 }
 
 /** A lenient date; null when missing or unparsable (the caller picks the default). */
-function readDate(json: JsonObject, key: string): DateTime | null {
-  const value = present(json, key);
+function dateValue(value: JsonValue | undefined): DateTime | null {
   return typeof value === 'string' ? DateTime.tryParse(value.trim()) : null;
+}
+
+function readDate(json: JsonObject, key: string): DateTime | null {
+  return dateValue(json[key]);
 }
 
 /** The object items of a list (others skipped); `strict` fails on a value that is no list. */
@@ -160,19 +172,10 @@ function frozenObject(object: JsonObject): JsonObject {
   return EMPTY_OBJECT;
 }
 
-/** The items of a list key read as records; an absent or empty list gives the shared empty list. */
-function readItems<T>(
-  json: JsonObject,
-  key: string,
-  R: string,
-  read: (item: JsonObject) => T,
-): readonly T[] {
-  const value = present(json, key);
-  if (value === undefined) return EMPTY_LIST;
-  if (!Array.isArray(value)) return EMPTY_LIST;
-  if (value.length === 0) return EMPTY_LIST;
-  const objects = readObjects(json, key, R, false) ?? [];
-  return Object.freeze(objects.map(read));
+/** The object items of a list read as records; anything else, or none, the shared empty list. */
+function itemsValue<T>(value: JsonValue | undefined, read: (item: JsonObject) => T): readonly T[] {
+  if (!Array.isArray(value) || value.length === 0) return EMPTY_LIST;
+  return Object.freeze((value as JsonValue[]).filter(isJsonObject).map(read));
 }
 
 // ---------------------------------------------------------------------------------------
@@ -422,32 +425,31 @@ export class PeerMessagingMessage {
   static fromJson(json: unknown): PeerMessagingMessage {
     const R = 'PeerMessagingMessage';
     const o = requireObject(json, R);
-    const rawMetadata = present(o, 'metadata');
+    const rawMetadata = o.metadata ?? undefined;
     if (rawMetadata !== undefined && !isJsonObject(rawMetadata)) {
       throw wrongKind(R, 'metadata', 'an object', rawMetadata);
     }
     const metadata: JsonObject = rawMetadata ?? EMPTY_OBJECT;
-    // The metadata is a second source for keys the top level lacks. (No closures here: a
-    // store reads this once per message, a hundred thousand times at start-up.)
-    const replySource = present(o, 'reply_to_message_id') === undefined ? metadata : o;
-    const failureSource = present(o, 'failure_message') === undefined ? metadata : o;
-    const attachmentSource = present(o, 'attachments') === undefined ? metadata : o;
+    // The metadata is a second source for keys the top level lacks.
+    const replyTo = o.reply_to_message_id ?? metadata.reply_to_message_id;
+    const failure = o.failure_message ?? metadata.failure_message;
+    const attachments = o.attachments ?? metadata.attachments;
     return new PeerMessagingMessage({
-      id: readText(o, 'id', R, ''),
-      conversationId: readText(o, 'conversation_id', R, ''),
-      role: PeerMessagingMessageRole.fromValue(readOptionalText(o, 'role', R)),
-      kind: PeerMessagingMessageKind.fromValue(readOptionalText(o, 'kind', R)),
+      id: textValue(o.id, R, 'id', ''),
+      conversationId: textValue(o.conversation_id, R, 'conversation_id', ''),
+      role: PeerMessagingMessageRole.fromValue(optionalTextValue(o.role, R, 'role')),
+      kind: PeerMessagingMessageKind.fromValue(optionalTextValue(o.kind, R, 'kind')),
       deliveryStatus: PeerMessagingDeliveryStatus.fromValue(
-        readOptionalText(o, 'delivery_status', R),
+        optionalTextValue(o.delivery_status, R, 'delivery_status'),
       ),
-      text: readText(o, 'text', R, ''),
-      createdAt: readDate(o, 'created_at') ?? UNIX_EPOCH_LOCAL,
-      approvalId: readOptionalText(o, 'approval_id', R),
-      replyToMessageId: readOptionalText(replySource, 'reply_to_message_id', R),
-      failureMessage: readOptionalText(failureSource, 'failure_message', R),
-      approvalActions: readItems(o, 'approval_actions', R, PeerMessagingApprovalAction.fromJson),
-      menuOptions: readItems(o, 'menu_options', R, PeerMessagingMenuOption.fromJson),
-      attachments: readItems(attachmentSource, 'attachments', R, PeerMessagingAttachment.fromJson),
+      text: textValue(o.text, R, 'text', ''),
+      createdAt: dateValue(o.created_at) ?? UNIX_EPOCH_LOCAL,
+      approvalId: optionalTextValue(o.approval_id, R, 'approval_id'),
+      replyToMessageId: optionalTextValue(replyTo, R, 'reply_to_message_id'),
+      failureMessage: optionalTextValue(failure, R, 'failure_message'),
+      approvalActions: itemsValue(o.approval_actions, PeerMessagingApprovalAction.fromJson),
+      menuOptions: itemsValue(o.menu_options, PeerMessagingMenuOption.fromJson),
+      attachments: itemsValue(attachments, PeerMessagingAttachment.fromJson),
       metadata,
     });
   }
@@ -577,15 +579,18 @@ export class PeerMessagingConversation {
     this.messages = frozen(init.messages ?? EMPTY_LIST);
   }
 
-  /** `readMessage` reads each item of "messages" (a reader that built them beforehand). */
+  /**
+   * `readMessages` reads the messages of the conversation's JSON (a reader that built them
+   * beforehand hands them over).
+   */
   static fromJson(
     json: unknown,
     now: () => DateTime = DateTime.now,
-    readMessage: (item: JsonObject) => PeerMessagingMessage = PeerMessagingMessage.fromJson,
+    readMessages: (json: JsonObject) => readonly PeerMessagingMessage[] = readStoredMessages,
   ): PeerMessagingConversation {
     const R = 'PeerMessagingConversation';
     const o = requireObject(json, R);
-    const messages = sortMessages((readObjects(o, 'messages', R, true) ?? []).map(readMessage));
+    const messages = sortMessages(readMessages(o));
     const updatedAt =
       readDate(o, 'updated_at') ??
       (messages.length > 0 ? messages[messages.length - 1].createdAt : now());
@@ -634,6 +639,12 @@ export class PeerMessagingConversation {
   }
 }
 
+/** The messages of a conversation's JSON, each read from its item of "messages". */
+export function readStoredMessages(json: JsonObject): PeerMessagingMessage[] {
+  const items = readObjects(json, 'messages', 'PeerMessagingConversation', true) ?? [];
+  return items.map((item) => PeerMessagingMessage.fromJson(item));
+}
+
 /** The title of a conversation whose stored form has none. */
 export const DEFAULT_CONVERSATION_TITLE = 'Peer Messaging';
 
@@ -651,11 +662,11 @@ export class PeerMessagingState {
 
   static readonly empty = new PeerMessagingState(false, EMPTY_LIST, PeerMessagingProxyInfo.empty);
 
-  /** `readMessage` as for `PeerMessagingConversation.fromJson`. */
+  /** `readMessages` as for `PeerMessagingConversation.fromJson`. */
   static fromJson(
     json: unknown,
     now: () => DateTime = DateTime.now,
-    readMessage: (item: JsonObject) => PeerMessagingMessage = PeerMessagingMessage.fromJson,
+    readMessages: (json: JsonObject) => readonly PeerMessagingMessage[] = readStoredMessages,
   ): PeerMessagingState {
     const R = 'PeerMessagingState';
     const o = requireObject(json, R);
@@ -667,7 +678,7 @@ export class PeerMessagingState {
       readBool(o, 'initialized', R, true),
       sortConversations(
         (readObjects(o, 'conversations', R, true) ?? []).map((c) =>
-          PeerMessagingConversation.fromJson(c, now, readMessage),
+          PeerMessagingConversation.fromJson(c, now, readMessages),
         ),
       ),
       PeerMessagingProxyInfo.fromJson(rawProxy ?? {}),

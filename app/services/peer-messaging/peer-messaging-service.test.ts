@@ -266,8 +266,8 @@ describe('PeerMessagingService store', () => {
     );
     const { service } = setUp(fs);
     // Unreadable at start-up and again when start-up saves.
-    fs.failNext('readText');
-    fs.failNext('readText');
+    fs.failNext('readBytes');
+    fs.failNext('readBytes');
     await service.initialize();
     expect(service.state.conversations).toEqual([]);
     service.upsertConversationMessage('p1', 'nLaptop', message('new', at(1)), false, '');

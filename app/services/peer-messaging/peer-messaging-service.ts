@@ -373,7 +373,7 @@ export class PeerMessagingService extends StateNotifier<PeerMessagingState> {
       if (merged !== this.state) {
         this.replaceState(merged);
         await this.persistState();
-        await this.broadcast(this.syncSnapshotEvent());
+        await this.broadcastSnapshot();
       }
     }
     const outgoing = notification.outgoingFiles;
@@ -402,7 +402,7 @@ export class PeerMessagingService extends StateNotifier<PeerMessagingState> {
       this.replaceState(next);
       await this.persistState();
     }
-    await this.broadcast(this.syncSnapshotEvent());
+    await this.broadcastSnapshot();
   }
 
   /** The current profile's store, as proxy clients are sent it. */
@@ -702,6 +702,14 @@ export class PeerMessagingService extends StateNotifier<PeerMessagingState> {
         }),
       );
     }
+  }
+
+  /**
+   * Sends the proxy's clients the current profile's store. The snapshot is built only when
+   * someone listens: for a store of a hundred thousand messages it is a long piece of work.
+   */
+  private async broadcastSnapshot(): Promise<void> {
+    if (this.proxyClients.size > 0) await this.broadcast(this.syncSnapshotEvent());
   }
 
   /** Passes an event on to the local proxy's clients (there are none on this platform). */

@@ -1,3 +1,4 @@
+import { encodeBackendJson } from '@/models/backend-json';
 import { DateTime } from '@/models/date-time';
 import {
   PeerMessagingAttachment,
@@ -19,6 +20,7 @@ import {
   readStoreText,
   readStoreTextInSlices,
 } from './peer-messaging-store-file';
+import { isSameText } from './store-text';
 
 const SUPPORT = '/memory/application-support';
 const FOLDER = `${SUPPORT}/peer_messaging`;
@@ -144,15 +146,51 @@ describe('PeerMessagingStoreFile', () => {
     expect(await fs.readText(`${aside}-1`)).toBe('{"conversations": 3}');
   });
 
+  it('reads a file of many pieces as one, and takes none of it when a piece fails', async () => {
+    // Megabytes of text with characters of three bytes, so that pieces end inside one.
+    const ids = Array.from({ length: 14_000 }, (_, i) => `消息-${i}`);
+    const text = encodeStoreJson(stateWith(...ids));
+    expect(new TextEncoder().encode(text).length).toBeGreaterThan(2 * 1024 * 1024);
+    const { fs, store, set } = setUp();
+    await fs.createDirectory(FOLDER);
+    await fs.writeFile(FILE, text);
+    const reads = vi.spyOn(fs, 'readBytes');
+    const load = await store.load();
+    expect(load.outcome).toBe('loaded');
+    expect(reads.mock.calls.length).toBeGreaterThan(2);
+    expect(encodeStoreJson(load.state)).toBe(encodeStoreJson(readStoreText(text)));
+    // The file holds that very text, piece by piece: saving it again writes nothing.
+    const writes = vi.spyOn(fs, 'writeFile');
+    set(load.state);
+    expect(await store.save()).toBe(true);
+    expect(writes).not.toHaveBeenCalled();
+
+    // The second piece cannot be read: the first is not taken for the store.
+    let calls = 0;
+    reads.mockImplementation(async (...args) => {
+      if (++calls === 2) throw new Error('gone');
+      return MemoryFileSystem.prototype.readBytes.apply(fs, args);
+    });
+    const again = setUp(fs);
+    expect((await again.store.load()).outcome).toBe('unreadable');
+    expect(calls).toBe(2);
+    reads.mockRestore();
+    again.set(stateWith('other'));
+    expect(await again.store.save()).toBe(true);
+    // What it could not read at first was folded in before the write.
+    expect(again.recovered).toHaveLength(1);
+    expect(again.recovered[0]!.conversations[0]!.messages).toHaveLength(ids.length);
+  });
+
   it('does not take a file it cannot read for an empty store', async () => {
     const { fs, store, set, recovered } = setUp();
     await fs.createDirectory(FOLDER);
     await fs.writeFile(FILE, encodeStoreJson(stateWith('kept')));
-    fs.failNext('readText');
+    fs.failNext('readBytes');
     const load = await store.load();
     expect(load.outcome).toBe('unreadable');
     set(stateWith('other'));
-    fs.failNext('readText');
+    fs.failNext('readBytes');
     expect(await store.save()).toBe(false);
     expect(await fs.readText(FILE)).toContain('"kept"');
     // Once it reads, the owner gets the stored state before anything is written.
@@ -186,7 +224,7 @@ describe('PeerMessagingStoreFile', () => {
     const write = fs.writeFile.bind(fs);
     fs.writeFile = async (path, data, options) => {
       await new Promise<void>((r) => release.push(r));
-      written.push(String(data));
+      written.push(typeof data === 'string' ? data : (data as readonly string[]).join(''));
       return write(path, data, options);
     };
     const { store, set } = setUp(fs);
@@ -251,19 +289,40 @@ describe('PeerMessagingStoreFile', () => {
     expect(writes).toHaveBeenCalledTimes(2);
   });
 
-  it('reads a large store in slices as it reads it in one go, failures included', async () => {
-    const text = encodeStoreJson(stateWith('b', 'a', 'c', 'd', 'e'));
+  it.each([
+    { layout: 'a line of messages each', text: (s: PeerMessagingState) => encodeStoreJson(s, 1) },
+    { layout: 'compact JSON', text: (s: PeerMessagingState) => JSON.stringify(s.toJson()) },
+  ])('reads a store in slices as in one go, failures included ($layout)', async ({ text }) => {
+    const stored = text(stateWith('b', 'a', 'c', 'd', 'e'));
     let pauses = 0;
-    const sliced = await readStoreTextInSlices(text, async () => void pauses++, 2);
-    expect(encodeStoreJson(sliced)).toBe(encodeStoreJson(readStoreText(text)));
-    // Five messages, two to a slice: each slice waits its turn.
-    expect(pauses).toBe(3);
-    const bad = text.replace('"text":"text a"', '"text":7');
+    const sliced = await readStoreTextInSlices(stored, async () => void pauses++, {
+      sliceItems: 2,
+      budgetMs: 0,
+    });
+    expect(encodeStoreJson(sliced)).toBe(encodeStoreJson(readStoreText(stored)));
+    // Five messages, two to a slice, with no time to spare: the test of the whole text for
+    // long integers, each slice and the records built from them wait their turn.
+    expect(pauses).toBe(5);
+    const bad = stored.replace('"text":"text a"', '"text":7');
     expect(() => readStoreText(bad)).toThrow(/text/);
     await expect(readStoreTextInSlices(bad, async () => {})).rejects.toThrow(/text/);
+    const broken = stored.replace('"text":"text c"', '"text":"text c');
+    await expect(readStoreTextInSlices(broken, async () => {})).rejects.toThrow(/JSON/);
   });
 
-  it('writes a large store in slices with the same text as in one go', async () => {
+  it.each([
+    { a: ['abc', 'def'], b: ['abcdef'], same: true },
+    { a: ['a', '', 'bcd', 'ef'], b: ['ab', 'cde', 'f', ''], same: true },
+    { a: [], b: [''], same: true },
+    { a: ['abc', 'def'], b: ['abc', 'deg'], same: false },
+    { a: ['abc'], b: ['abc', 'd'], same: false },
+    { a: ['abcd'], b: ['abc'], same: false },
+  ])('tells texts in pieces apart however they are cut: $a, $b', async ({ a, b, same }) => {
+    expect(await isSameText(a, b)).toBe(same);
+    expect(await isSameText(b, a)).toBe(same);
+  });
+
+  it('writes a store in slices with the same text as in one go', async () => {
     const base = stateWith('a', 'b', 'c', 'd', 'e');
     const [full] = base.conversations;
     const big = new PeerMessagingMessage({
@@ -279,15 +338,25 @@ describe('PeerMessagingStoreFile', () => {
       ],
     });
     let pauses = 0;
-    const text = await encodeStoreJsonInSlices(state, async () => void pauses++, 2);
-    expect(text).toBe(encodeStoreJson(state));
-    // Eleven messages in slices of two or fewer: a pause before each slice that follows two
-    // messages written since the last one (a short conversation shares its slice's turn), and
-    // one before the whole text is joined.
-    expect(pauses).toBe(5);
-    // A store of one slice is written in one go.
+    const pieces = await encodeStoreJsonInSlices(state, async () => void pauses++, {
+      lineMessages: 2,
+      budgetMs: 0,
+    });
+    const text = pieces.join('');
+    expect(text).toBe(encodeStoreJson(state, 2));
+    // The same store as the compact text, every digit kept.
+    const read = readStoreText(text).conversations.flatMap((c) => c.messages);
+    expect(read.find((m) => m.id === 'big')?.metadata.n).toBe(12345678901234567890n);
+    expect(encodeStoreJson(readStoreText(text))).toBe(
+      encodeStoreJson(readStoreText(encodeBackendJson(state.toJson()))),
+    );
+    // Eleven messages, two to a line, with no time to spare: a pause after each of the six
+    // lines.
+    expect(pauses).toBe(6);
+    expect(text.split('\n')).toHaveLength(9);
+    // With time to spare, nothing waits.
     pauses = 0;
-    await encodeStoreJsonInSlices(base, async () => void pauses++, 100);
+    await encodeStoreJsonInSlices(base, async () => void pauses++);
     expect(pauses).toBe(0);
   });
 

@@ -1,14 +1,5 @@
 import { join } from 'pathe';
-import {
-  encodeBackendJson,
-  isJsonObject,
-  parseBackendJson,
-  type JsonValue,
-} from '@/models/backend-json';
-import {
-  PeerMessagingMessage,
-  PeerMessagingState,
-} from '@/models/messaging/peer-messaging-records';
+import { PeerMessagingState } from '@/models/messaging/peer-messaging-records';
 import {
   attachmentScopeFolderName,
   LEGACY_PEER_MESSAGING_FOLDER,
@@ -20,7 +11,12 @@ import type { FileSystem } from '@/platform/file-system';
 import { failureText } from '@/utils/failures';
 import type { Logger } from '@/utils/logger';
 import { isPathInside, safeFileName } from '@/utils/safe-file-name';
-import { findMessageLists } from './store-text-slices';
+import { yieldToPage } from '@/utils/yield-to-page';
+import { encodeStoreJsonInSlices, isSameText } from './store-text';
+import { StoreTextLines } from './store-text-lines';
+
+/** How much of the store file is read at a time. */
+const STORE_READ_PIECE_BYTES = 1024 * 1024;
 
 /** What a load found. */
 export type StoreLoadOutcome =
@@ -82,7 +78,7 @@ export class PeerMessagingStoreFile {
    * unknown. A save that would write the same text again writes nothing: a store of a
    * hundred thousand messages is tens of megabytes to send to the host.
    */
-  private fileText: string | null = null;
+  private fileText: readonly string[] | null = null;
   private running = false;
   private waiters: ((ok: boolean) => void)[] = [];
   private readonly fs: FileSystem;
@@ -126,13 +122,27 @@ export class PeerMessagingStoreFile {
     return path;
   }
 
-  /** Reads the stored state. Never fails; see `StoreLoadOutcome`. */
+  /**
+   * Reads the stored state. Never fails; see `StoreLoadOutcome`. The file is read a piece
+   * at a time and each piece read as it comes, so that a store of tens of megabytes never
+   * stands in the page as one string (see `StoreTextLines`).
+   */
   async load(): Promise<StoreLoad> {
     let path: string;
-    let text: string;
+    const reader = new StoreTextLines(yieldToPage);
+    let blank = true;
     try {
       path = await this.ensureStateFile();
-      text = await this.fs.readText(path);
+      const decoder = new TextDecoder();
+      for (let offset = 0, last = false; !last;) {
+        const bytes = await this.fs.readBytes(path, offset, STORE_READ_PIECE_BYTES);
+        offset += bytes.length;
+        last = bytes.length === 0;
+        const piece = last ? decoder.decode() : decoder.decode(bytes, { stream: true });
+        if (piece === '') continue;
+        if (blank && piece.trim() !== '') blank = false;
+        await reader.push(piece);
+      }
     } catch (error) {
       this.log.w(`Failed to load peer messaging state: ${failureText(error)}`);
       this.writesBlocked = true;
@@ -140,14 +150,14 @@ export class PeerMessagingStoreFile {
       return { outcome: 'unreadable', state: PeerMessagingState.empty };
     }
     this.fileText = null;
-    if (text.trim() === '') {
+    if (blank) {
       this.writesBlocked = false;
       return { outcome: 'loaded', state: PeerMessagingState.empty };
     }
     try {
-      const state = await readStoreTextInSlices(text, nextTurn);
+      const state = await reader.finish();
       this.writesBlocked = false;
-      this.fileText = text;
+      this.fileText = reader.text;
       return { outcome: 'loaded', state };
     } catch (error) {
       this.log.w(`Failed to load peer messaging state: ${failureText(error)}`);
@@ -211,8 +221,10 @@ export class PeerMessagingStoreFile {
     try {
       if (this.writesBlocked) await this.recover();
       const path = await this.ensureStateFile();
-      const text = await encodeStoreJsonInSlices(this.options.currentState(), nextTurn);
-      if (text === this.fileText) return true;
+      const text = await encodeStoreJsonInSlices(this.options.currentState(), yieldToPage);
+      if (this.fileText !== null && (await isSameText(text, this.fileText, yieldToPage))) {
+        return true;
+      }
       this.fileText = null;
       await this.fs.writeFile(path, text, { durable: true });
       this.fileText = text;
@@ -250,123 +262,9 @@ export class PeerMessagingStoreFile {
   }
 }
 
-/** The store a file's text holds; fails with a format failure when it holds none. */
-export function readStoreText(text: string): PeerMessagingState {
-  return PeerMessagingState.fromJson(parseBackendJson(text));
-}
-
-/** How many messages are read between two turns of the event loop. */
-export const STORE_READ_SLICE_MESSAGES = 5000;
-
-/**
- * `readStoreText` with the messages built a slice at a time, `pause` awaited between slices,
- * so that reading a store of a hundred thousand messages holds the page up for no longer than
- * the parse of its text. The result and its failures are those of `readStoreText`.
- */
-export async function readStoreTextInSlices(
-  text: string,
-  pause: () => Promise<void>,
-  sliceMessages: number = STORE_READ_SLICE_MESSAGES,
-): Promise<PeerMessagingState> {
-  const spans = await findMessageLists(text, pause);
-  if (spans === null) return readStoreText(text);
-  // The text without its message lists, then each list a slice of items at a time.
-  const skeletonParts: string[] = [];
-  let at = 0;
-  for (const span of spans) {
-    skeletonParts.push(text.slice(at, span.open), '[]');
-    at = span.close;
-  }
-  skeletonParts.push(text.slice(at));
-  const skeleton = parseBackendJson(skeletonParts.join(''));
-  const conversations = isJsonObject(skeleton) ? skeleton.conversations : undefined;
-  if (!Array.isArray(conversations)) return readStoreText(text);
-  const built = new Map<JsonValue, PeerMessagingMessage>();
-  for (const span of spans) {
-    const conversation: unknown = conversations[span.conversation];
-    if (!isJsonObject(conversation)) return readStoreText(text);
-    const items: JsonValue[] = [];
-    const bounds = span.items;
-    for (let first = 0; first < bounds.length; first += 2 * sliceMessages) {
-      await pause();
-      const last = Math.min(bounds.length, first + 2 * sliceMessages) - 1;
-      const slice = parseBackendJson(`[${text.slice(bounds[first], bounds[last])}]`);
-      for (const item of Array.isArray(slice) ? slice : []) {
-        items.push(item);
-        if (isJsonObject(item)) built.set(item, PeerMessagingMessage.fromJson(item));
-      }
-    }
-    (conversation as Record<string, JsonValue>).messages = items;
-  }
-  return PeerMessagingState.fromJson(
-    skeleton,
-    undefined,
-    (item) => built.get(item) ?? PeerMessagingMessage.fromJson(item),
-  );
-}
-
-/**
- * The compact JSON text of the store. The plain encoder is the fast path; metadata holding a
- * big integer (which it cannot write) takes the backend encoder, which keeps every digit.
- */
-export function encodeStoreJson(state: PeerMessagingState): string {
-  const json = state.toJson();
-  try {
-    return JSON.stringify(json);
-  } catch (error) {
-    if (error instanceof TypeError) return encodeBackendJson(json);
-    throw error;
-  }
-}
-
-/** How many messages are written out between two turns of the event loop. */
-export const STORE_SLICE_MESSAGES = 2000;
-
-/** JSON text of a value: the plain encoder, or the backend's for big integers. */
-function stringify(value: JsonValue): string {
-  try {
-    return JSON.stringify(value);
-  } catch (error) {
-    if (error instanceof TypeError) return encodeBackendJson(value);
-    throw error;
-  }
-}
-
-/**
- * The same text as `encodeStoreJson`, written out a slice of messages at a time with `pause`
- * awaited between slices: a store of a hundred thousand messages is tens of megabytes of
- * JSON, which written in one go would hold the page for a long time.
- */
-export async function encodeStoreJsonInSlices(
-  state: PeerMessagingState,
-  pause: () => Promise<void>,
-  sliceMessages: number = STORE_SLICE_MESSAGES,
-): Promise<string> {
-  const parts: string[] = [`{"initialized":${stringify(state.initialized)},"conversations":[`];
-  // Messages written out since the last pause.
-  let sincePause = 0;
-  let paused = false;
-  for (let c = 0; c < state.conversations.length; c++) {
-    const conversation = state.conversations[c]!;
-    // "messages" is the conversation's last key: its text is the head's with the list put in.
-    const head = stringify(conversation.copyWith({ messages: [] }).toJson());
-    if (!head.endsWith('"messages":[]}')) throw new Error('unexpected conversation JSON');
-    parts.push(c === 0 ? '' : ',', head.slice(0, -2));
-    const messages = conversation.messages;
-    for (let from = 0; from < messages.length; from += sliceMessages) {
-      if (sincePause >= sliceMessages) {
-        await pause();
-        sincePause = 0;
-        paused = true;
-      }
-      const slice = messages.slice(from, from + sliceMessages).map((m) => m.toJson());
-      sincePause += slice.length;
-      parts.push(from === 0 ? '' : ',', stringify(slice).slice(1, -1));
-    }
-    parts.push(']}');
-  }
-  parts.push(`],"proxy":${stringify(state.proxy.toJson())}}`);
-  // Joining copies the whole text: for a store of many slices, a task of its own.
-  if (paused) await pause();
-  return parts.join('');
-}
+export {
+  encodeStoreJson,
+  encodeStoreJsonInSlices,
+  readStoreText,
+  readStoreTextInSlices,
+} from './store-text';

@@ -2,12 +2,21 @@ import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { encodeStoreJson, readStoreText, readStoreTextInSlices } from './peer-messaging-store-file';
 import { findMessageLists } from './store-text-slices';
+import { StoreTextLines } from './store-text-lines';
+import type { PeerMessagingState } from '@/models/messaging/peer-messaging-records';
 
 const message = (id: string, text: string, extra = '') =>
   `{"id":"${id}","conversation_id":"c","text":${JSON.stringify(text)},"created_at":"2026-01-05T08:00:0${id.length}.000Z"${extra}}`;
 const store = (conversations: string) =>
   `{"initialized":true,"conversations":[${conversations}],"proxy":{}}`;
 const noPause = async () => {};
+
+/** The store read from the text handed over in pieces of `size` characters. */
+async function readInPieces(text: string, size: number): Promise<PeerMessagingState> {
+  const reader = new StoreTextLines(noPause);
+  for (let at = 0; at < text.length; at += size) await reader.push(text.slice(at, at + size));
+  return reader.finish();
+}
 
 describe('reading the store in slices', () => {
   it.each([
@@ -36,7 +45,7 @@ describe('reading the store in slices', () => {
     },
   ])('$name: the same store as a whole read', async ({ text }) => {
     expect(await findMessageLists(text, noPause)).not.toBeNull();
-    const sliced = await readStoreTextInSlices(text, noPause, 1);
+    const sliced = await readStoreTextInSlices(text, noPause, { sliceItems: 1 });
     expect(encodeStoreJson(sliced)).toBe(encodeStoreJson(readStoreText(text)));
   });
 
@@ -58,6 +67,71 @@ describe('reading the store in slices', () => {
     await expect(
       readStoreTextInSlices(text, noPause).then(encodeStoreJson, (error: unknown) => String(error)),
     ).resolves.toBe(whole);
+  });
+});
+
+describe('reading a store written a line of messages each', () => {
+  const lines = (...items: string[]) =>
+    store(`{"id":"c","updated_at":"2026-01-01T00:00:00Z","messages":[\n${items.join('\n')}\n]}`);
+  /** The sliced read's store, or its failure's kind, as the whole read's. */
+  const outcome = (read: () => PeerMessagingState) => {
+    try {
+      return encodeStoreJson(read());
+    } catch (error) {
+      return error instanceof Error ? error.constructor.name : String(error);
+    }
+  };
+  it.each([
+    {
+      name: 'the layout the store writes',
+      text: lines(`${message('a', 'x')},`, message('bb', 'y')),
+    },
+    {
+      name: 'two messages on a line',
+      text: lines(`${message('a', 'x')},${message('bb', 'y')},`, message('ccc', 'z')),
+    },
+    { name: 'an empty list', text: lines().replace('[\n\n]', '[\n]') },
+    {
+      name: 'messages spread over lines (pretty-printed)',
+      text: JSON.stringify(JSON.parse(lines(`${message('a', 'x')},`, message('bb', 'y'))), null, 1),
+    },
+    {
+      name: 'a blank line between messages',
+      text: lines(`${message('a', 'x')},`, '', message('bb', 'y')),
+    },
+    {
+      name: 'line breaks of two characters',
+      text: lines(`${message('a', 'x')},\r`, `${message('bb', 'y')}\r`),
+    },
+    { name: 'a comma missing', text: lines(message('a', 'x'), message('bb', 'y')) },
+    {
+      name: 'a comma after the last',
+      text: lines(`${message('a', 'x')},`, `${message('bb', 'y')},`),
+    },
+    {
+      name: 'a comma alone on a line',
+      text: lines(`${message('a', 'x')},`, ',', message('bb', 'y')),
+    },
+    { name: 'an unfinished message', text: lines(`${message('a', 'x')},`, '{"id":"bb",') },
+    {
+      name: 'a "]" line that closes an inner list, not the messages',
+      text: store(`{"id":"c","messages":[\n{"id":"a","metadata":{"l":[\n]},\n"text":"x"}\n]}`),
+    },
+  ])('$name: what a whole read gives', async ({ text }) => {
+    const whole = outcome(() => readStoreText(text));
+    let sliced: PeerMessagingState | undefined;
+    let failure: unknown;
+    try {
+      sliced = await readStoreTextInSlices(text, noPause, { sliceItems: 1 });
+    } catch (error) {
+      failure = error;
+    }
+    expect(
+      outcome(() => {
+        if (sliced === undefined) throw failure;
+        return sliced;
+      }),
+    ).toBe(whole);
   });
 });
 
@@ -87,20 +161,32 @@ describe('reading the store in slices, against any text a peer can send', () => 
 
   it('gives the store a whole read gives', async () => {
     await fc.assert(
-      fc.asyncProperty(storeJson, fc.integer({ min: 1, max: 4 }), async (conversations, slice) => {
-        const text = JSON.stringify({
-          initialized: true,
-          conversations: conversations.map((c) => ({
-            ...c,
-            messages: c.messages.map((m) => ({ ...m, conversation_id: c.id })),
-          })),
-          proxy: {},
-        });
-        // Every such text takes the sliced road, not the fallback to one parse.
-        expect(await findMessageLists(text, noPause)).not.toBeNull();
-        const sliced = await readStoreTextInSlices(text, noPause, slice);
-        expect(encodeStoreJson(sliced)).toBe(encodeStoreJson(readStoreText(text)));
-      }),
+      fc.asyncProperty(
+        storeJson,
+        fc.integer({ min: 1, max: 4 }),
+        fc.integer({ min: 1, max: 200 }),
+        async (conversations, slice, pieceSize) => {
+          const text = JSON.stringify({
+            initialized: true,
+            conversations: conversations.map((c) => ({
+              ...c,
+              messages: c.messages.map((m) => ({ ...m, conversation_id: c.id })),
+            })),
+            proxy: {},
+          });
+          // Every such text takes the sliced road, not the fallback to one parse, whether
+          // compact or written by the store a line of `slice` messages each.
+          const whole = readStoreText(text);
+          const written = encodeStoreJson(whole, slice);
+          for (const form of [text, written]) {
+            expect(await findMessageLists(form, noPause)).not.toBeNull();
+            const sliced = await readStoreTextInSlices(form, noPause, { sliceItems: slice });
+            expect(encodeStoreJson(sliced)).toBe(encodeStoreJson(whole));
+            const inPieces = await readInPieces(form, pieceSize);
+            expect(encodeStoreJson(inPieces)).toBe(encodeStoreJson(whole));
+          }
+        },
+      ),
       { numRuns: 300 },
     );
   });
