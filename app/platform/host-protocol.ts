@@ -702,7 +702,21 @@ function decodeMap(
   return Object.fromEntries(Object.keys(obj).map((k) => [k, decodeValue(obj[k], rawTexts)]));
 }
 
+/**
+ * The platform's own base64 codec, where it has one: decoding a page body of megabytes through
+ * `atob` and a loop over its characters holds the page for tens of milliseconds, the built-in
+ * codec for a few.
+ */
+interface NativeBase64 {
+  fromBase64?: (text: string) => Uint8Array;
+}
+interface NativeBase64Bytes {
+  toBase64?: () => string;
+}
+
 function bytesToBase64(bytes: Uint8Array): string {
+  const native = bytes as NativeBase64Bytes;
+  if (typeof native.toBase64 === 'function') return native.toBase64();
   let binary = '';
   const chunk = 0x8000;
   for (let i = 0; i < bytes.length; i += chunk) {
@@ -712,6 +726,14 @@ function bytesToBase64(bytes: Uint8Array): string {
 }
 
 function base64ToBytes(text: string): Uint8Array {
+  const native = Uint8Array as NativeBase64;
+  if (typeof native.fromBase64 === 'function') {
+    try {
+      return native.fromBase64(text);
+    } catch {
+      throw new FormatFailure('malformed base64 bytes');
+    }
+  }
   let binary: string;
   try {
     binary = atob(text);
