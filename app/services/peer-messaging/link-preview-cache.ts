@@ -137,6 +137,11 @@ export function httpLinkPreviewFetcher(http: HttpClient): LinkPreviewFetcher {
     // A body of megabytes took the task that brought it in to decode from its frame; the page
     // is read in a task of its own, so the two costs never add up to one long task.
     await yieldToPage();
-    return linkPreviewFromResponse(target, response.headers['content-type'] ?? '', response.body);
+    return linkPreviewFromResponse(
+      target,
+      response.headers['content-type'] ?? '',
+      response.body,
+      yieldToPage,
+    );
   };
 }
