@@ -4,8 +4,8 @@
  * 50 ms):
  *
  * - hostile link previews: messages linking to loopback pages of 200,000 nested elements,
- *   of 40,000 "meta" elements and with a 1.8 MB title, from the message's arrival until its
- *   card was shown or refused;
+ *   of 40,000 "meta" elements, with a 1.8 MB title and of 450 pictures of thousands of
+ *   attributes each, from the message's arrival until its card was shown or refused;
  * - a received text of about a million characters, from its arrival until it is shown;
  * - 2,000 messages arriving in a burst while their conversation is shown;
  * - a store of 100,000 messages in one conversation (a second host, whose page is opened again
@@ -150,10 +150,14 @@ const current = (page: Page) => page.locator('[data-current-route]');
 
 /** Pages a preview fetch reads: each stays within the 2 MiB the client reads of a page. */
 function hostilePages(): Record<string, string> {
+  // Tags of about 4,000 characters of distinct attributes, which the parser is slowest at.
+  let stuffed = '';
+  for (let i = 0; stuffed.length < 4000; i++) stuffed += `a${i} `;
   return {
     '/deep': `<html><head><meta property="og:title" content="deep"></head><body>${'<div>'.repeat(200_000)}`,
     '/metas': `<html><head>${'<meta name="x" content="y">'.repeat(40_000)}<meta property="og:title" content="metas"></head></html>`,
     '/title': `<html><head><title>${'t'.repeat(1_800_000)}</title></head></html>`,
+    '/attrs': `<html><head><title>attrs</title></head><body>${`<img ${stuffed}>`.repeat(450)}`,
   };
 }
 
