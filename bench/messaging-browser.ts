@@ -20,7 +20,7 @@
  *
  * The browser is CHROMIUM_PATH when set, else the one the browser tests use.
  */
-import { readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -187,6 +187,7 @@ async function lightRun(browser: Browser): Promise<Phase[]> {
     await settle(page);
     phases.push({ name: 'open a short conversation', from: opened, to: await now(page) });
 
+    if (TRACE_DIR) await mkdir(TRACE_DIR, { recursive: true });
     for (const path of Object.keys(pages)) {
       if (TRACE_DIR) {
         await browser.startTracing(page, {
