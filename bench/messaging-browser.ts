@@ -4,8 +4,8 @@
  * 50 ms):
  *
  * - hostile link previews: messages linking to loopback pages of 200,000 nested elements,
- *   of 40,000 "meta" elements and with a 1.8 MB title, from the message's arrival until its
- *   card was shown or refused;
+ *   of 40,000 "meta" elements, with a 1.8 MB title and of 450 pictures of thousands of
+ *   attributes each, from the message's arrival until its card was shown or refused;
  * - a received text of about a million characters, from its arrival until it is shown;
  * - 2,000 messages arriving in a burst while their conversation is shown;
  * - a store of 100,000 messages in one conversation (a second host, whose page is opened again
@@ -14,9 +14,13 @@
  *
  *   npm run build && npx tsx bench/messaging-browser.ts
  *
+ * With `--previews` only the short conversation and the link previews are measured; with
+ * `--trace DIR` a browser trace of each preview phase (tasks and a sampled profile) is written
+ * into DIR, one file a page.
+ *
  * The browser is CHROMIUM_PATH when set, else the one the browser tests use.
  */
-import { readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -31,6 +35,16 @@ import { buildLargeStore } from './support/large-store';
 const SCENARIO = { signedIn: true, vpnPermission: { granted: true, onRequest: 'grant' } };
 const BURST = 2000;
 const STORED = 100_000;
+const PREVIEWS_ONLY = process.argv.includes('--previews');
+const traceAt = process.argv.indexOf('--trace');
+const TRACE_DIR = traceAt < 0 ? null : (process.argv[traceAt + 1] ?? null);
+/** The page's tasks and a sampled profile of its scripts, as the browser's tools show them. */
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'v8.execute',
+  'disabled-by-default-v8.cpu_profiler',
+];
 
 const PROBE_SCRIPT = `
   window.__longTasks = [];
@@ -58,6 +72,13 @@ async function longestIn(page: Page, phase: Phase): Promise<number> {
   return tasks
     .filter((t) => t.start >= phase.from && t.start < phase.to)
     .reduce((max, t) => Math.max(max, t.duration), 0);
+}
+
+async function printPhases(page: Page, phases: readonly Phase[]): Promise<void> {
+  for (const phase of phases)
+    console.log(
+      `  ${phase.name.padEnd(24)} ${(await longestIn(page, phase)).toFixed(0).padStart(5)} ms`,
+    );
 }
 
 let sequence = 0;
@@ -129,10 +150,14 @@ const current = (page: Page) => page.locator('[data-current-route]');
 
 /** Pages a preview fetch reads: each stays within the 2 MiB the client reads of a page. */
 function hostilePages(): Record<string, string> {
+  // Tags of about 4,000 characters of distinct attributes, which the parser is slowest at.
+  let stuffed = '';
+  for (let i = 0; stuffed.length < 4000; i++) stuffed += `a${i} `;
   return {
     '/deep': `<html><head><meta property="og:title" content="deep"></head><body>${'<div>'.repeat(200_000)}`,
     '/metas': `<html><head>${'<meta name="x" content="y">'.repeat(40_000)}<meta property="og:title" content="metas"></head></html>`,
     '/title': `<html><head><title>${'t'.repeat(1_800_000)}</title></head></html>`,
+    '/attrs': `<html><head><title>attrs</title></head><body>${`<img ${stuffed}>`.repeat(450)}`,
   };
 }
 
@@ -162,12 +187,25 @@ async function lightRun(browser: Browser): Promise<Phase[]> {
     await settle(page);
     phases.push({ name: 'open a short conversation', from: opened, to: await now(page) });
 
+    if (TRACE_DIR) await mkdir(TRACE_DIR, { recursive: true });
     for (const path of Object.keys(pages)) {
+      if (TRACE_DIR) {
+        await browser.startTracing(page, {
+          path: join(TRACE_DIR, `preview${path.replace(/\//g, '-')}.json`),
+          categories: TRACE_CATEGORIES,
+        });
+      }
       const from = await now(page);
       await send(control, [`预览 ${base}${path}`]);
       await list.getByText(`预览 ${base}${path}`).waitFor();
       await settle(page, 1500);
       phases.push({ name: `preview ${path}`, from, to: await now(page) });
+      if (TRACE_DIR) await browser.stopTracing();
+    }
+    if (PREVIEWS_ONLY) {
+      await printPhases(page, phases);
+      await page.close();
+      return phases;
     }
 
     let from = await now(page);
@@ -185,10 +223,7 @@ async function lightRun(browser: Browser): Promise<Phase[]> {
     await settle(page, 1000);
     phases.push({ name: `burst of ${BURST}`, from, to: await now(page) });
 
-    for (const phase of phases)
-      console.log(
-        `  ${phase.name.padEnd(24)} ${(await longestIn(page, phase)).toFixed(0).padStart(5)} ms`,
-      );
+    await printPhases(page, phases);
     await page.close();
   } finally {
     server.close();
@@ -263,10 +298,7 @@ async function largeStoreRun(browser: Browser): Promise<void> {
     console.log(
       `${STORED} stored messages (${(text.length / 1e6).toFixed(1)} MB): inbox listed after ${inboxShown.toFixed(0)} ms, conversation shown after ${threadShown.toFixed(0)} ms`,
     );
-    for (const phase of phases)
-      console.log(
-        `  ${phase.name.padEnd(24)} ${(await longestIn(page, phase)).toFixed(0).padStart(5)} ms`,
-      );
+    await printPhases(page, phases);
   } finally {
     await host.stop();
   }
@@ -280,7 +312,7 @@ async function main(): Promise<void> {
   try {
     console.log('longest main-thread task per phase (0 = none over 50 ms):');
     await lightRun(browser);
-    await largeStoreRun(browser);
+    if (!PREVIEWS_ONLY) await largeStoreRun(browser);
   } finally {
     await browser.close();
   }

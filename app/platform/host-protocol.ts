@@ -184,17 +184,9 @@ export interface HostMethods {
     args: { path: string; offset: number; length: number | null };
     result: Uint8Array;
   };
-  /**
-   * Exactly one of `text` (whole, or in pieces to be joined) and `bytes` is given; replaces
-   * the file through a temporary one.
-   */
+  /** Exactly one of `text` and `bytes` is given; replaces the file through a temporary one. */
   'fs.writeFile': {
-    args: {
-      path: string;
-      text: string | string[] | null;
-      bytes: Uint8Array | null;
-      durable: boolean;
-    };
+    args: { path: string; text: string | null; bytes: Uint8Array | null; durable: boolean };
     result: null;
   };
   'fs.entryType': { args: { path: string }; result: HostFileEntryType };
@@ -710,14 +702,21 @@ function decodeMap(
   return Object.fromEntries(Object.keys(obj).map((k) => [k, decodeValue(obj[k], rawTexts)]));
 }
 
-/** The engine's own base64 of bytes, where it has it: many times faster than a loop here. */
-const nativeBase64 = Uint8Array as unknown as {
+/**
+ * The platform's own base64 codec, where it has one: decoding a page body of megabytes through
+ * `atob` and a loop over its characters holds the page for tens of milliseconds, the built-in
+ * codec for a few.
+ */
+interface NativeBase64 {
   fromBase64?: (text: string) => Uint8Array;
-};
+}
+interface NativeBase64Bytes {
+  toBase64?: () => string;
+}
 
 function bytesToBase64(bytes: Uint8Array): string {
-  const native = (bytes as Uint8Array & { toBase64?: () => string }).toBase64;
-  if (typeof native === 'function') return native.call(bytes);
+  const native = bytes as NativeBase64Bytes;
+  if (typeof native.toBase64 === 'function') return native.toBase64();
   let binary = '';
   const chunk = 0x8000;
   for (let i = 0; i < bytes.length; i += chunk) {
@@ -727,9 +726,10 @@ function bytesToBase64(bytes: Uint8Array): string {
 }
 
 function base64ToBytes(text: string): Uint8Array {
-  if (typeof nativeBase64.fromBase64 === 'function') {
+  const native = Uint8Array as NativeBase64;
+  if (typeof native.fromBase64 === 'function') {
     try {
-      return nativeBase64.fromBase64(text);
+      return native.fromBase64(text);
     } catch {
       throw new FormatFailure('malformed base64 bytes');
     }

@@ -144,27 +144,55 @@ function previewFrom(metadata: PageMetadata, page: URL): LinkPreviewData | null 
   return data.hasContent ? data : null;
 }
 
+/** Waits for the next task of the page; the reader calls it between its parses. */
+export type NextTask = () => Promise<void>;
+
+const sameTask: NextTask = () => Promise.resolve();
+
 /**
  * Reads a page's metadata with bounded work: the document up to the end of its head (at most
  * `LINK_PREVIEW_HEAD_CHARS`) is parsed whole; of the rest only the "meta" and "img" tags are
- * picked out (outside scripts, styles and comments) and parsed on their own, at most
- * `LINK_PREVIEW_MORE_TAGS` of them.
+ * picked out (outside scripts, styles and comments), at most `LINK_PREVIEW_MORE_TAGS` of them,
+ * and parsed in batches of about `LINK_PREVIEW_TAG_BATCH_CHARS`, each after `nextTask`: tags
+ * of thousands of attributes cost the parser far more than their length suggests.
  */
-export function readPageMetadata(html: string): PageMetadata {
+export async function readPageMetadata(
+  html: string,
+  nextTask: NextTask = sameTask,
+): Promise<PageMetadata> {
   const parser = new DOMParser();
   const start = html.slice(0, LINK_PREVIEW_HEAD_CHARS);
   const headEnd = /<\/head\s*>|<body[\s>/]/i.exec(start);
   const cut = headEnd ? headEnd.index : start.length;
   const head = metadataOf(parser.parseFromString(html.slice(0, cut), 'text/html'));
   if (cut >= html.length) return head;
-  const tags = laterTags(html, cut);
-  if (tags.length === 0) return head;
-  const rest = metadataOf(parser.parseFromString(`<body>${tags.join('')}`, 'text/html'));
-  return {
-    metas: [...head.metas, ...rest.metas],
-    title: head.title,
-    images: [...head.images, ...rest.images],
-  };
+  const metas = [...head.metas];
+  const images = [...head.images];
+  for (const batch of tagBatches(laterTags(html, cut))) {
+    await nextTask();
+    const rest = metadataOf(parser.parseFromString(`<body>${batch}`, 'text/html'));
+    metas.push(...rest.metas);
+    images.push(...rest.images);
+  }
+  return { metas, title: head.title, images };
+}
+
+/** The markup handed to the parser at once after the head. */
+export const LINK_PREVIEW_TAG_BATCH_CHARS = 32 * 1024;
+
+/** The tags joined into runs of at most `LINK_PREVIEW_TAG_BATCH_CHARS` (or one tag). */
+function tagBatches(tags: readonly string[]): string[] {
+  const batches: string[] = [];
+  let batch = '';
+  for (const tag of tags) {
+    if (batch !== '' && batch.length + tag.length > LINK_PREVIEW_TAG_BATCH_CHARS) {
+      batches.push(batch);
+      batch = '';
+    }
+    batch += tag;
+  }
+  if (batch !== '') batches.push(batch);
+  return batches;
 }
 
 /** The "meta" and "img" tags of `html` from `from` on, skipping scripts, styles, comments. */
@@ -201,19 +229,20 @@ function indexOfFolded(text: string, needle: string, from: number): number {
 
 /**
  * The preview of a fetched body: an image type gives an image-only card; anything else is
- * read as HTML. Null when there is nothing to show.
+ * read as HTML (see `readPageMetadata` for `nextTask`). Null when there is nothing to show.
  */
-export function linkPreviewFromResponse(
+export async function linkPreviewFromResponse(
   page: URL,
   contentType: string,
   body: Uint8Array,
-): LinkPreviewData | null {
+  nextTask: NextTask = sameTask,
+): Promise<LinkPreviewData | null> {
   if (contentType.toLowerCase().startsWith('image/')) {
     return new LinkPreviewData(page.href, null, null, page.href);
   }
   const text = decodePageText(body, contentType);
   if (text === null) return null;
-  return previewFrom(readPageMetadata(text), page);
+  return previewFrom(await readPageMetadata(text, nextTask), page);
 }
 
 /**

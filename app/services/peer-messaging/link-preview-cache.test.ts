@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { LinkPreviewData } from '@/models/messaging/link-preview';
+import type { HttpResponse } from '@/platform/http-client';
 import { MemoryHttpClient, memoryResponse } from '@/platform/http-client-memory';
 import { PlatformFailure } from '@/utils/failures';
 import { httpLinkPreviewFetcher, LinkPreviewCache } from './link-preview-cache';
@@ -152,6 +153,23 @@ describe('httpLinkPreviewFetcher', () => {
     expect(await fetcher('https://big.example/')).toBeNull();
     expect((await fetcher('https://fits.example/'))?.title).toBe('Big');
     expect(await fetcher('https://hop.example/')).toBeNull();
+  });
+
+  it('reads the page in a task after the one its response arrived in', async () => {
+    let respond!: (response: HttpResponse) => void;
+    const http = new MemoryHttpClient().answer(
+      'https://a.example/',
+      new Promise<HttpResponse>((resolve) => (respond = resolve)),
+    );
+    let read: LinkPreviewData | null | undefined;
+    void httpLinkPreviewFetcher(http)('https://a.example/').then((value) => (read = value));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    respond(html('Later'));
+    // Every continuation of the arriving task, but no task after it.
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+    expect(read).toBeUndefined();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(read?.title).toBe('Later');
   });
 
   it('never requests a link of another scheme', async () => {

@@ -8,6 +8,7 @@ import {
   type LinkPreviewData,
 } from '@/models/messaging/link-preview';
 import type { HttpClient } from '@/platform/http-client';
+import { yieldToPage } from '@/utils/yield-to-page';
 
 /** Fetches and reads one link's preview; null when there is nothing to show. */
 export type LinkPreviewFetcher = (link: string) => Promise<LinkPreviewData | null>;
@@ -133,6 +134,14 @@ export function httpLinkPreviewFetcher(http: HttpClient): LinkPreviewFetcher {
       return null;
     }
     if (response.status < 200 || response.status > 399) return null;
-    return linkPreviewFromResponse(target, response.headers['content-type'] ?? '', response.body);
+    // A body of megabytes took the task that brought it in to decode from its frame; the page
+    // is read in a task of its own, so the two costs never add up to one long task.
+    await yieldToPage();
+    return linkPreviewFromResponse(
+      target,
+      response.headers['content-type'] ?? '',
+      response.body,
+      yieldToPage,
+    );
   };
 }
