@@ -184,9 +184,17 @@ export interface HostMethods {
     args: { path: string; offset: number; length: number | null };
     result: Uint8Array;
   };
-  /** Exactly one of `text` and `bytes` is given; replaces the file through a temporary one. */
+  /**
+   * Exactly one of `text` (whole, or in pieces to be joined) and `bytes` is given; replaces
+   * the file through a temporary one.
+   */
   'fs.writeFile': {
-    args: { path: string; text: string | null; bytes: Uint8Array | null; durable: boolean };
+    args: {
+      path: string;
+      text: string | string[] | null;
+      bytes: Uint8Array | null;
+      durable: boolean;
+    };
     result: null;
   };
   'fs.entryType': { args: { path: string }; result: HostFileEntryType };
