@@ -722,9 +722,24 @@ interface NativeBase64Bytes {
   toBase64?: () => string;
 }
 
+/** Node's byte buffers, on the host's side of the channel, which encode base64 natively. */
+interface NodeBuffers {
+  from(
+    buffer: ArrayBufferLike,
+    offset: number,
+    length: number,
+  ): { toString(code: 'base64'): string };
+}
+const nodeBuffers = (globalThis as { Buffer?: NodeBuffers }).Buffer;
+
 function bytesToBase64(bytes: Uint8Array): string {
   const native = bytes as NativeBase64Bytes;
   if (typeof native.toBase64 === 'function') return native.toBase64();
+  // Building the binary text a character at a time takes about 100 ms a megabyte on the host:
+  // a file of tens of megabytes would take seconds to send.
+  if (nodeBuffers !== undefined) {
+    return nodeBuffers.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+  }
   let binary = '';
   const chunk = 0x8000;
   for (let i = 0; i < bytes.length; i += chunk) {
