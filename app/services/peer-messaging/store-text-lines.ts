@@ -156,14 +156,18 @@ export class StoreTextLines {
    * one between two messages).
    */
   private parseBatch(list: OpenList, more: boolean): void {
-    if (list.batch.length === 0) return;
-    let text = list.batch.join('\n');
-    if (more) text = text.slice(0, -1);
+    const lines = list.batch;
+    if (lines.length === 0) return;
+    if (more) lines[lines.length - 1] = lines[lines.length - 1].slice(0, -1);
     list.batch = [];
     list.batchChars = 0;
+    // One flat string, brackets on lines of their own: "[" + text + "]" would be copied again.
+    lines.unshift('[');
+    lines.push(']');
+    const text = lines.join('\n');
     let items;
     try {
-      items = parseBackendJson(`[${text}]`, mayHoldLongInteger(text));
+      items = parseBackendJson(text, mayHoldLongInteger(text));
     } catch {
       this.broken = true;
       return;
