@@ -57,10 +57,11 @@ beforeEach(() => {
   AppLog.logger.observe((e) => logs.push(e));
 });
 
-function setUp(fs = new MemoryFileSystem()) {
+function setUp(fs = new MemoryFileSystem(), oneCallBytes?: number) {
   let current = PeerMessagingState.empty;
   const recovered: PeerMessagingState[] = [];
   const store = new PeerMessagingStoreFile({
+    oneCallBytes,
     fileSystem: fs,
     log: new Logger('PeerMessaging'),
     currentState: () => current,
@@ -180,6 +181,43 @@ describe('PeerMessagingStoreFile', () => {
     // What it could not read at first was folded in before the write.
     expect(again.recovered).toHaveLength(1);
     expect(again.recovered[0]!.conversations[0]!.messages).toHaveLength(ids.length);
+  });
+
+  it('writes a store too long for one call in parts, and keeps the old one when a part fails', async () => {
+    // Writes of more than 3 KiB go in parts; this store is several parts of a megabyte.
+    const { fs, store, set } = setUp(new MemoryFileSystem(), 3 * 1024);
+    await store.load();
+    const writes = vi.spyOn(fs, 'writeFile');
+    const big = stateWith(...Array.from({ length: 12_000 }, (_, i) => `消息-${i}`));
+    set(big);
+    const uploads = vi.spyOn(fs, 'beginUpload');
+    let parts = 0;
+    let failAt = 0;
+    uploads.mockImplementation(async (name, size) => {
+      const next = await MemoryFileSystem.prototype.beginUpload.call(fs, name, size);
+      const append = next.append.bind(next);
+      next.append = async (bytes) => {
+        if (++parts === failAt) throw new Error('disk full');
+        return append(bytes);
+      };
+      return next;
+    });
+    expect(await store.save()).toBe(true);
+    expect(writes).not.toHaveBeenCalled();
+    expect(parts).toBeGreaterThan(1);
+    expect(await fs.readText(FILE)).toBe(encodeStoreJson(big));
+    // Nothing of the upload is left behind.
+    expect(await fs.list(`${await fs.directory('temporary')}/picked`)).toEqual([]);
+
+    // A part that fails: the store file still holds the last whole text.
+    parts = 0;
+    failAt = 2;
+    set(stateWith('a', 'b'));
+    expect(await store.save()).toBe(true);
+    set(big);
+    expect(await store.save()).toBe(false);
+    expect(await fs.readText(FILE)).toBe(encodeStoreJson(stateWith('a', 'b')));
+    expect(await fs.list(`${await fs.directory('temporary')}/picked`)).toEqual([]);
   });
 
   it('does not take a file it cannot read for an empty store', async () => {

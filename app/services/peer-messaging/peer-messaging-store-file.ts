@@ -1,4 +1,4 @@
-import { join } from 'pathe';
+import { dirname, join } from 'pathe';
 import { PeerMessagingState } from '@/models/messaging/peer-messaging-records';
 import {
   attachmentScopeFolderName,
@@ -11,9 +11,15 @@ import type { FileSystem } from '@/platform/file-system';
 import { failureText } from '@/utils/failures';
 import type { Logger } from '@/utils/logger';
 import { isPathInside, safeFileName } from '@/utils/safe-file-name';
+import { WorkBudget } from '@/utils/work-budget';
 import { yieldToPage } from '@/utils/yield-to-page';
 import { encodeStoreJsonInSlices, isSameText } from './store-text';
 import { StoreTextLines } from './store-text-lines';
+
+/** The longest text written in one call (the channel carries at most 64 MiB a call). */
+const ONE_CALL_BYTES = 48 * 1024 * 1024;
+/** How many bytes of a longer text go up in one part. */
+const PART_BYTES = 1024 * 1024;
 
 /** How much of the store file is read at a time. */
 const STORE_READ_PIECE_BYTES = 1024 * 1024;
@@ -54,6 +60,11 @@ export interface PeerMessagingStoreFileOptions {
    * so an early save can never replace conversations that were not read yet.
    */
   untilRead?: () => Promise<void>;
+  /**
+   * A text whose UTF-8 may be longer than this is written through an upload (in parts) and
+   * put in place by a rename, instead of in one call, which the channel limits in size.
+   */
+  oneCallBytes?: number;
 }
 
 const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -226,13 +237,61 @@ export class PeerMessagingStoreFile {
         return true;
       }
       this.fileText = null;
-      await this.fs.writeFile(path, text, { durable: true });
+      const length = text.reduce((sum, piece) => sum + piece.length, 0);
+      // A UTF-16 unit is at most three bytes of UTF-8.
+      if (length * 3 > (this.options.oneCallBytes ?? ONE_CALL_BYTES)) {
+        await this.writeInParts(path, text);
+      } else {
+        await this.fs.writeFile(path, text, { durable: true });
+      }
       this.fileText = text;
       return true;
     } catch (error) {
       this.log.e(`Failed to persist peer messaging state: ${failureText(error)}`);
       return false;
     }
+  }
+
+  /**
+   * Writes a text too long for one call: its bytes go up a part at a time into a file of
+   * their own, which then replaces the store file in one rename, so that the store file
+   * holds the old text or the new one whatever fails on the way.
+   */
+  private async writeInParts(path: string, text: readonly string[]): Promise<void> {
+    const budget = new WorkBudget(yieldToPage);
+    const encoder = new TextEncoder();
+    const bytes: Uint8Array[] = [];
+    let size = 0;
+    for (const piece of text) {
+      const encoded = encoder.encode(piece);
+      bytes.push(encoded);
+      size += encoded.length;
+      await budget.restIfDue();
+    }
+    const upload = await this.fs.beginUpload(PEER_MESSAGING_STATE_FILE, size);
+    let written: string;
+    try {
+      for (let from = 0; from < bytes.length;) {
+        let to = from;
+        let partSize = 0;
+        while (to < bytes.length && (partSize === 0 || partSize + bytes[to].length <= PART_BYTES)) {
+          partSize += bytes[to].length;
+          to++;
+        }
+        const part = new Uint8Array(partSize);
+        for (let at = 0; from < to; from++) {
+          part.set(bytes[from], at);
+          at += bytes[from].length;
+        }
+        await upload.append(part);
+      }
+      written = await upload.finish();
+    } catch (error) {
+      await upload.cancel();
+      throw error;
+    }
+    await this.fs.rename(written, path);
+    await this.fs.delete(dirname(written), { recursive: true }).catch(() => undefined);
   }
 
   /** Reads the file that could not be read before; fails while it still cannot be. */
