@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DateTime } from '@/models/date-time';
 import { PeerMessagingMessage } from '@/models/messaging/peer-messaging-records';
 import {
+  dropOldest,
   extendNewer,
   extendOlder,
   newestWindow,
@@ -78,6 +79,19 @@ describe('the stretch of a conversation the list lays out', () => {
     expect(extendNewer(messages, window, limits)).toBe(window);
     const more = [...messages, ...conversation(2, 'new')];
     expect(edges(more, window)).toEqual({ first: 'm75', last: 'new1', atNewest: true });
+  });
+
+  it('drops its oldest rows once arrivals at the newest end take it a page past the limit', () => {
+    const messages = conversation(20);
+    const window = newestWindow(messages, limits);
+    const grown = [...messages, ...conversation(25, 'new')];
+    expect(dropOldest(grown, window, limits)).toBe(window);
+    const more = [...grown, ...conversation(1, 'newer')];
+    expect(edges(more, dropOldest(more, window, limits))).toEqual({
+      first: 'new1',
+      last: 'newer0',
+      atNewest: true,
+    });
   });
 
   it.each([

@@ -128,3 +128,17 @@ export function extendNewer(
   const end = Math.min(messages.length, range.end + limits.page);
   return windowAt(messages, Math.max(range.start, end - limits.max), end);
 }
+
+/**
+ * A window that has grown a page past the limit at the newest end (messages arriving while
+ * the person stays there) without its oldest rows; otherwise the same window.
+ */
+export function dropOldest(
+  messages: readonly PeerMessagingMessage[],
+  window: MessageWindow,
+  limits: WindowLimits = WINDOW_LIMITS,
+): MessageWindow {
+  const range = resolveWindow(messages, window);
+  if (range.end - range.start <= limits.max + limits.page) return range.window;
+  return windowAt(messages, range.end - limits.max, range.end);
+}

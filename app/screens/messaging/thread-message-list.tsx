@@ -16,7 +16,13 @@ import {
 import { belongsToSameRun } from '@/models/messaging/message-view-rules';
 import type { PeerMessagingMessage } from '@/models/messaging/peer-messaging-records';
 import { useWidgetSize } from '@/widgets/use-widget-size';
-import { extendNewer, extendOlder, newestWindow, resolveWindow } from './message-window';
+import {
+  dropOldest,
+  extendNewer,
+  extendOlder,
+  newestWindow,
+  resolveWindow,
+} from './message-window';
 import { NEAR_NEWEST_PX, useNewestEndAnchor } from './use-newest-end-anchor';
 
 /** What the screen can ask of the list. */
@@ -145,10 +151,15 @@ export function ThreadMessageList({
     const box = scrollRef.current;
     if (!box || !drawn) return;
     const edge = EDGE_VIEWS * box.clientHeight;
+    const fromBottom = box.scrollHeight - box.clientHeight - box.scrollTop;
     if (start > 0 && box.scrollTop < edge) {
       setWindowState((window) => extendOlder(messages, window));
-    } else if (!atNewest && box.scrollHeight - box.clientHeight - box.scrollTop < edge) {
+    } else if (!atNewest && fromBottom < edge) {
       setWindowState((window) => extendNewer(messages, window));
+    } else if (atNewest && fromBottom <= NEAR_NEWEST_PX) {
+      // Staying at the newest end while messages keep arriving: the oldest rows, far above
+      // the view, leave the window so it never grows without end.
+      setWindowState((window) => dropOldest(messages, window));
     }
   }, [messages, start, atNewest, drawn]);
   // A page taken in can still leave the view near an edge (short rows, a tall box).
