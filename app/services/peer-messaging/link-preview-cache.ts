@@ -8,6 +8,7 @@ import {
   type LinkPreviewData,
 } from '@/models/messaging/link-preview';
 import type { HttpClient } from '@/platform/http-client';
+import { yieldToPage } from '@/utils/yield-to-page';
 
 /** Fetches and reads one link's preview; null when there is nothing to show. */
 export type LinkPreviewFetcher = (link: string) => Promise<LinkPreviewData | null>;
@@ -133,6 +134,9 @@ export function httpLinkPreviewFetcher(http: HttpClient): LinkPreviewFetcher {
       return null;
     }
     if (response.status < 200 || response.status > 399) return null;
+    // Taking a page of up to 2 MiB off the channel is a task's worth of work already: its
+    // parse waits for a task of its own.
+    await yieldToPage();
     return linkPreviewFromResponse(target, response.headers['content-type'] ?? '', response.body);
   };
 }
