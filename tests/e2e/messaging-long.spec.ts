@@ -56,19 +56,24 @@ async function receive(control: ControlClient, texts: readonly string[]): Promis
 }
 
 /**
- * Starts a conversation with a first message from the peer, opens it from the inbox and
- * gives its message list. Later messages are taken in live, as the conversation is shown.
+ * Starts a conversation with a first message from the peer (and `stored` after it), opens it
+ * from the inbox and gives its message list. Later messages are taken in live, as the
+ * conversation is shown.
  */
-async function openConversation(page: Page, control: ControlClient): Promise<Locator> {
+async function openConversation(
+  page: Page,
+  control: ControlClient,
+  stored: readonly string[] = [],
+): Promise<Locator> {
   await openDashboard(page);
-  await receive(control, ['第一条消息']);
+  await receive(control, ['第一条消息', ...stored]);
   await openRoute(control, '/peer-messaging');
   const inbox = current(page).getByTestId('peer_messaging_inbox');
   await inbox.locator('[data-testid^="conversation-"]').first().click();
   const list = current(page)
     .getByTestId('peer_messaging_thread')
     .getByTestId('thread_message_list');
-  await expect(bubble(list, '第一条消息')).toBeVisible();
+  await expect(bubble(list, stored.at(-1) ?? '第一条消息')).toBeVisible();
   return list;
 }
 
@@ -168,17 +173,32 @@ test('a long conversation draws only the rows in view and still opens at its new
   page,
   control,
 }) => {
-  const list = await openConversation(page, control);
-  await receive(
+  const list = await openConversation(
+    page,
     control,
     Array.from({ length: 400 }, (_, i) => `第 ${i} 条`),
   );
-  await expect(bubble(list, '第 399 条')).toBeVisible();
   await expect.poll(() => shownInside(list, bubble(list, '第 399 条'))).toBe(true);
   expect(await list.getByTestId('message_bubble').count()).toBeLessThan(60);
-  // Scrolling to the top brings the oldest rows in.
+
+  // Only the newest 200 of the 401 messages are laid out at first. At their top the next
+  // older page comes in above, and the row at the top of the view stays where it was.
   await list.evaluate((box) => box.scrollTo(0, 0));
-  await expect(bubble(list, '第 0 条')).toBeVisible();
+  const top = bubble(list, '第 200 条');
+  await expect(bubble(list, '第 199 条')).toBeAttached();
+  const [box, row] = await Promise.all([list.boundingBox(), top.boundingBox()]);
+  expect(row!.y - box!.y).toBeGreaterThanOrEqual(0);
+  expect(row!.y - box!.y).toBeLessThan(60);
+  expect(await list.evaluate((element) => element.scrollTop)).toBeGreaterThan(5000);
+
+  // Scrolling on up reaches the very first message.
+  const first = bubble(list, '第一条消息');
+  for (let i = 0; i < 5 && (await first.count()) === 0; i++) {
+    await list.evaluate((element) => element.scrollTo(0, 0));
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 100))));
+  }
+  await list.evaluate((element) => element.scrollTo(0, 0));
+  await expect.poll(() => shownInside(list, first)).toBe(true);
 });
 
 test('a text of a million characters shows its start and opens whole', async ({

@@ -8,6 +8,18 @@ describe('the start of a long text', () => {
     // 👍🏽 is four code units: a cut inside it goes back to its start.
     { name: 'no half of an emoji', text: 'ab👍🏽cd', max: 4, start: 'ab' },
     { name: 'no mark without its letter', text: 'ae\u0301x', max: 2, start: 'a' },
+    {
+      name: 'a cut far into a long text',
+      text: `${'字'.repeat(5000)}👍🏽${'字'.repeat(5000)}`,
+      max: 5002,
+      start: '字'.repeat(5000),
+    },
+    {
+      name: 'no cut in a grapheme of hundreds of marks',
+      text: `ab${'\u0301'.repeat(300)}c`,
+      max: 200,
+      start: 'a',
+    },
   ])('$name', ({ text, max, start }) => {
     expect(textStart(text, max)).toBe(start);
   });

@@ -13,10 +13,19 @@ export const LONG_TEXT_PAGE_CHARS = 2000;
 const WHITE_SPACE_REACH = 200;
 
 let graphemes: Intl.Segmenter | null = null;
+/** Code units before a cut that are segmented to find the grapheme it falls in. */
+const GRAPHEME_REACH = 64;
 
 /** The start of the grapheme that holds the code unit at `index` (`index` when it starts one). */
 function graphemeStart(text: string, index: number): number {
   graphemes ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+  // Segmenting only the stretch before the cut: handing the segmenter a text of megabytes
+  // (a hostile page's title) costs a long task for one cut.
+  const from = Math.max(0, index - GRAPHEME_REACH);
+  const near = graphemes.segment(text.slice(from, index + GRAPHEME_REACH)).containing(index - from);
+  // A grapheme that reaches back past the stretch (hundreds of marks on one letter) is
+  // found in the whole text.
+  if (near && (near.index > 0 || from === 0)) return from + near.index;
   return graphemes.segment(text).containing(index)?.index ?? index;
 }
 

@@ -5,14 +5,16 @@ import { PeerMessagingMessage } from './peer-messaging-records';
 const m = (id: string) => new PeerMessagingMessage({ id, conversationId: 'c' });
 
 describe('message positions by id', () => {
-  it('finds the first message with an id, as findIndex does', () => {
+  it('finds the first message with an id, as findIndex does, before and after it builds an index', () => {
     const list = [m('a'), m('b'), m('a')];
-    expect(['a', 'b', 'x'].map((id) => messagePosition(list, id))).toEqual([0, 1, -1]);
+    const asked = ['a', 'b', 'x', 'a', 'b', 'x', 'a', 'b', 'x'];
+    expect(asked.map((id) => messagePosition(list, id))).toEqual([0, 1, -1, 0, 1, -1, 0, 1, -1]);
   });
 
   it('hands its index to a list with one message appended; the old list keeps its own answers', () => {
     const before = [m('a'), m('b')];
-    expect(messagePosition(before, 'b')).toBe(1);
+    // Asked often enough to have built its index.
+    for (let i = 0; i < 5; i++) expect(messagePosition(before, 'b')).toBe(1);
     const added = m('c');
     const after = [...before, added];
     indexAppended(before, after, added);

@@ -405,46 +405,49 @@ export function MessageBubble(props: MessageBubbleProps) {
           onShowFailure={props.onShowFailure}
         />
       ) : null}
-      <Menu
-        open={overlay.kind === 'menu'}
-        onClose={() => setOverlay({ kind: 'none' })}
-        anchorReference="anchorPosition"
-        anchorPosition={overlay.kind === 'menu' ? { top: overlay.y, left: overlay.x } : undefined}
-      >
-        <MenuItem onClick={() => act('reply')}>回复/引用</MenuItem>
-        {overlay.kind === 'menu' && overlay.selected !== '' ? (
+      {/* Made only while open: a closed menu in every row would cost each row its render. */}
+      {overlay.kind === 'menu' ? (
+        <Menu
+          open
+          onClose={() => setOverlay({ kind: 'none' })}
+          anchorReference="anchorPosition"
+          anchorPosition={{ top: overlay.y, left: overlay.x }}
+        >
+          <MenuItem onClick={() => act('reply')}>回复/引用</MenuItem>
+          {overlay.selected !== '' ? (
+            <MenuItem
+              onClick={() => {
+                const selected = overlay.selected;
+                setOverlay({ kind: 'none' });
+                void clipboard.setText(selected);
+              }}
+            >
+              复制
+            </MenuItem>
+          ) : (
+            <MenuItem onClick={() => act('copy_text')}>复制文本</MenuItem>
+          )}
           <MenuItem
-            onClick={() => {
-              const selected = overlay.selected;
+            onClick={(event) => {
               setOverlay({ kind: 'none' });
-              void clipboard.setText(selected);
+              const bubble = (event.currentTarget as HTMLElement).ownerDocument;
+              const text = bubble.querySelector(`[data-message-id="${CSS.escape(message.id)}"]`);
+              if (text) bubble.getSelection()?.selectAllChildren(text);
             }}
           >
-            复制
+            全选
           </MenuItem>
-        ) : (
-          <MenuItem onClick={() => act('copy_text')}>复制文本</MenuItem>
-        )}
-        <MenuItem
-          onClick={(event) => {
-            setOverlay({ kind: 'none' });
-            const bubble = (event.currentTarget as HTMLElement).ownerDocument;
-            const text = bubble.querySelector(`[data-message-id="${CSS.escape(message.id)}"]`);
-            if (text) bubble.getSelection()?.selectAllChildren(text);
-          }}
-        >
-          全选
-        </MenuItem>
-        {props.onRetry !== undefined ? (
-          <MenuItem onClick={() => act('send_again')}>重新发送</MenuItem>
-        ) : null}
-        {message.attachments.map((attachment) => (
-          <MenuItem key={attachment.id} onClick={() => act(`save:${attachment.id}`)}>
-            {savedNames.has(attachment.name) ? '再次保存' : '保存'}
-          </MenuItem>
-        ))}
-        <MenuItem onClick={() => act('delete')}>删除消息</MenuItem>
-      </Menu>
+          {props.onRetry !== undefined ? (
+            <MenuItem onClick={() => act('send_again')}>重新发送</MenuItem>
+          ) : null}
+          {message.attachments.map((attachment) => (
+            <MenuItem key={attachment.id} onClick={() => act(`save:${attachment.id}`)}>
+              {savedNames.has(attachment.name) ? '再次保存' : '保存'}
+            </MenuItem>
+          ))}
+          <MenuItem onClick={() => act('delete')}>删除消息</MenuItem>
+        </Menu>
+      ) : null}
     </Box>
   );
 }

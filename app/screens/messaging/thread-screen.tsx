@@ -543,6 +543,8 @@ function ThreadBody({
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
       <ThreadMessageList
+        // Another conversation on the same screen starts at its own newest messages.
+        key={conversation.id}
         ref={listRef}
         messages={messages}
         scrollHandlers={{ onClick: dismissKeyboard, ...dismissOnDrag }}

@@ -48,13 +48,17 @@ export interface NewestEndAnchor {
  *
  * `count` is the number of messages; the effect runs after every render, so any change of
  * the content's height (the virtual list renders on each measurement) is followed.
+ * `holdsNewest` is false while the box shows a stretch of older messages that stops short of
+ * the newest: its bottom is then not the newest end, and nothing follows arrivals.
  */
 export function useNewestEndAnchor(
   boxRef: RefObject<HTMLElement | null>,
   count: number,
+  holdsNewest = true,
 ): NewestEndAnchor {
   // Whether the person was at the newest end when they last scrolled.
   const pinned = useRef(true);
+  const holds = useRef(holdsNewest);
   const lastCount = useRef(0);
   const request = useRef(0);
   // A scroll to the newest end is asked for and waits for its frame.
@@ -106,7 +110,7 @@ export function useNewestEndAnchor(
     // The animation's own steps (and the list keeping its rows in place while it runs) say
     // nothing about where the person wants to be.
     if (!box || animation.current) return;
-    pinned.current = distanceFromNewest(box) <= NEAR_NEWEST_PX;
+    pinned.current = holds.current && distanceFromNewest(box) <= NEAR_NEWEST_PX;
     if (!pinned.current && requested.current) {
       // Scrolled away before the asked-for scroll began: it is dropped.
       request.current++;
@@ -122,7 +126,12 @@ export function useNewestEndAnchor(
     const box = boxRef.current;
     const previous = lastCount.current;
     lastCount.current = count;
+    holds.current = holdsNewest;
     if (!box) return;
+    if (!holdsNewest) {
+      pinned.current = false;
+      return;
+    }
     if (previous === 0 && count > 0) {
       pinned.current = true;
       box.scrollTop = box.scrollHeight;
