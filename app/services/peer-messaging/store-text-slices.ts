@@ -3,13 +3,6 @@
  * thousand messages is parsed a slice at a time instead of in one `JSON.parse` of tens of
  * megabytes. The scan only finds where things are; every piece is still parsed by the JSON
  * parser, and a text the scan does not understand is left to the whole-text parse.
- *
- * The store writes each message of a list on a line of its own (`[` ends a line, each item a
- * line ending with "," but the last, and "]" starts the line after it). JSON never holds a
- * raw line break inside a text, so such a list is found a line at a time without stepping
- * through its items: the parse of each slice of lines is what checks them, and the reader
- * falls back to the whole-text parse when one does not parse. Lists written any other way
- * are scanned character by character.
  */
 import { WorkBudget } from '@/utils/work-budget';
 
@@ -33,9 +26,8 @@ const OPEN_OBJECT = 123;
 const CLOSE_OBJECT = 125;
 const OPEN_LIST = 91;
 const CLOSE_LIST = 93;
-const NEWLINE = 10;
 
-/** How many characters or lines the scan steps over between two looks at the clock. */
+/** How many characters the scan steps over between two looks at the clock. */
 const STEPS_PER_LOOK = 4096;
 
 /** The index just after the string that starts at `at` (its quote); -1 when unterminated. */
@@ -56,34 +48,6 @@ interface Frame {
   /** The key this container is the value of (in an object), else null. */
   readonly key: string | null;
   readonly depth: number;
-}
-
-/**
- * The items of a list written a line each, whose "[" is at `open` and ends its line: the
- * [start, end) of each line (its "," left out), and the index of the "]" that closes the
- * list. Null when the lines are not laid out so; the list is then scanned as any other.
- */
-async function itemLines(
-  text: string,
-  open: number,
-  budget: WorkBudget,
-): Promise<{ items: number[]; close: number } | null> {
-  const items: number[] = [];
-  let at = open + 2;
-  for (let line = 1; ; line++) {
-    if (line % STEPS_PER_LOOK === 0) await budget.restIfDue();
-    const first = text.charCodeAt(at);
-    if (first === CLOSE_LIST) return { items, close: at };
-    // An item line starts an object (a blank line or a scalar takes the scan's road).
-    if (first !== OPEN_OBJECT) return null;
-    const end = text.indexOf('\n', at);
-    if (end < 0) return null;
-    const more = text.charCodeAt(end - 1) === COMMA;
-    items.push(at, more ? end - 1 : end);
-    // The last item is the one without a ",": the "]" must follow it.
-    if (!more && text.charCodeAt(end + 1) !== CLOSE_LIST) return null;
-    at = end + 1;
-  }
 }
 
 /**
@@ -141,12 +105,6 @@ export async function findMessageLists(
         !stack[0]!.list
       ) {
         current = { open: i, items: [], itemStart: -1 };
-        const lines = text.charCodeAt(i + 1) === NEWLINE ? await itemLines(text, i, budget) : null;
-        if (lines) {
-          current.items = lines.items;
-          // On to its "]".
-          i = lines.close - 1;
-        }
       }
       key = null;
       continue;
