@@ -11,7 +11,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'pathe';
 import { MemoryChannelTransport } from '@/platform/channel-memory';
-import type { FileSystem } from '@/platform/file-system';
+import { keptNameBytes, type FileSystem } from '@/platform/file-system';
 import { HostFileSystem } from '@/platform/file-system-host';
 import { MemoryFileSystem } from '@/platform/file-system-memory';
 import { createHostServiceCaller, HOST_SERVICE_CHANNEL } from '@/platform/host-protocol';
@@ -204,6 +204,28 @@ describe('FileSystem (host) writes', () => {
     expect(await readFile(path, 'utf8')).toBe('old');
     expect(await readdir(support)).toEqual(['state.json']);
     await rm(dataDir, { recursive: true, force: true });
+  });
+});
+
+describe('keptNameBytes', () => {
+  const utf8 = (text: string) => new TextEncoder().encode(text);
+  // A suffix of 26 bytes leaves 229 for the name.
+  it.each([
+    { name: 'a name that fits, whole', bytes: utf8('n'.repeat(229)), kept: 229 },
+    { name: 'ASCII, at the limit', bytes: utf8('n'.repeat(255)), kept: 229 },
+    {
+      name: 'Chinese, before the character the limit falls in',
+      bytes: utf8('文'.repeat(85)),
+      kept: 228,
+    },
+    { name: 'four-byte characters, whole ones only', bytes: utf8('😀'.repeat(60)), kept: 228 },
+    {
+      name: 'bytes that are not UTF-8, at the limit',
+      bytes: new Uint8Array(255).fill(0xff),
+      kept: 229,
+    },
+  ])('keeps $name', ({ bytes, kept }) => {
+    expect(keptNameBytes(bytes, 26)).toBe(kept);
   });
 });
 

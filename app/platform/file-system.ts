@@ -173,6 +173,21 @@ export const MAX_PATH_BYTES = 4095;
 /** The longest name of one entry, in UTF-8 bytes. */
 export const MAX_NAME_BYTES = 255;
 
+/**
+ * How many leading bytes of a name (its UTF-8 bytes) to keep so that `reserved` more bytes
+ * still fit within `MAX_NAME_BYTES`: all of them when they fit, else cut where a character
+ * begins, so a name that is text stays text. For the temporary names made beside an entry.
+ */
+export function keptNameBytes(name: Uint8Array, reserved: number): number {
+  let end = Math.max(0, Math.min(name.length, MAX_NAME_BYTES - reserved));
+  // A byte 10xxxxxx continues a character; a character has at most three of them.
+  for (let back = 0; back < 3 && end > 0 && end < name.length; back++) {
+    if ((name[end] & 0xc0) !== 0x80) break;
+    end--;
+  }
+  return end;
+}
+
 const utf8 = new TextEncoder();
 
 function utf8Length(text: string): number {

@@ -6,7 +6,7 @@ import { MemoryWebDavFileServer } from '@/platform/webdav-server-memory';
 import { createProviderContainer } from '@/providers/notifier-provider';
 import { ApplicationShutdownCoordinator } from '@/services/application-shutdown';
 import { EventStream } from '@/utils/event-stream';
-import { UnsupportedFailure } from '@/utils/failures';
+import { GeneralFailure, UnsupportedFailure } from '@/utils/failures';
 import { Completer } from '@/utils/completer';
 import {
   safeWebDavError,
@@ -226,6 +226,49 @@ describe('WebDavController shutdown and profile switch', () => {
     gate.complete(undefined);
     await done;
     expect(t.controller.state.phase).toBe('stopped');
+  });
+
+  it('the stop waits behind the edits already queued, a failed one too, and clears within 5000 ms', async () => {
+    const gate = new Completer<void>();
+    const log: string[] = [];
+    const t = setUp({
+      renameDriveShare: async () => {
+        log.push('rename');
+        await gate.promise;
+        throw new UnsupportedFailure(HTTP_UNSUPPORTED);
+      },
+      setDriveFileServerAddress: async (address, timeoutMilliseconds) => {
+        log.push(`address '${address}' ${timeoutMilliseconds}`);
+      },
+    });
+    const edit = t.controller.renameShare('docs', 'renamed');
+    const stopped = t.controller.shutdown();
+    await new Promise((next) => setTimeout(next, 0));
+    expect(log).toEqual(['rename']);
+    expect(t.stop).not.toHaveBeenCalled();
+    expect(t.controller.state.phase).toBe('stopped');
+    gate.complete(undefined);
+    await expect(edit).rejects.toThrow(HTTP_UNSUPPORTED);
+    await stopped;
+    expect(log).toEqual(['rename', "address '' 5000"]);
+    expect(t.stop).toHaveBeenCalledTimes(1);
+  });
+
+  it('a server that fails to stop fails the shutdown, and the chain goes on', async () => {
+    const t = setUp();
+    t.stop.mockRejectedValueOnce(new GeneralFailure('port still bound'));
+    await expect(t.controller.shutdown()).rejects.toThrow('port still bound');
+    await expect(t.controller.removeShare('docs')).resolves.toBeUndefined();
+    expect(t.calls).toEqual(["address ''", 'remove docs']);
+  });
+
+  it('a disposed controller is no longer stopped by the application shutdown', async () => {
+    const t = setUp();
+    t.controller.dispose();
+    expect(t.stop).toHaveBeenCalledTimes(1);
+    await ApplicationShutdownCoordinator.shutdown();
+    expect(t.calls).toEqual([]);
+    expect(t.stop).toHaveBeenCalledTimes(1);
   });
 
   it('a profile switch forgets the capability at once; after dispose it changes nothing', async () => {

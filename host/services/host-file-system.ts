@@ -20,8 +20,8 @@ import { basename, dirname, join, resolve } from 'pathe';
 import {
   cleanPath,
   fileSystemFailure,
+  keptNameBytes,
   lexicalPathProblem,
-  MAX_NAME_BYTES,
   type FileSystemErrorCode,
 } from '@/platform/file-system';
 import type {
@@ -343,10 +343,9 @@ function failure(
  * the 255 bytes a name may have.
  */
 function temporaryPrefix(name: string): string {
-  const room = MAX_NAME_BYTES - '..'.length - 36 - '.tmp'.length;
-  let kept = name;
-  while (Buffer.byteLength(kept) > room) kept = [...kept].slice(0, -1).join('');
-  return `.${kept}.`;
+  const bytes = Buffer.from(name);
+  const kept = bytes.subarray(0, keptNameBytes(bytes, '..'.length + 36 + '.tmp'.length));
+  return `.${kept.toString()}.`;
 }
 
 /** A temporary file this old was left by a writer that died (a write takes milliseconds). */

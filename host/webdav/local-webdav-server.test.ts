@@ -513,6 +513,39 @@ describe('MOVE and COPY', () => {
   });
 });
 
+describe('names up to the 255 bytes of the file system', () => {
+  const ascii = (bytes: number) => 'n'.repeat(bytes - '.txt'.length) + '.txt';
+
+  // Each step goes through a temporary, staged or aside name beside the target; a name near
+  // the limit must still leave room for it.
+  it.each([
+    ['229 bytes', ascii(229)],
+    ['230 bytes', ascii(230)],
+    ['240 bytes', ascii(240)],
+    ['255 bytes', ascii(255)],
+    ['77 Chinese characters (231 bytes)', '文'.repeat(77)],
+  ])('a name of %s is written, replaced, copied onto and moved onto', async (_label, name) => {
+    const path = s.base() + '/' + encodeURIComponent(name);
+    const onto = { headers: { Destination: path } };
+    await writeFile(join(docs(), 'src.txt'), 'copied');
+    await mkdir(join(docs(), 'dir'));
+    await writeFile(join(docs(), 'dir', 'inner.txt'), 'inner');
+
+    expect((await s.send('PUT', path, { body: 'first' })).status).toBe(201);
+    expect((await s.send('PUT', path, { body: 'second' })).status).toBe(204);
+    expect(await readFile(join(docs(), name), 'utf8')).toBe('second');
+    // A file copied over a file is staged beside it first.
+    expect((await s.send('COPY', s.base() + '/src.txt', onto)).status).toBe(204);
+    expect(await readFile(join(docs(), name), 'utf8')).toBe('copied');
+    // A folder moved over a file puts the file aside first.
+    expect((await s.send('MOVE', s.base() + '/dir', onto)).status).toBe(204);
+    expect(await snapshot(join(docs(), name))).toEqual({ 'inner.txt': 'inner' });
+    // A file copied over a folder is staged, and the folder put aside.
+    expect((await s.send('COPY', s.base() + '/src.txt', onto)).status).toBe(204);
+    expect(await snapshot(docs())).toEqual({ [name]: 'copied', 'src.txt': 'copied' });
+  });
+});
+
 describe('LOCK and UNLOCK', () => {
   it('hands out one token per path and releases it once', async () => {
     const first = await s.send('LOCK', s.base() + '/not-yet.txt');

@@ -11,6 +11,7 @@ import { isUtf8 } from 'node:buffer';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { keptNameBytes } from '@/platform/file-system';
 import { FormatFailure } from '@/utils/failures';
 import { WebDavFileSystemError } from '@host/webdav/webdav-errors';
 import { encodeNameBytes, overlaps, type WebDavTarget } from '@host/webdav/webdav-target';
@@ -408,9 +409,19 @@ async function destination(
   return context.resolve(header);
 }
 
-/** A fresh name next to `path`, for content on its way in or out. */
+/**
+ * A fresh name next to `path`, for content on its way in or out: the entry's name, cut short
+ * where needed so that with the suffix it is still a name the file system takes.
+ */
 function siblingName(path: Buffer, kind: string, context: WebDavContext): Buffer {
-  return Buffer.concat([path, Buffer.from(`.pelzo-${kind}-${context.newToken().slice(0, 12)}`)]);
+  const suffix = Buffer.from(`.pelzo-${kind}-${context.newToken().slice(0, 12)}`);
+  const start = path.lastIndexOf(0x2f) + 1;
+  const name = path.subarray(start);
+  return Buffer.concat([
+    path.subarray(0, start),
+    name.subarray(0, keptNameBytes(name, suffix.length)),
+    suffix,
+  ]);
 }
 
 /** The folder that holds `path`. */

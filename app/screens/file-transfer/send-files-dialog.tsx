@@ -29,9 +29,11 @@ function SendFilesDialog({
   const [busy, setBusy] = useState(false);
   const picker = useFilePicker();
 
-  const replacePaths = (next: readonly string[]) => {
+  // Built from the list as it stands when the change is applied, not as it stood when the
+  // change began: a pick copies for seconds while the person may remove files or clear the list.
+  const replacePaths = (next: (current: readonly string[]) => readonly string[]) => {
     store.get(transfersProvider.notifier).reset();
-    setPaths(cleanPaths(next));
+    setPaths((current) => cleanPaths(next(current)));
   };
 
   const selectFiles = async (replace: boolean) => {
@@ -41,7 +43,7 @@ function SendFilesDialog({
     if (!mounted.current) return;
     if (picked && picked.length > 0) {
       const pickedPaths = picked.map((f) => f.path);
-      replacePaths(replace ? pickedPaths : [...paths, ...pickedPaths]);
+      replacePaths((current) => (replace ? pickedPaths : [...current, ...pickedPaths]));
     }
     setBusy(false);
   };
@@ -72,10 +74,10 @@ function SendFilesDialog({
       <div style={{ flex: 1, minHeight: 0 }}>
         <ShareView
           paths={paths}
-          onClearFiles={() => replacePaths([])}
+          onClearFiles={() => replacePaths(() => [])}
           onAddFiles={busy ? undefined : () => void selectFiles(false)}
           onPickFiles={busy ? undefined : () => void selectFiles(true)}
-          onRemoveFile={(path) => replacePaths(paths.filter((p) => p !== path))}
+          onRemoveFile={(path) => replacePaths((current) => current.filter((p) => p !== path))}
         />
       </div>
     </div>

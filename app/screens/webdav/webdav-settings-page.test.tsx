@@ -14,7 +14,7 @@ import { ApplicationShutdownCoordinator } from '@/services/application-shutdown'
 import { resetSharedClientSettingsForTests } from '@/services/shared-client-settings';
 import { renderWithApp } from '@/testing/widget-test-kit';
 import { PlatformFailure } from '@/utils/failures';
-import { WEBDAV_MISSING_FOLDER } from '@/viewmodels/webdav-controller';
+import { WEBDAV_MISSING_FOLDER, WEBDAV_NO_PERMISSION } from '@/viewmodels/webdav-controller';
 import { WebDavSettingsPage } from './webdav-settings-page';
 
 let bridge: FakeBridge;
@@ -102,6 +102,36 @@ describe('WebDavSettingsPage', () => {
     );
     expect(screen.getByTestId('webdav-add-dialog')).toBeInTheDocument();
   });
+
+  it.each([
+    { phase: 'starting', sharingAllowed: true, lastError: null },
+    { phase: 'registering', sharingAllowed: true, lastError: null },
+    // Checking wins over a refusal the state still holds.
+    { phase: 'stopping', sharingAllowed: false, lastError: WEBDAV_NO_PERMISSION },
+  ] as const)(
+    'while $phase with no shares: the checking message under a ring, and no add button',
+    async ({ phase, sharingAllowed, lastError }) => {
+      const view = setup();
+      const controller = view.store.get(webDavControllerProvider.notifier);
+      act(() =>
+        view.store.set(
+          controller.stateAtom,
+          new WebDavRuntimeState(phase, sharingAllowed, [], null, lastError),
+        ),
+      );
+      await waitFor(() =>
+        expect(screen.getByTestId('webdav-empty-title')).toHaveTextContent('正在检查文件共享'),
+      );
+      expect(screen.getByTestId('webdav-empty-message')).toHaveTextContent(
+        '正在获取文件共享服务状态和使用权限…',
+      );
+      expect(
+        within(screen.getByTestId('webdav-empty-state')).getByRole('progressbar'),
+      ).toBeVisible();
+      expect(screen.queryByTestId('webdav-add-share')).toBeNull();
+      expect(screen.getByTestId('webdav-help')).toBeInTheDocument();
+    },
+  );
 
   it('a pull on the page, like its refresh button, runs the reconcile step', async () => {
     const view = setup();
