@@ -415,7 +415,8 @@ export function parseScenario(raw: unknown, base: Scenario): Scenario {
 /** What a scenario falls back to when even the default file leaves a key out. */
 const BUILT_IN: Scenario = {
   version: '1.82.0-lantu',
-  controlURL: 'https://login.lantu.cn',
+  // The host plays the control centre: its "/update" answers with `releaseDocument`.
+  controlURL: '{origin}',
   signedIn: false,
   wantRunning: true,
   mapRefreshSeconds: 0,
