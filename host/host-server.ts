@@ -54,6 +54,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     channel: HOST_SERVICE_CHANNEL,
     launchArguments: options.launchArguments,
     httpLoopbackOnly: options.test ?? false,
+    answerLocally: (url) => daemon?.controlCentreGet(url) ?? null,
   });
   const server = createServer();
   let port = options.port;
