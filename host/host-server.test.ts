@@ -1,6 +1,9 @@
+import { execFile } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { join } from 'pathe';
 import { WebSocket } from 'ws';
 import { MDM_CHANNEL, WG_CHANNEL } from '@/config';
@@ -124,6 +127,46 @@ describe('control API', () => {
     const commands = JSON.parse((await get(h, '/__test/commands')).body).commands;
     expect(commands).toEqual([expect.objectContaining({ cmd: 'status', id: 'r1', args: '{}' })]);
     expect((await get(h, '/__test/native-call', {}, 'POST', '{not json')).status).toBe(400);
+  });
+});
+
+describe('route links', () => {
+  const post = (h: RunningHost, body: unknown, headers: Record<string, string> = {}) =>
+    get(h, '/__open-route', headers, 'POST', JSON.stringify(body));
+
+  it('opens a route in the page, from the command a person runs, without the test flag', async () => {
+    const h = await host();
+    const t = page(h);
+    const opened: unknown[] = [];
+    t.setHandler('lantu.host/route', async (method, args) => {
+      opened.push({ method, args });
+      return true;
+    });
+    await t.whenConnected();
+    const tsx = fileURLToPath(new URL('../node_modules/.bin/tsx', import.meta.url));
+    const script = fileURLToPath(new URL('../scripts/open-route.ts', import.meta.url));
+    const { stdout } = await promisify(execFile)(tsx, [
+      script,
+      '/webdav-settings',
+      '--port',
+      String(h.port),
+    ]);
+    expect(stdout).toBe('opened /webdav-settings\n');
+    expect(opened).toEqual([{ method: 'open', args: { name: '/webdav-settings' } }]);
+  }, 20_000);
+
+  it.each<{ case: string; body: unknown; headers: Record<string, string>; status: number }>([
+    { case: 'no page connected', body: { name: '/custom-login' }, headers: {}, status: 409 },
+    { case: 'a name that is no route', body: { name: 'custom-login' }, headers: {}, status: 400 },
+    {
+      case: 'a page of another origin',
+      body: { name: '/custom-login' },
+      headers: { Origin: 'http://evil.example' },
+      status: 403,
+    },
+  ])('refuses $case', async ({ body, headers, status }) => {
+    const h = await host();
+    expect((await post(h, body, headers)).status).toBe(status);
   });
 });
 

@@ -8,6 +8,7 @@ import { MissingMethodFailure } from '@/utils/failures';
 import { ChannelServer } from '@host/channel/channel-server';
 import { CONTROL_PREFIX, handleControl } from '@host/control-api';
 import { createDaemon } from '@host/daemon';
+import { ROUTE_LINK_PATH, handleRouteLink } from '@host/route-link';
 import type { HostDaemon } from '@host/daemon/types';
 import { createHostServices, type HostServices } from '@host/services/host-services';
 import { createStaticHandler } from '@host/static-files';
@@ -53,6 +54,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     channel: HOST_SERVICE_CHANNEL,
     launchArguments: options.launchArguments,
     httpLoopbackOnly: options.test ?? false,
+    answerLocally: (url) => daemon?.controlCentreGet(url) ?? null,
   });
   const server = createServer();
   let port = options.port;
@@ -122,6 +124,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
             req,
             res,
           );
+          return;
+        }
+        if (path === ROUTE_LINK_PATH) {
+          await handleRouteLink({ channels, allowedOrigins }, req, res);
           return;
         }
         if (await services.sharedFiles.handleHttp(req, res)) return;

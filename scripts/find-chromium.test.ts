@@ -1,6 +1,9 @@
+import { execFile } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { brotliCompressSync } from 'node:zlib';
 import { GeneralFailure } from '@/utils/failures';
 import {
@@ -96,4 +99,24 @@ describe('packageRootOf', () => {
     expect((await stat(found.archive)).size).toBeGreaterThan(0);
     expect(found.version).toMatch(/^\d+\.\d+\.\d+/);
   });
+});
+
+describe('run as a command', () => {
+  const script = fileURLToPath(new URL('./find-chromium.ts', import.meta.url));
+  const tsx = fileURLToPath(new URL('../node_modules/.bin/tsx', import.meta.url));
+  const run = (env: NodeJS.ProcessEnv) =>
+    promisify(execFile)(tsx, [script], { env: { ...process.env, ...env } });
+
+  it("prints the browser's path and nothing else", async () => {
+    const given = join(dir, 'chromium');
+    const { stdout } = await run({ CHROMIUM_PATH: given });
+    expect(stdout).toBe(`${given}\n`);
+  }, 20_000);
+
+  it('fails with the reason when no browser can be had', async () => {
+    await expect(run({ CHROMIUM_PATH: join(dir, 'not-executable') })).rejects.toMatchObject({
+      code: 1,
+      stderr: expect.stringContaining('not an executable'),
+    });
+  }, 20_000);
 });

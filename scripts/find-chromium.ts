@@ -5,6 +5,7 @@ import {
   constants,
   mkdirSync,
   readFileSync,
+  realpathSync,
   renameSync,
   rmSync,
   writeFileSync,
@@ -123,11 +124,32 @@ export function unpackChromium(shipped: ShippedChromium): string {
   return target;
 }
 
+function isRunDirectly(): boolean {
+  const script = process.argv[1];
+  if (!script) return false;
+  try {
+    return realpathSync(script) === fileURLToPath(import.meta.url);
+  } catch {
+    return false;
+  }
+}
+
 function isExecutable(path: string): boolean {
   try {
     accessSync(path, constants.X_OK);
     return true;
   } catch {
     return false;
+  }
+}
+
+// Run as a command (`npx tsx scripts/find-chromium.ts`), it prints the browser's path, for
+// tools that want to run the same browser as the tests.
+if (isRunDirectly()) {
+  try {
+    console.log(findChromium());
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exitCode = 1;
   }
 }

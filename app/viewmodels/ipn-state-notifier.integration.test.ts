@@ -19,9 +19,10 @@ async function boot(scenario: Record<string, unknown>, peers?: number) {
 afterEach(shutDownDaemonBoot);
 
 describe('IpnStateNotifier against the simulated daemon', () => {
-  it('starts a signed-in backend and ends connected with the gridfold grouped', async () => {
+  it('finds a signed-in backend running at once and leaves it be, connected with the gridfold grouped', async () => {
     const { daemon: d, notifier: n, state } = await boot({ signedIn: true }, 40);
-    await vi.advanceTimersByTimeAsync(10_000);
+    // Well inside the 2 s the start-up waits when the backend reports nothing decisive.
+    await vi.advanceTimersByTimeAsync(500);
 
     const s = state();
     expect(s?.backendState).toBe(BackendState.running);
@@ -36,10 +37,21 @@ describe('IpnStateNotifier against the simulated daemon', () => {
     expect(s?.loginProfiles.map((p) => p.id)).toEqual([s?.currentProfile?.id]);
     expect(s?.currentProfile?.id).toMatch(/^[0-9a-f]{4}$/);
     expect(n.peerCategorizer.groupedPeers.length).toBeGreaterThan(0);
+    await vi.advanceTimersByTimeAsync(10_000);
     const names = d.receivedCommands.map((c) => c.cmd).filter((c) => c !== 'log');
-    expect(names.filter((c) => c === 'start')).toHaveLength(1);
+    expect(names).not.toContain('start');
     expect(names.filter((c) => c === 'watch_notifications')).toHaveLength(1);
     expect(names).toContain('profiles');
+  });
+
+  it('finds a signed-in backend whose VPN was left off stopped, and does not start it', async () => {
+    const { daemon: d, state } = await boot({ signedIn: true, wantRunning: false });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(state()?.backendState).toBe(BackendState.stopped);
+    expect(state()?.vpnState).toBe(VpnState.disconnected);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(state()?.backendState).toBe(BackendState.stopped);
+    expect(d.receivedCommands.map((c) => c.cmd)).not.toContain('start');
   });
 
   it('waits at needsLogin for a backend nobody has signed in to', async () => {

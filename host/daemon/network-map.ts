@@ -117,7 +117,8 @@ export class NetworkMapBuilder {
       DNS: dnsJson(this.scenario.networkFeatures, domain),
       DERPMap: derpMapJson(this.scenario.derpRegions),
       PacketFilter: packetFilterJson(this.scenario.networkFeatures),
-      AllCaps: [],
+      // As a backend reports it: every capability of this device.
+      AllCaps: [...(this.scenario.self.capabilities ?? [])],
       DisplayMessages: {},
       NetworkSwitchGrant: switchGrantJson(this.scenario.networks, profile.network.id),
     };

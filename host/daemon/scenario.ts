@@ -91,6 +91,13 @@ export interface Scenario {
   controlURL: string;
   /** Whether the first account is already signed in when the daemon starts. */
   signedIn: boolean;
+  /** With `signedIn`, whether the VPN was left on: the daemon comes up running, else stopped. */
+  wantRunning: boolean;
+  /**
+   * While running, the network map is sent again every so many seconds, as a real backend
+   * sends fresh maps while its peers come and go; 0: only when something changes.
+   */
+  mapRefreshSeconds: number;
   /** Accounts that can sign in; the first is the one the browser sign-in uses first. */
   accounts: ScenarioUser[];
   /** Other owners of devices. */
@@ -345,6 +352,8 @@ export function parseScenario(raw: unknown, base: Scenario): Scenario {
     version: r.text(o, 'version', base.version),
     controlURL: r.text(o, 'controlURL', base.controlURL),
     signedIn: r.flag(o, 'signedIn', base.signedIn),
+    wantRunning: r.flag(o, 'wantRunning', base.wantRunning),
+    mapRefreshSeconds: Math.max(0, r.number(o, 'mapRefreshSeconds', base.mapRefreshSeconds)),
     accounts,
     users: listOf('users', readUser, base.users),
     networks,
@@ -406,8 +415,11 @@ export function parseScenario(raw: unknown, base: Scenario): Scenario {
 /** What a scenario falls back to when even the default file leaves a key out. */
 const BUILT_IN: Scenario = {
   version: '1.82.0-lantu',
-  controlURL: 'https://login.lantu.cn',
+  // The host plays the control centre: its "/update" answers with `releaseDocument`.
+  controlURL: '{origin}',
   signedIn: false,
+  wantRunning: true,
+  mapRefreshSeconds: 0,
   accounts: [{ id: '10001', loginName: 'user@lantu.cn', displayName: 'User', profilePicURL: '' }],
   users: [],
   networks: [

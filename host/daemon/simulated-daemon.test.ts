@@ -205,6 +205,46 @@ describe('start-up and browser sign-in', () => {
     expect(t.http('GET', path).status).toBe(404);
   });
 
+  it.each([
+    { vpn: 'left on', scenario: { signedIn: true }, state: 6, name: 'Running' },
+    {
+      vpn: 'left off',
+      scenario: { signedIn: true, wantRunning: false },
+      state: 4,
+      name: 'Stopped',
+    },
+  ])(
+    'comes up signed in with the VPN $vpn: status and the first notification carry the stored state',
+    async ({ scenario, state, name }) => {
+      const t = setup({ scenario });
+      const status = await t.command('status', '{"peers":false}');
+      expect(JSON.parse(status.result ?? '')).toMatchObject({ BackendState: name, AuthURL: '' });
+      await t.command('watch_notifications');
+      const [first] = t.page.notifications();
+      expect(first).toMatchObject({ State: state, Prefs: { LoggedOut: false } });
+      expect((first.NetMap as { SelfNode: { User: string } }).SelfNode.User).toBe('10001');
+      // Nothing moves until the page asks for something.
+      await vi.advanceTimersByTimeAsync(START_DELAY * 2);
+      expect(t.page.notifications()).toHaveLength(1);
+    },
+  );
+
+  it('sends the map again while running, every mapRefreshSeconds, with the capabilities of this device', async () => {
+    const t = setup({
+      scenario: { signedIn: true, mapRefreshSeconds: 5, self: { capabilities: ['webdav:share'] } },
+    });
+    await t.command('watch_notifications');
+    t.page.clear();
+    await vi.advanceTimersByTimeAsync(5_000);
+    const [again] = t.page.notifications();
+    expect(Object.keys(again)).toEqual(['NetMap']);
+    expect((again.NetMap as { AllCaps: string[] }).AllCaps).toEqual(['webdav:share']);
+    await t.command('edit_prefs', '{"WantRunningSet":true,"WantRunning":false}');
+    t.page.clear();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(t.page.notifications()).toEqual([]);
+  });
+
   it('keeps quiet towards a page until it watches, and again after the page is replaced', async () => {
     const t = setup();
     await t.command('start');

@@ -93,6 +93,7 @@ function table<H>(
  */
 export class SimulatedDaemon implements HostDaemon {
   private readonly machine: DaemonMachine;
+  private readonly hostApp: HostAppMethods;
   private readonly messaging: MessagingCommands;
   private readonly families: readonly CommandFamily[];
   private readonly commands: ReadonlyMap<string, CommandHandler>;
@@ -108,6 +109,7 @@ export class SimulatedDaemon implements HostDaemon {
     const m = new DaemonMachine(options, settings);
     this.machine = m;
     const hostApp = new HostAppMethods(m, options.scenario, options.tv === true);
+    this.hostApp = hostApp;
     const prefsState = new PrefsStateCommands(m);
     const login = new LoginProfileCommands(m);
     const network = new NetworkCommands(m);
@@ -169,6 +171,10 @@ export class SimulatedDaemon implements HostDaemon {
 
   handleHttp(req: IncomingMessage, res: ServerResponse): boolean {
     return this.families.some((f) => f.handleHttp?.(req, res) === true);
+  }
+
+  controlCentreGet(url: URL): { status: number; body: string } | null {
+    return this.hostApp.controlCentreGet(url);
   }
 
   private onSendCommand(args: ChannelValue): ChannelValue {

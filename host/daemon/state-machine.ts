@@ -115,8 +115,13 @@ export class DaemonMachine {
       const profile = this.newProfile(this.scenario.accounts[0], this.homeNetwork());
       this.profiles.push(profile);
       this.current = profile;
-      this.prefs = { ...this.prefs, LoggedOut: false, WantRunning: true };
+      const wantRunning = this.scenario.wantRunning;
+      this.prefs = { ...this.prefs, LoggedOut: false, WantRunning: wantRunning };
+      // A signed-in device's daemon comes up in the state it stored, as a real one does: the
+      // tunnel runs again when it was left on. Status and the first notification say so.
+      this.state = wantRunning ? S.running : S.stopped;
     }
+    this.scheduleMapRefresh();
     // Stored profiles of further accounts (scenario "storedProfiles": account ids).
     for (const id of storedProfileAccounts(options.scenario)) {
       const account = this.scenario.accounts.find((a) => a.id === id);
@@ -183,6 +188,16 @@ export class DaemonMachine {
   notify(fields: NotificationFields): void {
     if (!this.watching) return;
     this.pushNotificationText(stringifyObject(fields));
+  }
+
+  /** Sends the running profile's map again now and then (scenario "mapRefreshSeconds"). */
+  private scheduleMapRefresh(): void {
+    const ms = this.scenario.mapRefreshSeconds * 1000;
+    if (ms <= 0) return;
+    this.later(ms, () => {
+      if (this.state === S.running && this.current) this.notify({ NetMap: this.netMapJson() });
+      this.scheduleMapRefresh();
+    });
   }
 
   setState(state: number, extra: NotificationFields = {}): void {

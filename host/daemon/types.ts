@@ -44,6 +44,12 @@ export interface HostDaemon {
     req: import('node:http').IncomingMessage,
     res: import('node:http').ServerResponse,
   ): boolean | Promise<boolean>;
+  /**
+   * What the simulated control centre answers to a GET of `url` when it is the release
+   * document ("/update") of a control centre the daemon is set to, whatever its address (a
+   * sign-in may name the maker's); null for every other address.
+   */
+  controlCentreGet(url: URL): { status: number; body: string } | null;
   /** A test control action (only reachable when the host runs with its test flag). */
   control(action: string, body: unknown): Promise<unknown>;
   readonly receivedCommands: readonly ReceivedCommand[];

@@ -64,6 +64,23 @@ describe('the test control centre and the host services', () => {
     await expect(service.check(host.url)).rejects.toThrow('更新检查返回 HTTP 404');
   });
 
+  it('answers the release document of the control centre a sign-in set, not the network', async () => {
+    const edit = '{"ControlURLSet":true,"ControlURL":"https://login.lantu.cn"}';
+    await host.daemon.handleWgCall('sendCommand', { cmd: 'edit_prefs', id: 'e1', args: edit });
+    await vi.waitFor(async () => {
+      const snapshot = (await host.daemon.control('snapshot', null)) as DaemonSnapshot;
+      expect(snapshot.prefs.ControlURL).toBe('https://login.lantu.cn');
+    });
+    const http = new HostHttpClient(createHostServiceCaller(transport));
+    const service = new ReleaseNoticeService(http, async () => '1.82.0');
+    const result = await service.check('https://login.lantu.cn/admin');
+    expect(result.publicAnnouncement).toEqual({ type: '0', noticeText: '今晚 22:00 维护' });
+    // Only the control centre's release document is the host's to answer.
+    await expect(http.get('https://login.lantu.cn/machines', { timeoutMs: 1000 })).rejects.toThrow(
+      'loopback only',
+    );
+  });
+
   it('records notifications, reports the settings tests give it, and hands a launch tap over once', async () => {
     const notifications = new HostLocalNotifications(
       createHostServiceCaller(transport),

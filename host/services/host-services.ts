@@ -73,6 +73,8 @@ export async function createHostServices(options: {
    * the internet, whatever control URL a scenario names).
    */
   httpLoopbackOnly?: boolean;
+  /** Answers a GET here instead of the network when it returns an answer (the simulated control centre). */
+  answerLocally?: (url: URL) => { status: number; body: string } | null;
 }): Promise<HostServices> {
   const preferences = await PreferenceFile.open(options.dataDir);
   const fileSystem = await createHostFileSystem(options.dataDir);
@@ -139,6 +141,14 @@ export async function createHostServices(options: {
     },
     'http.get': async ({ url, headers, timeoutMs, maxBodyBytes, redirects }) => {
       records.httpGets.push(url);
+      const local = options.answerLocally?.(new URL(url));
+      if (local) {
+        return {
+          status: local.status,
+          headers: { 'content-type': 'application/json; charset=utf-8' },
+          body: new TextEncoder().encode(local.body),
+        };
+      }
       return hostHttpGet(url, headers, timeoutMs, {
         ...(maxBodyBytes === undefined ? {} : { maxBodyBytes }),
         ...(redirects === undefined ? {} : { redirects }),

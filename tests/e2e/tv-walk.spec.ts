@@ -124,6 +124,11 @@ test.describe('a TV remote on the signed-in screens', () => {
 
   test('dashboard, device list, details, ping, notice centre and exit dialog', async ({ page }) => {
     const dashboard = await reachDashboard(page);
+    // The intro's button held the focus; the focus waits a moment for it to come back before
+    // it goes to the dashboard's control nearest to it.
+    await expect
+      .poll(() => dashboard.evaluate((d) => d.contains(document.activeElement)))
+      .toBe(true);
     await expectEveryControlReached(page, 'dashboard');
 
     const bell = current(page).getByTestId('notification_bell');

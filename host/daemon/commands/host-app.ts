@@ -90,13 +90,30 @@ export class HostAppMethods implements CommandFamily {
   handleHttp(req: IncomingMessage, res: ServerResponse): boolean {
     const path = (req.url ?? '').split('?')[0];
     if (path !== '/update' || (req.method !== 'GET' && req.method !== 'HEAD')) return false;
-    const found = this.releaseDocument !== null;
-    res.writeHead(found ? 200 : 404, {
+    const { status, body } = this.releaseAnswer();
+    res.writeHead(status, {
       'Content-Type': 'application/json; charset=utf-8',
       'Cache-Control': 'no-store',
     });
-    res.end(found ? JSON.stringify(this.releaseDocument) : '{"error":"Not found"}');
+    res.end(body);
     return true;
+  }
+
+  /**
+   * The release document when `url` is "/update" of a control centre the daemon is set to:
+   * the one of its preferences or of a stored profile. A sign-in sets the address the client
+   * names, and that centre is simulated here too.
+   */
+  controlCentreGet(url: URL): { status: number; body: string } | null {
+    if (url.pathname !== '/update') return null;
+    const centres = [this.m.prefs.ControlURL, ...this.m.profiles.map((p) => p.controlURL)];
+    return centres.some((c) => originOf(c) === url.origin) ? this.releaseAnswer() : null;
+  }
+
+  private releaseAnswer(): { status: number; body: string } {
+    return this.releaseDocument === null
+      ? { status: 404, body: '{"error":"Not found"}' }
+      : { status: 200, body: JSON.stringify(this.releaseDocument) };
   }
 
   private appUpdateCheck(): ChannelValue {
@@ -122,5 +139,13 @@ export class HostAppMethods implements CommandFamily {
       this.m.push('appUpdateEvent', { type: 'downloaded' }),
     );
     return { status: 'downloadStarted' };
+  }
+}
+
+function originOf(url: string): string | null {
+  try {
+    return new URL(url.trim()).origin;
+  } catch {
+    return null;
   }
 }
