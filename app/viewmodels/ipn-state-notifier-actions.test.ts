@@ -696,6 +696,34 @@ describe('external sign-in', () => {
     expect(h.notifier.loginInProgress).toBe(false);
   });
 
+  // The error page's "重试" resets the notifier; the failed attempt is over, so the next
+  // start of either provider reaches the host application.
+  it.each([
+    { failed: 'wechat', next: 'alipay' },
+    { failed: 'alipay', next: 'wechat' },
+    { failed: 'wechat', next: 'wechat' },
+  ] as const)(
+    'after a failed $failed sign-in and a retry, $next starts',
+    async ({ failed, next }) => {
+      const h = await setup({ backend: 'NeedsLogin' });
+      const start = (provider: 'wechat' | 'alipay') =>
+        provider === 'wechat'
+          ? h.notifier.loginWithWechat(CONTROL, true)
+          : h.notifier.loginWithAlipay(CONTROL, true);
+      await start(failed);
+      await h.native.call('externalLoginFailed', { provider: failed });
+      await flush();
+      await h.notifier.reset();
+      await start(next);
+      expect(h.native.transport.callsTo('startExternalLogin').map((c) => c.args)).toEqual([
+        { provider: failed },
+        { provider: next },
+      ]);
+      expect(h.state().externalLogin?.provider).toBe(next);
+      expect(phase(h)).toBe('requesting_qr');
+    },
+  );
+
   it('ignores callbacks of the other provider', async () => {
     const h = await setup({ backend: 'NeedsLogin' });
     await h.notifier.loginWithWechat(CONTROL, true);

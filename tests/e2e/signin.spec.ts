@@ -292,6 +292,25 @@ test.describe('WeChat with two enabled networks and one disabled', () => {
   });
 });
 
+test.describe('a provider sign-in that fails', () => {
+  test.use({ scenario: { externalLogin: 'fail' } });
+
+  test('is over after the retry: the other provider starts at once', async ({ page, control }) => {
+    const card = await openSigninCard(page);
+    await card.getByTestId('signin_with_wechat_button').click();
+    const error = current(page).getByTestId('main_error_block');
+    await expect(error).toContainText('用户取消了授权');
+    await control.daemon('externalLogin', { mode: 'authorize' });
+    await error.getByRole('button', { name: '重试' }).click();
+    await card.getByTestId('signin_with_alipay_button').click();
+    await expect(card.getByTestId('wechat_network_selection')).toContainText(
+      '支付宝认证成功，请选择本设备加入的网络',
+    );
+    await expect(page.getByText('已有第三方登录正在进行')).toHaveCount(0);
+    expect(await control.daemon('externalLoginStarts')).toEqual(['wechat', 'alipay']);
+  });
+});
+
 test('the network warning abandons a waiting browser sign-in', async ({ page, control }) => {
   const card = await openSigninCard(page);
   await control.daemon('dropResult', { cmd: 'start_login_interactive' });
