@@ -501,10 +501,10 @@ describe('sign-in actions', () => {
 describe('startWebAuth', () => {
   const LINK = 'https://login.example/a/secret-token-1';
 
-  it('opens an https link, records it as browsed and answers true', async () => {
+  it('opens an https link, records it as browsed and answers nothing', async () => {
     const h = await setup({ backend: 'NeedsLogin' });
     await h.notify({ BrowseToURL: LINK });
-    await expect(h.notifier.startWebAuth(LINK)).resolves.toBe(true);
+    await expect(h.notifier.startWebAuth(LINK)).resolves.toBeUndefined();
     expect(h.platform.urlLauncher.inAppUrl).toBe(LINK);
     expect(h.store.get(urlBrowsedProvider)).toBe(LINK);
   });
@@ -531,7 +531,7 @@ describe('startWebAuth', () => {
   it('records nothing when the pipeline replaced the link meanwhile', async () => {
     const h = await setup({ backend: 'NeedsLogin' });
     await h.notify({ BrowseToURL: 'https://login.example/a/newer' });
-    await expect(h.notifier.startWebAuth(LINK)).resolves.toBe(true);
+    await expect(h.notifier.startWebAuth(LINK)).resolves.toBeUndefined();
     expect(h.store.get(urlBrowsedProvider)).toBeNull();
   });
 
@@ -540,16 +540,22 @@ describe('startWebAuth', () => {
     { name: 'a file link', url: 'file:///etc/passwd', canLaunch: true },
     { name: 'an unparsable link', url: 'not a url', canLaunch: true },
     { name: 'a link the device cannot open', url: LINK, canLaunch: false },
-  ])('fails for $name and leaves the state alone', async ({ url, canLaunch }) => {
-    const h = await setup({ backend: 'NeedsLogin' });
-    h.platform.urlLauncher.canLaunch = canLaunch;
-    const before = h.state();
-    const error = await h.notifier.startWebAuth(url).catch((e: unknown) => e);
-    expect(failureText(error)).toBe(`Exception: 无法打开登录 URL '${url}'`);
-    expect(h.state()).toBe(before);
-    expect(h.platform.urlLauncher.launched).toEqual([]);
-    expect(h.logs.some((e) => e.message.includes('secret-token-1'))).toBe(false);
-  });
+  ])(
+    'for $name it puts the state into error and does not fail the caller',
+    async ({ url, canLaunch }) => {
+      const h = await setup({ backend: 'NeedsLogin' });
+      h.platform.urlLauncher.canLaunch = canLaunch;
+      await expect(h.notifier.startWebAuth(url)).resolves.toBeUndefined();
+      const value = h.store.get(h.notifier.stateAtom);
+      expect(value.state).toBe('hasError');
+      const error = value.state === 'hasError' ? value.error : null;
+      expect(failureText(error)).toBe(`Exception: 无法打开登录 URL '${url}'`);
+      expect(h.platform.urlLauncher.launched).toEqual([]);
+      expect(h.store.get(urlBrowsedProvider)).toBeNull();
+      expect(h.lines('error').some((l) => l.includes('启动网页认证失败: '))).toBe(true);
+      expect(h.logs.some((e) => e.message.includes('secret-token-1'))).toBe(false);
+    },
+  );
 });
 
 // ------------------------------------------------------------------- external sign-in

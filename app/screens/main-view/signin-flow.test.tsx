@@ -54,7 +54,7 @@ class FakeNotifier implements SignInNotifier {
   login = vi.fn(async () => {});
   logout = vi.fn(async () => {});
   addProfile = vi.fn(async () => {});
-  startWebAuth = vi.fn(async () => true);
+  startWebAuth = vi.fn(async (): Promise<void> => undefined);
   clearLoginAttempt = vi.fn(() => {
     this.loginInProgress = false;
   });
