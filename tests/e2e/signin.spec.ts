@@ -130,7 +130,7 @@ test('an auth key of blanks is refused without sending anything', async ({ page,
   );
 });
 
-test('an accepted auth key signs in; a refused one shows its error and resets', async ({
+test('an accepted auth key signs in and leaves no key behind; a refused one shows its error and resets', async ({
   page,
   control,
 }) => {
@@ -147,14 +147,26 @@ test('an accepted auth key signs in; a refused one shows its error and resets', 
   // The key went out with the start (the daemon's journal masks it).
   const starts = (await control.commands()).filter((c) => c.cmd === 'start');
   expect(starts.some((c) => c.args.includes('"AuthKey":"***"'))).toBe(true);
+  // A refused key stays, so a typo can be mended.
+  const input = form.getByTestId('signin_auth_key_input').locator('textarea:visible');
+  await expect(input).toHaveValue('  wrong-key  ');
 
-  await form
-    .getByTestId('signin_auth_key_input')
-    .locator('textarea:visible')
-    .fill('lt-auth-demo-0001');
+  await input.fill('lt-auth-demo-0001');
   await expect(form.getByTestId('signin_auth_key_input')).not.toContainText('认证密钥无效或已过期');
   await form.getByTestId('signin_auth_key_submit_button').click();
   await expect(current(page).getByTestId('home_dashboard')).toBeVisible({ timeout: 10_000 });
+
+  // After signing out the card holds no trace of the key that signed in.
+  await current(page).getByTestId('card_settings_button').click();
+  await current(page).getByTestId('settings_view').getByTestId('account-logout').click();
+  await page.getByTestId('logout-action-logout').click();
+  await page.getByTestId('confirmation_dialog_confirm').click();
+  const after = current(page).getByTestId('signin_card');
+  await expect(after).toBeVisible({ timeout: 10_000 });
+  // The card comes back on the form it was left on.
+  await expect(after.getByTestId('signin_auth_key_input').locator('textarea:visible')).toHaveValue(
+    '',
+  );
 });
 
 test('the control-centre form refuses bad URLs and stores a good one', async ({
