@@ -94,12 +94,19 @@ afterEach(disposeNotifierHarness);
 describe('the edits that actions send', () => {
   const ROUTES = ['10.1.0.0/24', '::/0'];
 
-  it.each([
+  it.each<{ name: string; backend?: string; run: (h: Harness) => Promise<unknown>; json: string }>([
     {
       name: 'the stop edit of a toggle while running',
       run: (h: Harness) => h.notifier.toggleVpn(),
       json: '{"WantRunningSet":true,"WantRunning":false}',
     },
+    // Only running is switched off; a tunnel on its way up or down is asked to start.
+    ...['Starting', 'Stopping'].map((backend) => ({
+      name: `the start edit of a toggle while ${backend.toLowerCase()}`,
+      backend,
+      run: (h: Harness) => h.notifier.toggleVpn(),
+      json: '{"WantRunningSet":true,"WantRunning":true}',
+    })),
     {
       name: 'the start edit',
       run: (h: Harness) => h.notifier.startVpn(),
@@ -125,8 +132,8 @@ describe('the edits that actions send', () => {
       run: (h: Harness) => h.notifier.setRunAsExitNode(false),
       json: '{"AdvertiseRoutesSet":true,"AdvertiseRoutes":["10.1.0.0/24"]}',
     },
-  ])('$name', async ({ run, json }) => {
-    const h = await setup();
+  ])('$name', async ({ backend, run, json }) => {
+    const h = await setup({ backend });
     await h.notify({ Prefs: makePrefs({ advertiseRoutes: ROUTES }).toJson() });
     await run(h);
     await flush();
@@ -852,6 +859,24 @@ describe('received files', () => {
     const h = await withFiles();
     await h.notifier.deleteReceivedFile(SAME_NAME[1]);
     expect(h.state().filesWaiting?.map((f) => f.id)).toEqual(['1', '3']);
+  });
+
+  // A switch changes the context: files fetched for a notification from before it are void.
+  it.each([
+    { name: 'profile', run: (h: Harness) => h.notifier.switchProfile('p2') },
+    { name: 'network', run: (h: Harness) => h.notifier.switchNetwork('net-b') },
+  ])('a $name switch voids a fetch of the files under way', async ({ run }) => {
+    const h = await setup();
+    const gate = deferred();
+    h.native.respond('get_received_files', () => gate.promise);
+    const pending = h.native.notify({ FilesWaiting: {} });
+    await flush();
+    expect(h.native.sent('get_received_files')).toHaveLength(1);
+    await run(h);
+    gate.resolve(JSON.stringify(SAME_NAME.map((f) => f.toJson())));
+    await pending;
+    await flush();
+    expect(h.state().filesWaiting ?? []).toEqual([]);
   });
 
   it('keeps the list when the deletion fails', async () => {
