@@ -434,15 +434,13 @@ test.describe('auth-key page', () => {
     page,
     control,
   }) => {
+    // The wait is the page's own 15 s in real time: a faked clock would also run out the
+    // time-outs of the sign-in's commands still on their way.
+    test.setTimeout(60_000);
     await openSettings(page);
-    await page.clock.install();
     await submitKey(page, control, 'lt-slow');
     await expect(current(page).getByTestId('custom_login_view')).toBeVisible();
-    await expect
-      .poll(async () => (await control.commands()).some((c) => c.cmd === 'start'))
-      .toBe(true);
-    await page.clock.fastForward(15_500);
-    await expect(current(page).getByTestId('main_view')).toBeVisible();
+    await expect(current(page).getByTestId('main_view')).toBeVisible({ timeout: 25_000 });
     await expect(page.getByText(/使用认证密钥登录失败/)).toHaveCount(0);
     expect(await switchedBack(control)).toBe(false);
     // The backend answers late, and the new account is the one signed in.
