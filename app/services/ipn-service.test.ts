@@ -967,20 +967,44 @@ describe('sign-in', () => {
     ]);
   });
 
-  it('clearLoginAttempt while the edit is outstanding: no "start", no failure', async () => {
-    const { native, service } = bridge;
-    const login = track(service.login({ profilePrepared: true }));
-    await flush();
-    service.clearLoginAttempt();
-    await native.result(native.sent('edit_prefs')[0].id, RETURNED_PREFS, 'edit_prefs');
-    await flush();
-    expect(login.settled).toBe(true);
-    expect(login.error).toBeUndefined();
-    expect(native.sentNames()).toEqual(['edit_prefs']);
-    answerSignIn();
-    await service.login({ profilePrepared: true });
-    expect(native.sent('start')).toHaveLength(1);
-  });
+  // An abandoned attempt lets the command in progress finish, sends nothing after it and
+  // ends quietly; a sign-in started meanwhile is the one in flight, before and after.
+  it.each(['edit_prefs', 'start', 'start_login_interactive'])(
+    'clearLoginAttempt while "%s" is outstanding',
+    async (step) => {
+      const { native, service } = bridge;
+      const replies: Record<string, string> = {
+        edit_prefs: RETURNED_PREFS,
+        start: 'Success',
+        start_login_interactive: 'Success',
+      };
+      const steps = Object.keys(replies);
+      const reached = steps.slice(0, steps.indexOf(step) + 1);
+      const answer = async (cmd: string, index: number) => {
+        await native.result(native.sent(cmd)[index].id, replies[cmd], cmd);
+        await flush();
+      };
+      const first = track(service.login({ profilePrepared: true }));
+      await flush();
+      for (const cmd of reached.slice(0, -1)) await answer(cmd, 0);
+      expect(native.sentNames()).toEqual(reached);
+
+      service.clearLoginAttempt();
+      const again = service.login({ profilePrepared: true });
+      await flush();
+      await answer(step, 0);
+      expect(first.settled).toBe(true);
+      expect(first.error).toBeUndefined();
+      expect(native.sentNames()).toEqual([...reached, 'edit_prefs']);
+      expect(service.login({ profilePrepared: true })).toBe(again);
+
+      for (const cmd of steps) await answer(cmd, native.sent(cmd).length - 1);
+      await again;
+      expect(native.sent('start_login_interactive')).toHaveLength(
+        step === 'start_login_interactive' ? 2 : 1,
+      );
+    },
+  );
 
   const abandonments = [
     { name: 'clearLoginAttempt', abandon: (service: IpnService) => service.clearLoginAttempt() },

@@ -860,6 +860,14 @@ export class IpnService {
     return this.refreshExternalLogin('alipay');
   }
 
+  /**
+   * Forgets a WeChat or Alipay attempt that is over (it failed or expired), so that a new
+   * start of either provider is not taken for it; the browser sign-in is left alone.
+   */
+  endExternalLoginAttempt(): void {
+    this.externalLogin = null;
+  }
+
   /** Abandons the WeChat or Alipay sign-in; nothing is sent anywhere. */
   async cancelWechatLogin(): Promise<void> {
     this.externalLogin = null;

@@ -62,6 +62,13 @@ export interface ExternalLoginHost {
 
 type ExternalProviderText = 'wechat' | 'alipay';
 
+/** Whether the status shows a WeChat or Alipay sign-in that has not failed or expired. */
+function isUnderWay(status: ExternalLoginStatus | null): boolean {
+  if (!status) return false;
+  const phase = status.wechatPhase;
+  return phase !== WechatLoginPhase.failed && phase !== WechatLoginPhase.expired;
+}
+
 /** The provider of a native callback: exactly "alipay" is Alipay, anything else WeChat. */
 function providerOfEvent(text: string): ExternalLoginProvider {
   return text === 'alipay' ? ExternalLoginProvider.alipay : ExternalLoginProvider.wechat;
@@ -120,6 +127,11 @@ export class ExternalLogin {
   ): Promise<void> {
     const { host, marks } = this;
     host.ensureLoginNetworkAvailable();
+    // An attempt the state no longer shows as under way (it failed, expired, or a retry of
+    // the main screen reset the state) is over: the bridge must not count it as running.
+    if (!refresh && !isUnderWay(host.data?.externalLogin ?? null)) {
+      host.ipnService.endExternalLoginAttempt();
+    }
     const epoch = ++marks.loginEpoch;
     marks.gate.begin(host.lastSequence);
     marks.loginInProgress = true;

@@ -94,12 +94,19 @@ afterEach(disposeNotifierHarness);
 describe('the edits that actions send', () => {
   const ROUTES = ['10.1.0.0/24', '::/0'];
 
-  it.each([
+  it.each<{ name: string; backend?: string; run: (h: Harness) => Promise<unknown>; json: string }>([
     {
       name: 'the stop edit of a toggle while running',
       run: (h: Harness) => h.notifier.toggleVpn(),
       json: '{"WantRunningSet":true,"WantRunning":false}',
     },
+    // Only running is switched off; a tunnel on its way up or down is asked to start.
+    ...['Starting', 'Stopping'].map((backend) => ({
+      name: `the start edit of a toggle while ${backend.toLowerCase()}`,
+      backend,
+      run: (h: Harness) => h.notifier.toggleVpn(),
+      json: '{"WantRunningSet":true,"WantRunning":true}',
+    })),
     {
       name: 'the start edit',
       run: (h: Harness) => h.notifier.startVpn(),
@@ -125,8 +132,8 @@ describe('the edits that actions send', () => {
       run: (h: Harness) => h.notifier.setRunAsExitNode(false),
       json: '{"AdvertiseRoutesSet":true,"AdvertiseRoutes":["10.1.0.0/24"]}',
     },
-  ])('$name', async ({ run, json }) => {
-    const h = await setup();
+  ])('$name', async ({ backend, run, json }) => {
+    const h = await setup({ backend });
     await h.notify({ Prefs: makePrefs({ advertiseRoutes: ROUTES }).toJson() });
     await run(h);
     await flush();
@@ -501,10 +508,10 @@ describe('sign-in actions', () => {
 describe('startWebAuth', () => {
   const LINK = 'https://login.example/a/secret-token-1';
 
-  it('opens an https link, records it as browsed and answers true', async () => {
+  it('opens an https link, records it as browsed and answers nothing', async () => {
     const h = await setup({ backend: 'NeedsLogin' });
     await h.notify({ BrowseToURL: LINK });
-    await expect(h.notifier.startWebAuth(LINK)).resolves.toBe(true);
+    await expect(h.notifier.startWebAuth(LINK)).resolves.toBeUndefined();
     expect(h.platform.urlLauncher.inAppUrl).toBe(LINK);
     expect(h.store.get(urlBrowsedProvider)).toBe(LINK);
   });
@@ -531,7 +538,7 @@ describe('startWebAuth', () => {
   it('records nothing when the pipeline replaced the link meanwhile', async () => {
     const h = await setup({ backend: 'NeedsLogin' });
     await h.notify({ BrowseToURL: 'https://login.example/a/newer' });
-    await expect(h.notifier.startWebAuth(LINK)).resolves.toBe(true);
+    await expect(h.notifier.startWebAuth(LINK)).resolves.toBeUndefined();
     expect(h.store.get(urlBrowsedProvider)).toBeNull();
   });
 
@@ -540,16 +547,22 @@ describe('startWebAuth', () => {
     { name: 'a file link', url: 'file:///etc/passwd', canLaunch: true },
     { name: 'an unparsable link', url: 'not a url', canLaunch: true },
     { name: 'a link the device cannot open', url: LINK, canLaunch: false },
-  ])('fails for $name and leaves the state alone', async ({ url, canLaunch }) => {
-    const h = await setup({ backend: 'NeedsLogin' });
-    h.platform.urlLauncher.canLaunch = canLaunch;
-    const before = h.state();
-    const error = await h.notifier.startWebAuth(url).catch((e: unknown) => e);
-    expect(failureText(error)).toBe(`Exception: 无法打开登录 URL '${url}'`);
-    expect(h.state()).toBe(before);
-    expect(h.platform.urlLauncher.launched).toEqual([]);
-    expect(h.logs.some((e) => e.message.includes('secret-token-1'))).toBe(false);
-  });
+  ])(
+    'for $name it puts the state into error and does not fail the caller',
+    async ({ url, canLaunch }) => {
+      const h = await setup({ backend: 'NeedsLogin' });
+      h.platform.urlLauncher.canLaunch = canLaunch;
+      await expect(h.notifier.startWebAuth(url)).resolves.toBeUndefined();
+      const value = h.store.get(h.notifier.stateAtom);
+      expect(value.state).toBe('hasError');
+      const error = value.state === 'hasError' ? value.error : null;
+      expect(failureText(error)).toBe(`Exception: 无法打开登录 URL '${url}'`);
+      expect(h.platform.urlLauncher.launched).toEqual([]);
+      expect(h.store.get(urlBrowsedProvider)).toBeNull();
+      expect(h.lines('error').some((l) => l.includes('启动网页认证失败: '))).toBe(true);
+      expect(h.logs.some((e) => e.message.includes('secret-token-1'))).toBe(false);
+    },
+  );
 });
 
 // ------------------------------------------------------------------- external sign-in
@@ -696,6 +709,34 @@ describe('external sign-in', () => {
     expect(h.notifier.loginInProgress).toBe(false);
   });
 
+  // The error page's "重试" resets the notifier; the failed attempt is over, so the next
+  // start of either provider reaches the host application.
+  it.each([
+    { failed: 'wechat', next: 'alipay' },
+    { failed: 'alipay', next: 'wechat' },
+    { failed: 'wechat', next: 'wechat' },
+  ] as const)(
+    'after a failed $failed sign-in and a retry, $next starts',
+    async ({ failed, next }) => {
+      const h = await setup({ backend: 'NeedsLogin' });
+      const start = (provider: 'wechat' | 'alipay') =>
+        provider === 'wechat'
+          ? h.notifier.loginWithWechat(CONTROL, true)
+          : h.notifier.loginWithAlipay(CONTROL, true);
+      await start(failed);
+      await h.native.call('externalLoginFailed', { provider: failed });
+      await flush();
+      await h.notifier.reset();
+      await start(next);
+      expect(h.native.transport.callsTo('startExternalLogin').map((c) => c.args)).toEqual([
+        { provider: failed },
+        { provider: next },
+      ]);
+      expect(h.state().externalLogin?.provider).toBe(next);
+      expect(phase(h)).toBe('requesting_qr');
+    },
+  );
+
   it('ignores callbacks of the other provider', async () => {
     const h = await setup({ backend: 'NeedsLogin' });
     await h.notifier.loginWithWechat(CONTROL, true);
@@ -818,6 +859,24 @@ describe('received files', () => {
     const h = await withFiles();
     await h.notifier.deleteReceivedFile(SAME_NAME[1]);
     expect(h.state().filesWaiting?.map((f) => f.id)).toEqual(['1', '3']);
+  });
+
+  // A switch changes the context: files fetched for a notification from before it are void.
+  it.each([
+    { name: 'profile', run: (h: Harness) => h.notifier.switchProfile('p2') },
+    { name: 'network', run: (h: Harness) => h.notifier.switchNetwork('net-b') },
+  ])('a $name switch voids a fetch of the files under way', async ({ run }) => {
+    const h = await setup();
+    const gate = deferred();
+    h.native.respond('get_received_files', () => gate.promise);
+    const pending = h.native.notify({ FilesWaiting: {} });
+    await flush();
+    expect(h.native.sent('get_received_files')).toHaveLength(1);
+    await run(h);
+    gate.resolve(JSON.stringify(SAME_NAME.map((f) => f.toJson())));
+    await pending;
+    await flush();
+    expect(h.state().filesWaiting ?? []).toEqual([]);
   });
 
   it('keeps the list when the deletion fails', async () => {

@@ -345,6 +345,19 @@ describe('notification pipeline', () => {
     expect(h.state().netmap?.networkID).toBe('net-b');
   });
 
+  it('keeps the login URL of a running notification, and syncs no second time', async () => {
+    const h = await setup();
+    await h.notify({ State: 6 });
+    expect(h.state().backendState).toBe(BackendState.running);
+    const syncs = () => h.native.sent('status').filter((c) => c.args === '').length;
+    const syncsBefore = syncs();
+    await h.notify({ State: 6, BrowseToURL: 'https://login.example/again' });
+    await flush();
+    expect(h.state().browseToURL).toBe('https://login.example/again');
+    // The forced sync belongs to reaching running, not to staying there.
+    expect(syncs()).toBe(syncsBefore);
+  });
+
   it('lets a status stand in for the map only until the backend sends one', async () => {
     let reply = statusJson('Running');
     const h = await setup({ syncStatus: () => reply });
@@ -482,6 +495,7 @@ describe('notification pipeline', () => {
       Health: {
         Warnings: {
           'update-available': warning('update-available'),
+          'is-using-unstable-version': warning('is-using-unstable-version'),
           'network-status': warning('network-status'),
         },
       },

@@ -788,11 +788,11 @@ export class IpnStateNotifier extends StateNotifier<AsyncValue<IpnState>> {
   }
 
   /**
-   * Opens a login link (http or https only) in the in-app browser view. Resolves true once it
-   * is open; fails with a general failure when it is refused or cannot be opened, leaving the
-   * state as it is.
+   * Opens a login link (http or https only) in the in-app browser view and records it as
+   * browsed while it is still the state's link. A link that is refused or cannot be opened
+   * puts the state into error, which the main screen shows as its error page; it never fails.
    */
-  async startWebAuth(url: string): Promise<boolean> {
+  async startWebAuth(url: string): Promise<void> {
     try {
       if (!isWebAuthUrl(url)) throw new GeneralFailure(`无法打开登录 URL '${url}'`);
       const platform = await initPlatform();
@@ -800,12 +800,12 @@ export class IpnStateNotifier extends StateNotifier<AsyncValue<IpnState>> {
       if (!opened) throw new GeneralFailure(`无法打开登录 URL '${url}'`);
       // The pipeline may have replaced the link while the view opened: record only this one.
       if (this.mounted && this._dataOrNull?.browseToURL === url) this._setUrlBrowsed(url);
-      return true;
     } catch (error) {
       // The link can carry a one-time sign-in token: the log names its host only.
       const line = `启动网页认证失败: ${failureText(error)}, 堆栈: ${stackOf(error)}`;
       IpnStateNotifier._logger.e(url ? line.split(url).join(loginUrlForLog(url)) : line);
-      throw error;
+      // The main screen shows the failure as its error page; the caller is not failed.
+      if (this.mounted) this.state = AsyncValue.error(error, stackOf(error));
     }
   }
 

@@ -17,9 +17,11 @@ import { ipnStateSource, waitForConfirmation } from '@/viewmodels/switch-confirm
 
 const log = new Logger('LoginViewModel');
 
-/** How long the backend may take to accept or refuse a key before the sign-in counts as failed. */
+/**
+ * How long the page waits for the backend to accept or refuse a key. Silence is no refusal:
+ * the sign-in then ends at home, where the main screen follows the backend.
+ */
 export const AUTH_KEY_ANSWER_MS = 15_000;
-export const AUTH_KEY_NO_ANSWER_TEXT = '认证密钥验证失败，请检查后重试';
 
 /** What the auth-key sign-in needs of the state notifier. */
 export interface AuthKeyLogin {
@@ -38,12 +40,19 @@ export interface AuthKeyLogin {
 }
 
 type KeyAnswer =
-  { readonly kind: 'signedIn' } | { readonly kind: 'refused'; readonly text: string };
+  | { readonly kind: 'accepted' }
+  | { readonly kind: 'refused'; readonly text: string }
+  | { readonly kind: 'silent' };
+
+/** States in which the backend has taken the key: running, or waiting for an administrator. */
+const keyAccepted = (state: BackendState) =>
+  state === BackendState.running || state === BackendState.needsMachineAuth;
 
 /**
  * The auth-key sign-in: loading while it runs, done, or the error it ended with. The commands
- * succeed whatever the key; the backend's answer comes later, as a running state or as a
- * "login-state" warning that the key was refused, and the sign-in ends only then.
+ * succeed whatever the key; the backend's answer comes later. Only a "login-state" warning
+ * that the key was refused fails the sign-in; running, a device held for approval, or no
+ * answer within `AUTH_KEY_ANSWER_MS` end it, and the main screen shows what follows.
  */
 export class LoginViewModel extends StateNotifier<AsyncValue<void>> {
   constructor(
@@ -88,38 +97,42 @@ export class LoginViewModel extends StateNotifier<AsyncValue<void>> {
     answer.catch(() => undefined);
     try {
       await this.ipn.login(this.store.get(controlURLProvider), profilePrepared, { authKey });
-      const result = await answer.catch((error: unknown) => {
-        // The backend never answered: a refusal, as the sign-in card counts it.
-        throw error instanceof TimeoutFailure ? new KeyNotAccepted(AUTH_KEY_NO_ANSWER_TEXT) : error;
+      const result = await answer.catch((error: unknown): KeyAnswer => {
+        if (error instanceof TimeoutFailure) return { kind: 'silent' };
+        throw error;
       });
       if (result.kind === 'refused') throw new KeyNotAccepted(result.text);
+      if (result.kind === 'silent') {
+        log.w('认证密钥登录在 15 秒内未得到后端答复，返回首页继续等待后端状态');
+      }
     } finally {
       abort.abort(new Error('auth-key sign-in ended'));
     }
   }
 
   /**
-   * Running after having left the state it started from means signed in; a "login-state"
-   * warning about a refused key that was not there before means refused.
+   * Reaching running or the approval wait, once the backend has left the state it started
+   * from or on another profile, means accepted; a "login-state" warning about a refused key
+   * that was not there before means refused.
    */
   private waitForAnswer(before: IpnState | null, signal: AbortSignal): Promise<KeyAnswer> {
     const oldWarning = loginStateWarningOf(before?.health ?? null);
     const oldSignature = oldWarning ? loginWarningSignature(oldWarning) : null;
-    const startedRunning = before?.backendState === BackendState.running;
+    const startState = before?.backendState ?? BackendState.noState;
     const previousProfileId = before?.currentProfile?.id ?? null;
-    let leftRunning = !startedRunning;
+    let leftStart = !keyAccepted(startState);
     const check = (state: IpnState): KeyAnswer | null => {
       const warning = loginStateWarningOf(state.health);
       const refused = invalidAuthKeyError(warning, true);
       if (warning && refused !== null && loginWarningSignature(warning) !== oldSignature) {
         return { kind: 'refused', text: refused };
       }
-      if (state.backendState !== BackendState.running) {
-        leftRunning = true;
+      if (!keyAccepted(state.backendState)) {
+        leftStart = true;
         return null;
       }
       const onAnotherProfile = (state.currentProfile?.id ?? null) !== previousProfileId;
-      return leftRunning || onAnotherProfile ? { kind: 'signedIn' } : null;
+      return leftStart || onAnotherProfile ? { kind: 'accepted' } : null;
     };
     return waitForConfirmation<KeyAnswer>({
       source: ipnStateSource(
@@ -128,7 +141,7 @@ export class LoginViewModel extends StateNotifier<AsyncValue<void>> {
       ),
       check,
       poll: () => Promise.resolve(null),
-      timeoutMessage: AUTH_KEY_NO_ANSWER_TEXT,
+      timeoutMessage: 'no answer to the auth key',
       timeoutMs: AUTH_KEY_ANSWER_MS,
       clock: this.clock,
       signal,
@@ -161,7 +174,7 @@ export class LoginViewModel extends StateNotifier<AsyncValue<void>> {
   }
 }
 
-/** The backend refused the key, or never answered it. */
+/** The backend refused the key. */
 class KeyNotAccepted extends GeneralFailure {
   constructor(backendText: string) {
     super(friendlyAuthKeyError(backendText, true));

@@ -97,6 +97,11 @@ export interface DaemonControlMap {
     body: null;
     result: { readonly ok: true } | { readonly ok: false; readonly reason: string };
   };
+  /** Answers a held auth key (scenario "authKeys" with "held"): the sign-in it stood for. */
+  releaseAuthKey: {
+    body: null;
+    result: { readonly ok: true } | { readonly ok: false; readonly reason: string };
+  };
   /** The VPN switched off outside the client. */
   vpnOff: { body: null; result: ControlOk };
   /** The backend's socket is gone (every command refused) until "clearFaults". */

@@ -37,7 +37,7 @@ describe('scenario files', () => {
   it('takes what a file leaves out from the default', () => {
     const s = resolveScenario({ signedIn: true, authKeys: ['k1'] }, undefined);
     expect(s.signedIn).toBe(true);
-    expect(s.authKeys).toEqual([{ key: 'k1', account: '10001' }]);
+    expect(s.authKeys).toEqual([{ key: 'k1', account: '10001', approval: false, held: false }]);
     expect(s.devices).toEqual(loadDefaultScenario().devices);
   });
 

@@ -73,6 +73,10 @@ export interface ScenarioAuthKey {
   key: string;
   /** The account id the key signs in as. */
   account: string;
+  /** The network holds the device for an administrator's approval (needsMachineAuth). */
+  approval: boolean;
+  /** The backend takes the key but answers only on the control action "releaseAuthKey". */
+  held: boolean;
 }
 
 export interface ScenarioWarning {
@@ -360,9 +364,16 @@ export function parseScenario(raw: unknown, base: Scenario): Scenario {
     authKeys: listOf(
       'authKeys',
       (kr, v) => {
-        if (typeof v === 'string') return { key: v, account: firstAccount };
+        if (typeof v === 'string') {
+          return { key: v, account: firstAccount, approval: false, held: false };
+        }
         const k = kr.object(v);
-        return { key: kr.text(k, 'key', ''), account: kr.text(k, 'account', firstAccount) };
+        return {
+          key: kr.text(k, 'key', ''),
+          account: kr.text(k, 'account', firstAccount),
+          approval: kr.flag(k, 'approval', false),
+          held: kr.flag(k, 'held', false),
+        };
       },
       base.authKeys,
     ).filter((k) => k.key !== ''),

@@ -85,6 +85,8 @@ export class DaemonMachine {
   current: Profile | null = null;
   /** An auth key stored by a preference edit, used by the next "start" without its own key. */
   storedAuthKey = '';
+  /** The sign-in of a key the scenario holds, run by the control action "releaseAuthKey". */
+  heldAuthKeySignIn: (() => void) | null = null;
   loginToken: string | null = null;
   readonly warnings = new Map<string, WarningState>();
   vpnGranted: boolean;
@@ -289,8 +291,16 @@ export class DaemonMachine {
     if (authKey) {
       const entry = this.scenario.authKeys.find((k) => k.key === authKey);
       const account = entry && this.scenario.accounts.find((a) => a.id === entry.account);
-      if (account) this.signIn(account, this.current?.network ?? this.homeNetwork());
-      else this.refuseAuthKey();
+      if (!entry || !account) {
+        this.refuseAuthKey();
+        return;
+      }
+      const signIn = () =>
+        this.signIn(account, this.current?.network ?? this.homeNetwork(), {
+          approval: entry.approval,
+        });
+      if (entry.held) this.heldAuthKeySignIn = signIn;
+      else signIn();
       return;
     }
     if (this.current) {
@@ -334,7 +344,9 @@ export class DaemonMachine {
     return unused ?? this.scenario.accounts[0];
   }
 
-  signIn(account: ScenarioUser, network: ScenarioNetwork): void {
+  /** Signs the account in and runs, or, with `approval`, waits for an administrator. */
+  signIn(account: ScenarioUser, network: ScenarioNetwork, options = { approval: false }): void {
+    this.heldAuthKeySignIn = null;
     this.loginToken = null;
     this.storedAuthKey = '';
     let profile = this.profiles.find((p) => p.account.id === account.id);
@@ -350,7 +362,8 @@ export class DaemonMachine {
     const fields: NotificationFields = { LoginFinished: {}, Prefs: prefsJson(this.prefs) };
     if (this.warnings.delete(LOGIN_STATE_WARNING)) fields.Health = healthJson(this.warnings);
     this.notify(fields);
-    this.beginRunning();
+    if (options.approval) this.setState(S.needsMachineAuth, { NetMap: this.netMapJson() });
+    else this.beginRunning();
   }
 
   // ---------------------------------------------------------------- running and stopped

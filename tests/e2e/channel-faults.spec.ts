@@ -18,13 +18,13 @@ test.use({ viewport: { width: 412, height: 900 } });
 
 test.describe('a login link the page refuses', () => {
   for (const link of ['javascript:alert(1)', 'https://login.example:99999/x']) {
-    test(`${link} is tried once, shown once, and again only when asked`, async ({
+    test(`${link} is tried once, with no dialog, and not again by itself`, async ({
       page,
       control,
     }) => {
       const refusals: string[] = [];
       page.on('console', (m) => {
-        if (m.type() === 'error' && m.text().includes('登录失败')) refusals.push(m.text());
+        if (m.type() === 'error' && m.text().includes('启动网页认证失败')) refusals.push(m.text());
       });
       const main = await finishIntro(page);
       const card = main.getByTestId('signin_card');
@@ -34,21 +34,13 @@ test.describe('a login link the page refuses', () => {
       await expect(card).toContainText('正在等待后端启动登录流程...');
       await control.daemon('notify', { notification: { BrowseToURL: link } });
 
-      const dialog = page.getByRole('dialog');
-      await expect(dialog).toContainText('错误');
-      await expect(dialog).toHaveCount(1);
-      await frames(page, 30);
-      await expect(dialog).toHaveCount(1);
-      expect(refusals).toHaveLength(1);
-      await dialog.getByRole('button').click();
-      await expect(dialog).toHaveCount(0);
-
-      // The page still answers, and only the user's own tap tries the link again.
+      // The failure goes to the state's error (the main screen's error page, until the next
+      // publication replaces it), not to a dialog of the card.
+      await expect.poll(() => refusals.length).toBe(1);
+      expect(refusals[0]).toContain(`无法打开登录 URL`);
       await frames(page, 30);
       expect(refusals).toHaveLength(1);
-      await card.getByTestId('go_to_signin_page_button').click();
-      await expect(dialog).toHaveCount(1);
-      await expect.poll(() => refusals.length).toBe(2);
+      await expect(page.getByRole('dialog')).toHaveCount(0);
       expect((await control.services()).openedUrls).toEqual([]);
     });
   }

@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import type { ControlClient } from './control-client';
 import { expect, openRoute, test } from './fixtures';
 
 const signedIn = {
@@ -370,7 +371,27 @@ test.describe('account switcher', () => {
 });
 
 test.describe('auth-key page', () => {
-  test.use({ scenario: { ...signedIn, authKeys: ['lt-good'] } });
+  test.use({
+    scenario: {
+      ...signedIn,
+      authKeys: [
+        'lt-good',
+        { key: 'lt-approval', account: '10002', approval: true },
+        { key: 'lt-slow', account: '10002', held: true },
+      ],
+    },
+  });
+
+  async function submitKey(page: Page, control: ControlClient, key: string): Promise<void> {
+    await openRoute(control, '/custom-login');
+    const view = current(page).getByTestId('custom_login_view');
+    await view.getByTestId('custom_login_field').locator('input, textarea').first().fill(key);
+    await view.getByTestId('custom_login_submit').click();
+  }
+
+  async function switchedBack(control: ControlClient): Promise<boolean> {
+    return (await control.commands()).some((c) => c.cmd === 'switch_profile');
+  }
 
   test('a refused key shows the failure and keeps the account in use', async ({
     page,
@@ -394,6 +415,41 @@ test.describe('auth-key page', () => {
     await expect(
       current(page).getByTestId('settings_view').locator('[data-current="true"]'),
     ).toContainText('wanglan@lantu.cn');
+  });
+
+  test('a key the network holds for approval returns home to the approval state', async ({
+    page,
+    control,
+  }) => {
+    await openSettings(page);
+    await submitKey(page, control, 'lt-approval');
+    await expect(current(page).getByTestId('home_unapproved_status')).toBeVisible();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    expect(await switchedBack(control)).toBe(false);
+    const snapshot = (await control.daemon('snapshot')) as { backendState: string };
+    expect(snapshot.backendState).toBe('NeedsMachineAuth');
+  });
+
+  test('a backend silent for 15 s is no refusal: home, on the new account once it answers', async ({
+    page,
+    control,
+  }) => {
+    // The wait is the page's own 15 s in real time: a faked clock would also run out the
+    // time-outs of the sign-in's commands still on their way.
+    test.setTimeout(60_000);
+    await openSettings(page);
+    await submitKey(page, control, 'lt-slow');
+    await expect(current(page).getByTestId('custom_login_view')).toBeVisible();
+    await expect(current(page).getByTestId('main_view')).toBeVisible({ timeout: 25_000 });
+    await expect(page.getByText(/使用认证密钥登录失败/)).toHaveCount(0);
+    expect(await switchedBack(control)).toBe(false);
+    // The backend answers late, and the new account is the one signed in.
+    expect(await control.daemon('releaseAuthKey')).toEqual({ ok: true });
+    await expect(current(page).getByTestId('home_dashboard')).toBeVisible();
+    await current(page).getByTestId('card_settings_button').click();
+    await expect(
+      current(page).getByTestId('settings_view').locator('[data-current="true"]'),
+    ).toContainText('chen.yu@example.com');
   });
 
   test('an accepted key signs in and returns home', async ({ page, control }) => {

@@ -130,7 +130,7 @@ test('an auth key of blanks is refused without sending anything', async ({ page,
   );
 });
 
-test('an accepted auth key signs in; a refused one shows its error and resets', async ({
+test('an accepted auth key signs in and leaves no key behind; a refused one shows its error and resets', async ({
   page,
   control,
 }) => {
@@ -147,14 +147,26 @@ test('an accepted auth key signs in; a refused one shows its error and resets', 
   // The key went out with the start (the daemon's journal masks it).
   const starts = (await control.commands()).filter((c) => c.cmd === 'start');
   expect(starts.some((c) => c.args.includes('"AuthKey":"***"'))).toBe(true);
+  // A refused key stays, so a typo can be mended.
+  const input = form.getByTestId('signin_auth_key_input').locator('textarea:visible');
+  await expect(input).toHaveValue('  wrong-key  ');
 
-  await form
-    .getByTestId('signin_auth_key_input')
-    .locator('textarea:visible')
-    .fill('lt-auth-demo-0001');
+  await input.fill('lt-auth-demo-0001');
   await expect(form.getByTestId('signin_auth_key_input')).not.toContainText('认证密钥无效或已过期');
   await form.getByTestId('signin_auth_key_submit_button').click();
   await expect(current(page).getByTestId('home_dashboard')).toBeVisible({ timeout: 10_000 });
+
+  // After signing out the card holds no trace of the key that signed in.
+  await current(page).getByTestId('card_settings_button').click();
+  await current(page).getByTestId('settings_view').getByTestId('account-logout').click();
+  await page.getByTestId('logout-action-logout').click();
+  await page.getByTestId('confirmation_dialog_confirm').click();
+  const after = current(page).getByTestId('signin_card');
+  await expect(after).toBeVisible({ timeout: 10_000 });
+  // The card comes back on the form it was left on.
+  await expect(after.getByTestId('signin_auth_key_input').locator('textarea:visible')).toHaveValue(
+    '',
+  );
 });
 
 test('the control-centre form refuses bad URLs and stores a good one', async ({
@@ -289,6 +301,25 @@ test.describe('WeChat with two enabled networks and one disabled', () => {
     await expect(card.getByTestId('signin_other_methods_button')).toBeVisible();
     const sent = (await control.commands()).map((c) => c.cmd);
     expect(sent).not.toContain('external_login_complete');
+  });
+});
+
+test.describe('a provider sign-in that fails', () => {
+  test.use({ scenario: { externalLogin: 'fail' } });
+
+  test('is over after the retry: the other provider starts at once', async ({ page, control }) => {
+    const card = await openSigninCard(page);
+    await card.getByTestId('signin_with_wechat_button').click();
+    const error = current(page).getByTestId('main_error_block');
+    await expect(error).toContainText('用户取消了授权');
+    await control.daemon('externalLogin', { mode: 'authorize' });
+    await error.getByRole('button', { name: '重试' }).click();
+    await card.getByTestId('signin_with_alipay_button').click();
+    await expect(card.getByTestId('wechat_network_selection')).toContainText(
+      '支付宝认证成功，请选择本设备加入的网络',
+    );
+    await expect(page.getByText('已有第三方登录正在进行')).toHaveCount(0);
+    expect(await control.daemon('externalLoginStarts')).toEqual(['wechat', 'alipay']);
   });
 });
 

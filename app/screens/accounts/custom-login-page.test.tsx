@@ -134,6 +134,44 @@ describe('auth-key sign-in follows the backend', () => {
     expect(switchProfile).not.toHaveBeenCalled();
   });
 
+  // Only a refusal is a refusal: a key the backend took, whatever it does next, ends the
+  // sign-in at home on the new account.
+  it.each([
+    {
+      road: 'the network holds the device for approval',
+      answer: (store: AppStore) => {
+        publish(store, { backendState: BackendState.needsLogin });
+        publish(store, { backendState: BackendState.needsMachineAuth });
+      },
+    },
+    {
+      road: 'the backend does not come up within 15 s',
+      answer: async (store: AppStore) => {
+        publish(store, { backendState: BackendState.needsLogin });
+        await act(() => vi.advanceTimersByTimeAsync(15_000));
+      },
+    },
+  ])('an accepted key goes home when $road', async ({ answer }) => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      const { store, login, onDone, switchProfile, addProfile } = signedInSetup();
+      const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+      const input = screen.getByTestId('custom_login_field').querySelector('input, textarea');
+      await user.type(input as HTMLElement, 'lt-good');
+      await user.click(screen.getByTestId('custom_login_submit'));
+      await waitFor(() => expect(login).toHaveBeenCalled());
+      await answer(store);
+      await waitFor(() => expect(onDone).toHaveBeenCalledTimes(1));
+      expect(screen.queryByText(/使用认证密钥登录失败/)).toBeNull();
+      expect(screen.queryByTestId('alert-chip')).toBeNull();
+      // The new account is kept: nothing switches back or replaces it.
+      expect(switchProfile).not.toHaveBeenCalled();
+      expect(addProfile).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('a warning from an earlier refusal is no answer to this key', async () => {
     const { store, onDone } = signedInSetup();
     publish(store, { backendState: BackendState.needsLogin, health: refusedKey });

@@ -54,7 +54,7 @@ class FakeNotifier implements SignInNotifier {
   login = vi.fn(async () => {});
   logout = vi.fn(async () => {});
   addProfile = vi.fn(async () => {});
-  startWebAuth = vi.fn(async () => true);
+  startWebAuth = vi.fn(async (): Promise<void> => undefined);
   clearLoginAttempt = vi.fn(() => {
     this.loginInProgress = false;
   });
@@ -415,6 +415,17 @@ describe('auth-key sign-in', () => {
     expect(n.addProfile).toHaveBeenCalledWith(null);
     expect(n.clearErrorMessage).toHaveBeenCalled();
     expect(s().stopping).toBe(false);
+    // The refused key stays in the field, so a typo can be mended.
+    expect(flow.fields.authKey.text).toBe('k');
+  });
+
+  it('empties the key field once the backend runs on the key', async () => {
+    const { flow, s } = await setUp();
+    flow.fields.authKey.text = 'tskey-secret';
+    await flow.submitAuthKey();
+    flow.runningReached();
+    expect(isSubmittingAuthKey(s())).toBe(false);
+    expect(flow.fields.authKey.text).toBe('');
   });
 
   it('after 15 s without running returns to the form with its error and a reset', async () => {

@@ -470,12 +470,15 @@ export class SignInFlow {
   /**
    * Called after a render of a running backend. Closes the QR dialog by its own handle, never
    * by popping whatever is on top, and returns true the first time an add-account sign-in
-   * reaches running, so the caller returns home once.
+   * reaches running, so the caller returns home once. The auth key is a secret: once the
+   * device is signed in the field is emptied (the card is not on screen then), so a later
+   * sign-out finds no key; a refused key stays until then, so a typo can be mended.
    */
   runningReached(): boolean {
     const before = this.state;
     const dialog = this.qrDialog;
     this.qrDialog = null;
+    if (this.fields.authKey.text !== '') this.fields.authKey.text = '';
     this.dispatch({ type: 'runningReached' });
     if (before.qrDialogOpen || dialog) dialog?.close();
     return before.addAccount === 'started';

@@ -69,6 +69,12 @@ export class LoginProfileCommands implements CommandFamily {
       this.m.signIn(this.m.browserAccount(), this.m.current?.network ?? this.m.homeNetwork());
       return { ok: true };
     },
+    releaseAuthKey: () => {
+      const signIn = this.m.heldAuthKeySignIn;
+      if (!signIn) return { ok: false, reason: 'no auth key is held' };
+      signIn();
+      return { ok: true };
+    },
   } satisfies Partial<ControlHandlers>;
 
   // ---------------------------------------------------------------- profiles
