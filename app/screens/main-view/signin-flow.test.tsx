@@ -459,6 +459,17 @@ describe('auth-key sign-in', () => {
     expect(ran.n.clearLoginAttempt).not.toHaveBeenCalled();
   });
 
+  it('keeps a key the network holds for approval: no error and no reset after 15 s', async () => {
+    const { flow, s, n, setState } = await setUp();
+    flow.fields.authKey.text = 'k';
+    await flow.submitAuthKey();
+    setState(makeIpnState({ backendState: BackendState.needsMachineAuth }));
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(authKeyErrorOf(s())).toBeNull();
+    expect(n.clearLoginAttempt).not.toHaveBeenCalled();
+    expect(n.addProfile).not.toHaveBeenCalled();
+  });
+
   it('does not submit while a reset runs', async () => {
     const { flow, n, view } = await setUp();
     flow.fields.authKey.text = 'k';

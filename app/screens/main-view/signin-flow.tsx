@@ -531,12 +531,17 @@ export class SignInFlow {
     }
   }
 
-  /** The 15 s guard of one submit: without running by then, the form returns with an error. */
+  /**
+   * The 15 s guard of one submit: without running by then, the form returns with an error. A
+   * device the network holds for approval has had its key accepted, so it keeps its new account
+   * and the main screen shows the approval wait instead.
+   */
   private releaseAuthKeyWaitIfNotAuthenticated(attempt: number): void {
     this.delayed(SIGNIN_WAIT_MS, () => {
       const s = this.state;
       if (!isSubmittingAuthKey(s) || s.authKeyGeneration !== attempt) return;
-      if (this.sources.state()?.backendState === BackendState.running) return;
+      const backend = this.sources.state()?.backendState;
+      if (backend === BackendState.running || backend === BackendState.needsMachineAuth) return;
       this.logger.w('认证密钥登录超时，允许用户修改密钥后重试');
       this.notifier.clearLoginAttempt();
       this.dispatch({
