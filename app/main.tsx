@@ -19,7 +19,6 @@ import { SystemTrayService } from '@/services/system-tray-service';
 import { initLogger, loadEnv, shareChannelHandler, startFilesFromArguments } from '@/start-up';
 import { failureText } from '@/utils/failures';
 import { Logger } from '@/utils/logger';
-import { tooltipReady } from '@/widgets/tooltip';
 
 let logger: Logger | null = null;
 /** The entry file's log, made on first use and replaced once the application log is set up. */
@@ -66,7 +65,7 @@ async function launchArguments(platform: Platform): Promise<string[]> {
 /** Brings the page from nothing to the first frame of the application root. */
 async function main(root: Root): Promise<void> {
   // The toolkit's bindings: the channel to the native side, which every later step uses.
-  const [platform] = await Promise.all([initPlatform(), tooltipReady]);
+  const platform = await initPlatform();
   IpnService.configure({
     transport: platform.transport,
     connection: platform.connection,

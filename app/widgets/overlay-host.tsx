@@ -1,26 +1,34 @@
-import {
-  createContext,
-  useContext,
-  useSyncExternalStore,
-  type KeyboardEvent as ReactKeyboardEvent,
-  type ReactNode,
-} from 'react';
-import Dialog from '@mui/material/Dialog';
-import Drawer from '@mui/material/Drawer';
-import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
-import SnackbarContent from '@mui/material/SnackbarContent';
-import Button from '@mui/material/Button';
+import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { useTheme, type SxProps, type Theme } from '@mui/material/styles';
 import { useAtomValue } from 'jotai';
 import { isAndroidTVProvider } from '@/providers/platform';
-import {
-  CLOSING_LAYER,
-  isBackKey,
-  OVERLAY_LAYER_ATTRIBUTE,
-  useTvFocusNavigation,
-} from '@/widgets/tv-focus';
+import { codeOnFirstUse } from '@/widgets/code-on-first-use';
+import { useTvFocusNavigation } from '@/widgets/tv-focus';
 import { useWidgetSize, type WidgetSize } from '@/widgets/use-widget-size';
+
+import {
+  OverlayViewportContext,
+  type BottomSheetOptions,
+  type DialogOptions,
+  type OverlayEntry,
+  type OverlayHandle,
+  type OverlayLayerActions,
+  type OverlayState,
+  type SnackBarContent,
+  type SnackEntry,
+} from '@/widgets/overlay-parts';
+
+export {
+  SHEET_ATTRIBUTE,
+  SHEET_CORNER_RADIUS,
+  SheetDragHandle,
+  useOverlayViewport,
+  type BottomSheetOptions,
+  type DialogOptions,
+  type OverlayHandle,
+  type SnackBarContent,
+} from '@/widgets/overlay-parts';
 
 /**
  * The application's one overlay layer: a stack of modal dialogs and bottom sheets and one
@@ -29,22 +37,6 @@ import { useWidgetSize, type WidgetSize } from '@/widgets/use-widget-size';
  * store provider. Each overlay is closed through its own handle; its promise completes with
  * the value it was closed with, or undefined for Back, Escape or a dismissing tap outside.
  */
-
-/** Closes the overlay it was given to; later calls do nothing. */
-export interface OverlayHandle<T> {
-  close(value?: T): void;
-  readonly closed: boolean;
-}
-
-export interface DialogOptions {
-  /** A tap outside closes the dialog with no value; off by default. */
-  readonly barrierDismissible?: boolean;
-  /** Extra styles of the dialog's surface. */
-  readonly paperSx?: SxProps<Theme>;
-  /** Styles of the surface that follow the screen size (size limits); win over `paperSx`. */
-  readonly paperSxForScreen?: (screen: WidgetSize) => SxProps<Theme>;
-  readonly testId?: string;
-}
 
 /**
  * The paper of a large dialog: the whole screen on a small one, otherwise a rounded panel at
@@ -73,56 +65,6 @@ export function largeDialogPaperSx(
           maxWidth: width,
           maxHeight: 760,
         };
-}
-
-export interface BottomSheetOptions {
-  /** A tap outside or a swipe closes the sheet with no value; on by default. */
-  readonly dismissible?: boolean;
-  /** Span the whole width instead of the usual bottom-sheet maximum. */
-  readonly fullWidth?: boolean;
-  /** A drag handle above the content; off by default. */
-  readonly dragHandle?: boolean;
-  /** The sheet's height as a share of the screen's (0.72 for 72 %); the content's own when absent. */
-  readonly heightFraction?: number;
-  /** Extra styles of the sheet's surface, which is always the theme's opaque sheet surface. */
-  readonly paperSx?: SxProps<Theme>;
-  readonly testId?: string;
-}
-
-/** The top corners of every bottom sheet (CSS pixels). */
-export const SHEET_CORNER_RADIUS = 16;
-
-/** Marks the surface of every bottom sheet. */
-export const SHEET_ATTRIBUTE = 'data-sheet-surface';
-
-export interface SnackBarContent {
-  readonly message: ReactNode;
-  /** How long it stays, in milliseconds; 4000 when absent. */
-  readonly durationMs?: number;
-  readonly action?: { readonly label: string; readonly onPressed: () => void };
-  readonly testId?: string;
-}
-
-interface OverlayEntry {
-  readonly id: number;
-  readonly kind: 'dialog' | 'sheet';
-  readonly render: (handle: OverlayHandle<unknown>) => ReactNode;
-  readonly handle: OverlayHandle<unknown>;
-  readonly dialog?: DialogOptions;
-  readonly sheet?: BottomSheetOptions;
-  /** False once closed; the entry stays until its exit animation ends. */
-  readonly open: boolean;
-}
-
-interface SnackEntry {
-  readonly id: number;
-  readonly content: SnackBarContent;
-  readonly open: boolean;
-}
-
-interface OverlayState {
-  readonly entries: readonly OverlayEntry[];
-  readonly snack: SnackEntry | null;
 }
 
 class OverlayController {
@@ -237,6 +179,25 @@ class OverlayController {
 
 const controller = new OverlayController();
 
+const layerActions: OverlayLayerActions = {
+  remove: (id) => controller.remove(id),
+  hideSnack: (id) => controller.hideSnack(id),
+  snackExited: (id) => controller.snackExited(id),
+};
+
+/**
+ * The layers' code, fetched when the first dialog or sheet (and apart from it the first snack
+ * bar) is asked for. Until it is in, the stack keeps what was asked (handles and results work,
+ * Back closes the top one), and the layer draws it as soon as its code is in.
+ */
+const layersCode = codeOnFirstUse('弹出层', () => import('@/widgets/overlay-layers'));
+const snackCode = codeOnFirstUse('提示条', () => import('@/widgets/overlay-snack'));
+
+/** Fetches the layers' code ahead of the first overlay (component tests). */
+export async function preloadOverlayLayers(): Promise<void> {
+  await Promise.all([layersCode.load(), snackCode.load()]);
+}
+
 /** Opens a modal dialog; returns its handle and its result. */
 export function openDialog<T>(
   render: (handle: OverlayHandle<T>) => ReactNode,
@@ -290,176 +251,6 @@ export function resetOverlaysForTests(): void {
   controller.resetForTests();
 }
 
-const DEFAULT_SNACK_MS = 4000;
-
-/** The size of the screen the overlays are laid out on. */
-const OverlayViewportContext = createContext<WidgetSize | null>(null);
-
-/** The width and height of the screen that the overlay host covers (CSS pixels). */
-export function useOverlayViewport(): WidgetSize {
-  const measured = useContext(OverlayViewportContext);
-  if (measured && measured.width > 0 && measured.height > 0) return measured;
-  if (typeof window === 'undefined') return { width: 0, height: 0 };
-  return { width: window.innerWidth, height: window.innerHeight };
-}
-
-function onBackKey(handle: OverlayHandle<unknown>) {
-  return (event: ReactKeyboardEvent) => {
-    // Escape is the toolkit's own close; the remote's Back arrives as these keys.
-    if (event.key !== 'Escape' && isBackKey(event) && !event.defaultPrevented) {
-      event.preventDefault();
-      handle.close(undefined);
-    }
-  };
-}
-
-/**
- * The layer mark: a layer playing its closing animation is marked as closing, so the remote
- * no longer keeps the focus in it while the focus goes back to the page below.
- */
-function layerKind(kind: 'dialog' | 'sheet', open: boolean): string {
-  return open ? kind : CLOSING_LAYER;
-}
-
-function DialogLayer({ entry }: { entry: OverlayEntry }) {
-  const options = entry.dialog ?? {};
-  const screen = useOverlayViewport();
-  const paperSx = options.paperSxForScreen ? options.paperSxForScreen(screen) : options.paperSx;
-  return (
-    <Dialog
-      open={entry.open}
-      maxWidth={false}
-      onClose={(_event, reason) => {
-        if (reason === 'backdropClick' && !options.barrierDismissible) return;
-        entry.handle.close(undefined);
-      }}
-      onKeyDown={onBackKey(entry.handle)}
-      slotProps={{
-        root: { [OVERLAY_LAYER_ATTRIBUTE]: layerKind('dialog', entry.open) } as Record<
-          string,
-          string
-        >,
-        paper: { sx: paperSx, ...(options.testId ? { 'data-testid': options.testId } : {}) },
-        transition: { onExited: () => controller.remove(entry.id) },
-      }}
-    >
-      {entry.render(entry.handle)}
-    </Dialog>
-  );
-}
-
-function SheetLayer({ entry }: { entry: OverlayEntry }) {
-  const options = entry.sheet ?? {};
-  const dismissible = options.dismissible ?? true;
-  const { scheme } = useTheme();
-  const screen = useOverlayViewport();
-  const fraction = options.heightFraction;
-  return (
-    <Drawer
-      anchor="bottom"
-      open={entry.open}
-      onClose={(_event, reason) => {
-        if (reason === 'backdropClick' && !dismissible) return;
-        entry.handle.close(undefined);
-      }}
-      onKeyDown={onBackKey(entry.handle)}
-      slotProps={{
-        root: { [OVERLAY_LAYER_ATTRIBUTE]: layerKind('sheet', entry.open) } as Record<
-          string,
-          string
-        >,
-        paper: {
-          sx: [
-            {
-              // Rows are drawn on the sheet, never straight over the dimmed page.
-              backgroundColor: scheme.surface,
-              backgroundImage: 'none',
-              borderTopLeftRadius: SHEET_CORNER_RADIUS,
-              borderTopRightRadius: SHEET_CORNER_RADIUS,
-              boxShadow: 'none',
-              mx: 'auto',
-              width: '100%',
-              maxWidth: options.fullWidth ? '100%' : 640,
-              paddingBottom: 'env(safe-area-inset-bottom, 0px)',
-              ...(fraction !== undefined
-                ? { height: Math.round(screen.height * fraction), maxHeight: '100%' }
-                : {}),
-              display: 'flex',
-              flexDirection: 'column',
-            },
-            ...(Array.isArray(options.paperSx) ? options.paperSx : [options.paperSx]),
-          ],
-          [SHEET_ATTRIBUTE]: '',
-          ...(options.testId ? { 'data-testid': options.testId } : {}),
-        } as Record<string, unknown>,
-        transition: { onExited: () => controller.remove(entry.id) },
-      }}
-    >
-      {options.dragHandle ? <SheetDragHandle /> : null}
-      <div style={{ flex: fraction !== undefined ? 1 : undefined, minHeight: 0, width: '100%' }}>
-        {entry.render(entry.handle)}
-      </div>
-    </Drawer>
-  );
-}
-
-/** The grip at the top of a sheet: 40 by 6, radius 3, 8 above and below. */
-export function SheetDragHandle() {
-  return (
-    <div
-      aria-hidden
-      data-testid="sheet_drag_handle"
-      style={{
-        width: 40,
-        height: 6,
-        borderRadius: 3,
-        backgroundColor: 'rgba(60, 60, 67, 0.286)',
-        margin: '8px auto',
-        flex: 'none',
-      }}
-    />
-  );
-}
-
-function SnackLayer({ snack, clearOfSheet }: { snack: SnackEntry; clearOfSheet: boolean }) {
-  const { content } = snack;
-  const action = content.action;
-  return (
-    <Snackbar
-      key={snack.id}
-      open={snack.open}
-      autoHideDuration={content.durationMs ?? DEFAULT_SNACK_MS}
-      onClose={(_event, reason: SnackbarCloseReason) => {
-        if (reason === 'clickaway') return;
-        controller.hideSnack(snack.id);
-      }}
-      // A sheet's buttons sit at the bottom of the screen: while one is open the snack bar
-      // shows at the top, where it covers none of them.
-      anchorOrigin={{ vertical: clearOfSheet ? 'top' : 'bottom', horizontal: 'center' }}
-      slotProps={{ transition: { onExited: () => controller.snackExited(snack.id) } }}
-    >
-      <SnackbarContent
-        data-testid={content.testId}
-        message={content.message}
-        action={
-          action ? (
-            <Button
-              color="primary"
-              size="small"
-              onClick={() => {
-                controller.hideSnack(snack.id);
-                action.onPressed();
-              }}
-            >
-              {action.label}
-            </Button>
-          ) : undefined
-        }
-      />
-    </Snackbar>
-  );
-}
-
 /**
  * Renders the overlays; mount it once at the root, inside the theme and the store provider.
  * On a TV box it also installs the remote-control focus navigation for the whole page.
@@ -474,6 +265,13 @@ export function OverlayHost() {
   const tv = useAtomValue(isAndroidTVProvider);
   useTvFocusNavigation(tv);
   const { scheme } = useTheme();
+  const Layers = layersCode.use();
+  const Snack = snackCode.use();
+  // Also on each later change while one waits: a fetch that failed is tried again.
+  useEffect(() => {
+    if (state.entries.length > 0) void layersCode.load();
+    if (state.snack !== null) void snackCode.load();
+  }, [state]);
   return (
     <OverlayViewportContext.Provider value={size}>
       {tv ? (
@@ -495,17 +293,12 @@ export function OverlayHost() {
         aria-hidden
         style={{ position: 'fixed', inset: 0, pointerEvents: 'none', visibility: 'hidden' }}
       />
-      {state.entries.map((entry) =>
-        entry.kind === 'dialog' ? (
-          <DialogLayer key={entry.id} entry={entry} />
-        ) : (
-          <SheetLayer key={entry.id} entry={entry} />
-        ),
-      )}
-      {state.snack ? (
-        <SnackLayer
+      {Layers ? <Layers.OverlayLayers state={state} actions={layerActions} /> : null}
+      {Snack && state.snack ? (
+        <Snack.SnackLayer
           snack={state.snack}
           clearOfSheet={state.entries.some((e) => e.kind === 'sheet' && e.open)}
+          actions={layerActions}
         />
       ) : null}
     </OverlayViewportContext.Provider>

@@ -1,9 +1,40 @@
 import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 
 /** A measured size in CSS pixels. */
 export interface WidgetSize {
   readonly width: number;
   readonly height: number;
+}
+
+type SizeListener = (width: number, height: number) => void;
+
+const sizeListeners = new Map<Element, SizeListener>();
+let sharedObserver: {
+  readonly kind: typeof ResizeObserver;
+  readonly observer: ResizeObserver;
+} | null = null;
+
+/**
+ * One observer for every measured element. The browser reports an element's size right after
+ * the layout that gave it, before that frame is painted, so the sizes are applied at once
+ * (one synchronous render for all of them) and no frame shows a control laid out for no size.
+ * Measuring in the commit instead would force that layout inside the render's own task.
+ */
+function observer(): ResizeObserver {
+  // Made again when the observer class was replaced (as a test does).
+  if (sharedObserver?.kind !== ResizeObserver) {
+    const observer = new ResizeObserver((entries) => {
+      flushSync(() => {
+        for (const entry of entries) {
+          const box = entry.contentRect;
+          sizeListeners.get(entry.target)?.(box.width, box.height);
+        }
+      });
+    });
+    sharedObserver = { kind: ResizeObserver, observer };
+  }
+  return sharedObserver.observer;
 }
 
 /**
@@ -29,17 +60,18 @@ export function useWidgetSize<E extends Element = HTMLDivElement>(): [
       last.current = { width, height };
       setSize(last.current);
     };
-    const rect = element.getBoundingClientRect();
-    update(rect.width, rect.height);
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver((entries) => {
-      const entry = entries[entries.length - 1];
-      if (!entry) return;
-      const box = entry.contentRect;
-      update(box.width, box.height);
-    });
-    observer.observe(element);
-    return () => observer.disconnect();
+    if (typeof ResizeObserver === 'undefined') {
+      const rect = element.getBoundingClientRect();
+      update(rect.width, rect.height);
+      return;
+    }
+    const shared = observer();
+    sizeListeners.set(element, update);
+    shared.observe(element);
+    return () => {
+      sizeListeners.delete(element);
+      shared.unobserve(element);
+    };
   }, [element]);
 
   return [ref, size];

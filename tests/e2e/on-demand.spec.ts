@@ -114,6 +114,46 @@ test.describe('screens on demand, on a phone', () => {
   });
 });
 
+test.describe('tooltips and dialogs on demand, on a phone', () => {
+  test.use({ scenario, viewport: { width: 412, height: 900 } });
+
+  test('their code comes with the first request, which is answered; the control is kept', async ({
+    page,
+    host,
+  }) => {
+    const scripts = recordScripts(page, host.url);
+    // Each of them arrives late, as over a slow network: the request is made before it is in.
+    await page.route(
+      /\/assets\/(tooltip-popup|Tooltip|overlay-layers)-[\w-]{8}\.js$/,
+      async (route) => {
+        await new Promise((resolve) => setTimeout(resolve, 400));
+        await route.continue();
+      },
+    );
+    await page.reload();
+    await page.getByTestId('intro_accept_button').click();
+    await page.getByTestId('intro_start_button').click();
+    const dashboard = current(page).getByTestId('home_dashboard');
+    await expect(dashboard.getByTestId('network_policy_section')).toBeVisible();
+    for (const name of ['tooltip-popup', 'Tooltip', 'overlay-layers']) {
+      expect(scripts.has(name), `${name} fetched at start-up`).toBe(false);
+    }
+
+    const bell = dashboard.getByTestId('notification_bell');
+    await expect(bell).toHaveAccessibleName('通知中心');
+    // The control before its tooltip's code arrives is the one after: marked, it keeps the mark.
+    await bell.evaluate((element) => element.setAttribute('data-before-code', ''));
+    await bell.hover();
+    await expect(page.getByRole('tooltip')).toHaveText('通知中心');
+    await expect(bell).toHaveAttribute('data-before-code', '');
+    expectFetchedOnce(scripts, 'tooltip-popup', host.url);
+
+    await bell.click();
+    await expect(page.getByTestId('notification_center')).toBeVisible();
+    expectFetchedOnce(scripts, 'overlay-layers', host.url);
+  });
+});
+
 test.describe('screens on demand, on a TV box', () => {
   test.use({ hostFlags: ['--tv'], viewport: { width: 1920, height: 1080 } });
 

@@ -268,6 +268,8 @@ test.describe('in-app update', () => {
     await current(page).getByTestId('settings_row_onAbout').click();
     await current(page).getByTestId('about_check_update').click();
     const dialog = page.getByTestId('update_dialog');
+    // Update events follow the dialog the person answers; the event waits for it to show.
+    await expect(dialog).toContainText('最新版本：2.0.0');
     await control.daemon('appUpdateEvent', { event: { type: 'downloadProgress' } });
     await expect(dialog.getByTestId('update_progress')).toHaveText('正在下载更新包…');
     await expect(dialog.getByTestId('update_confirm_button')).toBeDisabled();

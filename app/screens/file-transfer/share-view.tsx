@@ -14,7 +14,7 @@ import {
   X,
 } from 'lucide-react';
 import { useAtomValue, useStore } from 'jotai';
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useDeferredValue, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { FileSendPermission, fileSendPermission } from '@/models/file-send-permission';
 import { OutgoingFile, TransferStatus, type PeerTransferState } from '@/models/file-transfer';
 import type { Node } from '@/models/node';
@@ -86,28 +86,13 @@ export function ShareView(props: ShareViewProps) {
   const store = useStore();
   const mounted = useMountedRef();
   const files = useSharedFiles(props.paths);
-  const netmap = useAtomValue(netmapProvider);
-  const targets = useAtomValue(fileTargetsProvider);
   const transfers = useAtomValue(transfersProvider);
   const ipn = useAtomValue(ipnServiceProvider);
   const [measure, size] = useWidgetSize();
-  const permission = fileSendPermission(netmap);
-
-  const devices = useMemo(() => {
-    if (permission !== FileSendPermission.allowed) return [];
-    const nodes = AsyncValue.valueOrNull(targets)?.map((t) => t.node) ?? [];
-    return resolveTargetPeers(netmap, nodes);
-  }, [permission, targets, netmap]);
-
-  let emptyText = permission.userMessage;
-  if (permission === FileSendPermission.allowed) {
-    emptyText =
-      targets.state === 'loading'
-        ? '正在获取可发送设备…'
-        : targets.state === 'hasError'
-          ? '获取设备失败，请检查设备是否在线，或稍后重试'
-          : '没有可接收文件的设备';
-  }
+  // The view opens with its frame and files at once; the recipients (picked out of every
+  // device of the gridfold) follow in a render that yields to the page, while the dialog is
+  // still fading in, so opening it beside thousands of devices never holds the page up.
+  const recipientsShown = useDeferredValue(true, false);
 
   const sendFiles = async (node: Node) => {
     if (files.length === 0) return;
@@ -171,18 +156,44 @@ export function ShareView(props: ShareViewProps) {
         title="选择接收设备"
         testId="recipient-devices-panel"
       >
-        <SharePeerDeviceList
-          emptyText={emptyText}
-          searchHint="搜索设备名称或操作系统…"
-          title="选择要接收文件的设备"
-          trailing={trailing}
-          peers={devices}
-          initialOnlineOnly
-          showOnlineOnlyToggle={false}
-          compactSearch
-        />
+        {recipientsShown ? <RecipientList trailing={trailing} /> : null}
       </Panel>
     </div>
+  );
+}
+
+/** The devices that may receive the files, each with its send control. */
+function RecipientList({ trailing }: { readonly trailing: (node: Node) => ReactNode }) {
+  const netmap = useAtomValue(netmapProvider);
+  const targets = useAtomValue(fileTargetsProvider);
+  const permission = fileSendPermission(netmap);
+
+  const devices = useMemo(() => {
+    if (permission !== FileSendPermission.allowed) return [];
+    const nodes = AsyncValue.valueOrNull(targets)?.map((t) => t.node) ?? [];
+    return resolveTargetPeers(netmap, nodes);
+  }, [permission, targets, netmap]);
+
+  let emptyText = permission.userMessage;
+  if (permission === FileSendPermission.allowed) {
+    emptyText =
+      targets.state === 'loading'
+        ? '正在获取可发送设备…'
+        : targets.state === 'hasError'
+          ? '获取设备失败，请检查设备是否在线，或稍后重试'
+          : '没有可接收文件的设备';
+  }
+  return (
+    <SharePeerDeviceList
+      emptyText={emptyText}
+      searchHint="搜索设备名称或操作系统…"
+      title="选择要接收文件的设备"
+      trailing={trailing}
+      peers={devices}
+      initialOnlineOnly
+      showOnlineOnlyToggle={false}
+      compactSearch
+    />
   );
 }
 
