@@ -48,11 +48,11 @@ describe('loadEnv', () => {
 
   it.each([
     {
-      name: 'an asset that is not packaged is only a debug line',
+      name: 'an asset that is not packaged is one error',
       failure: new MissingAssetFailure(ENV_ASSET, 404),
-      level: 'debug',
+      level: 'error',
       message:
-        'Main: 未打包可选的环境变量文件: Exception: Unable to load asset ".env.local" (HTTP 404): it is not packaged。将继续运行而不使用该文件。',
+        'Main: 加载可选的环境变量文件失败: Exception: Unable to load asset ".env.local" (HTTP 404): it is not packaged',
     },
     {
       name: 'an asset that could not be read is one error',

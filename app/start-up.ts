@@ -80,9 +80,9 @@ export const fetchPackagedAsset: AssetLoader = async (name) => {
 };
 
 /**
- * Replaces the environment map with the asset's entries. The asset is optional: when it is
- * not packaged that is only a debug line, an empty one is a warning, and one that could not
- * be read an error; start-up goes on in every case. Never fails.
+ * Replaces the environment map with the asset's entries. The asset is optional: an empty one
+ * is a warning, and one that is not packaged or could not be read an error; start-up goes on
+ * in every case. Never fails.
  */
 export async function loadEnv(
   logger: Logger,
@@ -94,9 +94,7 @@ export async function loadEnv(
     if (text.trim() === '') throw new EmptyEnvAssetFailure();
     for (const [key, value] of parseEnvAsset(text)) environment.set(key, value);
   } catch (error) {
-    if (error instanceof MissingAssetFailure) {
-      logger.d(`未打包可选的环境变量文件: ${failureText(error)}。将继续运行而不使用该文件。`);
-    } else if (error instanceof EmptyEnvAssetFailure) {
+    if (error instanceof EmptyEnvAssetFailure) {
       logger.w(`未找到可选的环境变量文件: ${failureText(error)}。将继续运行而不使用该文件。`);
     } else {
       logger.e(`加载可选的环境变量文件失败: ${failureText(error)}`);
