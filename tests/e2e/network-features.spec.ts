@@ -354,22 +354,16 @@ test.describe('phone', () => {
   });
 });
 
-test('open the workbench, mark a favourite, reload and find it first', async ({
+test('open the workbench: a tap opens a web address and copies any other; no card marks favourites', async ({
   page,
   control,
 }) => {
-  let view = (await openShortcut(page, control, '应用列表')).getByTestId('workbench-view');
+  const view = (await openShortcut(page, control, '应用列表')).getByTestId('workbench-view');
   const names = (where: Locator) => where.getByTestId('workbench-app');
   await expect(names(view.getByTestId('workbench-others'))).toHaveText([/工单/, /打印机/, /维基/]);
   await expect(view.getByTestId('workbench-favorites')).toHaveCount(0);
-
-  const wiki = view
-    .getByTestId('workbench-others')
-    .getByTestId('workbench-app')
-    .filter({ hasText: '维基' });
-  await wiki.getByRole('button', { name: '添加到常用' }).click();
-  await expect(page.getByTestId('workbench_snack_bar')).toContainText('已添加到常用');
-  await expect(names(view.getByTestId('workbench-favorites'))).toHaveText([/维基/]);
+  // Favourites come from the stored set and the "常用" category alone.
+  await expect(view.getByRole('button', { name: /常用/ })).toHaveCount(0);
 
   // A tap on an address that is not a web address copies it instead of opening it.
   await view
@@ -381,17 +375,15 @@ test('open the workbench, mark a favourite, reload and find it first', async ({
   await expect(page.getByTestId('workbench_snack_bar')).toContainText(
     '已复制 ipp://printer.corp.example',
   );
-  await wiki.getByTestId('workbench-open').click();
+  await view
+    .getByTestId('workbench-others')
+    .getByTestId('workbench-app')
+    .filter({ hasText: '维基' })
+    .getByTestId('workbench-open')
+    .click();
   await expect
     .poll(async () => (await control.services()).openedUrls.map((u) => u.url))
     .toEqual(['https://wiki.corp.example/']);
-
-  await page.reload();
-  await expect(page.getByTestId('home_dashboard')).toBeVisible();
-  view = (await openAgain(page, '应用列表')).getByTestId('workbench-view');
-  const first = view.getByTestId('workbench-app').first();
-  await expect(first).toHaveAttribute('data-name', '维基');
-  await expect(view.getByTestId('workbench-favorites')).toContainText('维基');
 });
 
 test('workbench: the wide layout lists the categories beside a grid of at most 4 columns', async ({
