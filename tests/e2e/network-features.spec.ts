@@ -364,23 +364,18 @@ test('open the workbench: a tap opens a web address and copies any other; no car
   await expect(view.getByTestId('workbench-favorites')).toHaveCount(0);
   // Favourites come from the stored set and the "常用" category alone.
   await expect(view.getByRole('button', { name: /常用/ })).toHaveCount(0);
+  const openCard = (name: string) =>
+    names(view.getByTestId('workbench-others'))
+      .filter({ hasText: name })
+      .getByTestId('workbench-open')
+      .click();
 
   // A tap on an address that is not a web address copies it instead of opening it.
-  await view
-    .getByTestId('workbench-others')
-    .getByTestId('workbench-app')
-    .filter({ hasText: '打印机' })
-    .getByTestId('workbench-open')
-    .click();
+  await openCard('打印机');
   await expect(page.getByTestId('workbench_snack_bar')).toContainText(
     '已复制 ipp://printer.corp.example',
   );
-  await view
-    .getByTestId('workbench-others')
-    .getByTestId('workbench-app')
-    .filter({ hasText: '维基' })
-    .getByTestId('workbench-open')
-    .click();
+  await openCard('维基');
   await expect
     .poll(async () => (await control.services()).openedUrls.map((u) => u.url))
     .toEqual(['https://wiki.corp.example/']);
