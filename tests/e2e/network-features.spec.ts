@@ -232,6 +232,23 @@ test('add, edit and delete a subnet route; a refused route keeps the editor open
   await expect.poll(routes).toEqual(['192.168.2.0/24']);
 });
 
+test('route editor: Back while the panel is open closes it and keeps the page', async ({
+  page,
+  control,
+}) => {
+  const view = (await openShortcut(page, control, '子网网关')).getByTestId('subnet-routing-view');
+  const editor = view.getByTestId('subnet-route-editor');
+  await view.getByTestId('subnet-route-add').click();
+  await editor.getByTestId('subnet-route-field').locator('input').fill('10.1.0.0/16');
+  await page.keyboard.press('Escape');
+  await expect(editor).toHaveCount(0);
+  await expect(view).toBeVisible();
+  expect((await control.commands()).some((c) => c.cmd === 'edit_prefs')).toBe(false);
+  // With the panel gone, Back leaves the page as before.
+  await page.keyboard.press('Escape');
+  await expect(view).toHaveCount(0);
+});
+
 test('route editor: Enter moves on and never saves; the panel fits the page over a long list', async ({
   page,
   control,
