@@ -50,17 +50,7 @@ export function parseEnvAsset(text: string): Map<string, string> {
 /** The process-wide environment map; no key of it is read by the client. */
 export const environment = new Map<string, string>();
 
-/** The packaged asset does not exist (as opposed to existing and failing to load). */
-export class MissingAssetFailure extends GeneralFailure {
-  constructor(name: string, status: number) {
-    super(`Unable to load asset "${name}" (HTTP ${status}): it is not packaged`);
-  }
-}
-
-/**
- * Fetches a packaged asset's text; fails with `MissingAssetFailure` when the asset is not
- * packaged, and with another failure when it could not be read.
- */
+/** Fetches a packaged asset's text; fails when the asset is not packaged or cannot be read. */
 export type AssetLoader = (name: string) => Promise<string>;
 
 /**
@@ -71,7 +61,9 @@ export const fetchPackagedAsset: AssetLoader = async (name) => {
   const response = await fetch(new URL(`/${name}`, window.location.origin), { cache: 'no-store' });
   const type = response.headers.get('content-type') ?? '';
   if (response.status === 404 || (response.ok && type.startsWith('text/html'))) {
-    throw new MissingAssetFailure(name, response.status);
+    throw new GeneralFailure(
+      `Unable to load asset "${name}" (HTTP ${response.status}): it is not packaged`,
+    );
   }
   if (!response.ok) {
     throw new GeneralFailure(`Unable to load asset "${name}" (HTTP ${response.status})`);

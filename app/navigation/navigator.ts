@@ -69,7 +69,7 @@ interface StackEntry extends RouteEntry {
   readonly settle: (result: unknown) => void;
   readonly guards: Set<BackGuard>;
   /** What the page opened inside itself that Back closes, oldest first. */
-  readonly closers: (() => void)[];
+  readonly closers: Set<() => void>;
 }
 
 /** A route built from a builder with the given settings. */
@@ -179,13 +179,8 @@ export class NavigatorController {
    */
   addBackCloser(id: number, close: () => void): () => void {
     const entry = this.stack.find((e) => e.id === id);
-    if (!entry) return () => undefined;
-    const closer = () => close();
-    entry.closers.push(closer);
-    return () => {
-      const index = entry.closers.indexOf(closer);
-      if (index !== -1) entry.closers.splice(index, 1);
-    };
+    entry?.closers.add(close);
+    return () => void entry?.closers.delete(close);
   }
 
   /**
@@ -198,7 +193,7 @@ export class NavigatorController {
     if (this.options.closeTopOverlay?.()) return 'overlay';
     const top = this.stack.at(-1);
     if (!top) return 'exit';
-    const closer = top.closers.at(-1);
+    const closer = [...top.closers].at(-1);
     if (closer) {
       closer();
       return 'overlay';
@@ -251,7 +246,7 @@ export class NavigatorController {
   }
 
   private makeEntry(route: PageRoute, settle: (result: unknown) => void): StackEntry {
-    return { id: this.nextId++, route, settle, guards: new Set(), closers: [] };
+    return { id: this.nextId++, route, settle, guards: new Set(), closers: new Set() };
   }
 
   /** Removes `id` and everything above it; the removed page gets `result`, the others nothing. */

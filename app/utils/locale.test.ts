@@ -21,19 +21,20 @@ describe('supportedLocale', () => {
 
 describe('installPageLocale', () => {
   it('makes a browser that reports a refused tag report the accepted one', () => {
-    const nav = { language: 'en-US@posix', languages: ['en-US@posix', 'de-DE', 'en-US'] };
+    const nav = { language: 'en-US@posix' };
     expect(installPageLocale(nav)).toBe('en-US');
     expect(nav.language).toBe('en-US');
-    expect(nav.languages).toEqual(['en-US', 'de-DE']);
     // What a library does with it at load.
     expect(() => new Intl.NumberFormat(nav.language)).not.toThrow();
   });
 
-  it('leaves a browser that reports accepted tags as it is', () => {
-    const languages = ['zh-CN', 'en-US'];
-    const nav = { language: 'zh-CN', languages };
-    expect(installPageLocale(nav)).toBe('zh-CN');
-    expect(Object.getOwnPropertyDescriptor(nav, 'language')?.value).toBe('zh-CN');
-    expect(nav.languages).toBe(languages);
+  it('leaves a browser that reports an accepted tag as it is', () => {
+    const nav = { language: 'zh-TW' };
+    expect(installPageLocale(nav)).toBe('zh-TW');
+    expect(Object.getOwnPropertyDescriptor(nav, 'language')?.value).toBe('zh-TW');
+  });
+
+  it('gives "zh-CN" where there is no browser', () => {
+    expect(installPageLocale(undefined)).toBe('zh-CN');
   });
 });

@@ -8,12 +8,12 @@
 /** The locale when the browser reports nothing `Intl` accepts. */
 export const FALLBACK_LOCALE = 'zh-CN';
 
-function canonical(tag: string): string | null {
-  if (tag === '') return null;
+function canonical(tag: string): string | undefined {
   try {
-    return Intl.getCanonicalLocales(tag)[0] ?? null;
+    // An empty text names no locale: no tags, no answer.
+    return Intl.getCanonicalLocales(tag || [])[0];
   } catch {
-    return null;
+    return undefined;
   }
 }
 
@@ -26,26 +26,14 @@ export function supportedLocale(reported: string | null | undefined): string {
   return canonical(tag) ?? canonical(tag.split(/[@.]/, 1)[0]!) ?? FALLBACK_LOCALE;
 }
 
-/** What the page reads of the browser's languages. */
-export interface ReportedLanguages {
-  readonly language: string;
-  readonly languages: readonly string[];
-}
-
 /**
- * Makes `nav` report accepted tags, for the libraries that read `navigator.language` when
- * they load, and returns the page's locale. What `nav` reports already accepted stays as is.
+ * Makes `nav` report an accepted tag, for the libraries that read `navigator.language` when
+ * they load, and returns the page's locale. A tag `nav` reports accepted already stays.
  */
-export function installPageLocale(nav: ReportedLanguages | undefined): string {
-  if (nav === undefined) return FALLBACK_LOCALE;
-  const locale = supportedLocale(nav.language);
-  if (locale !== nav.language) {
+export function installPageLocale(nav: { readonly language: string } | undefined): string {
+  const locale = supportedLocale(nav?.language);
+  if (nav && locale !== nav.language) {
     Object.defineProperty(nav, 'language', { configurable: true, get: () => locale });
-  }
-  const reported = nav.languages ?? [];
-  const languages = Object.freeze([...new Set(reported.map((tag) => supportedLocale(tag)))]);
-  if (languages.some((tag, i) => tag !== reported[i]) || languages.length !== reported.length) {
-    Object.defineProperty(nav, 'languages', { configurable: true, get: () => languages });
   }
   return locale;
 }
