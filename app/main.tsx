@@ -1,3 +1,5 @@
+// First of all: the page's locale, before any library reads the browser's language.
+import '@/utils/locale';
 import { useSyncExternalStore } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { Provider } from 'jotai';

@@ -3,7 +3,6 @@ import { ShareFileEvent } from '@/models/bridge-events';
 import { EventBus } from '@/platform/event-bus';
 import {
   ENV_ASSET,
-  MissingAssetFailure,
   environment,
   fetchPackagedAsset,
   loadEnv,
@@ -48,11 +47,13 @@ describe('loadEnv', () => {
 
   it.each([
     {
-      name: 'an asset that is not packaged is only a debug line',
-      failure: new MissingAssetFailure(ENV_ASSET, 404),
-      level: 'debug',
+      name: 'an asset that is not packaged is one error',
+      failure: new GeneralFailure(
+        'Unable to load asset ".env.local" (HTTP 404): it is not packaged',
+      ),
+      level: 'error',
       message:
-        'Main: 未打包可选的环境变量文件: Exception: Unable to load asset ".env.local" (HTTP 404): it is not packaged。将继续运行而不使用该文件。',
+        'Main: 加载可选的环境变量文件失败: Exception: Unable to load asset ".env.local" (HTTP 404): it is not packaged',
     },
     {
       name: 'an asset that could not be read is one error',
@@ -135,7 +136,7 @@ describe('fetchPackagedAsset', () => {
       (e: unknown) => e,
     );
     expect(error).toBeInstanceOf(Error);
-    expect(error instanceof MissingAssetFailure).toBe(missing);
+    expect(String(error).includes('it is not packaged')).toBe(missing);
   });
 
   it('a packaged asset gives its text', async () => {

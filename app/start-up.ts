@@ -50,17 +50,7 @@ export function parseEnvAsset(text: string): Map<string, string> {
 /** The process-wide environment map; no key of it is read by the client. */
 export const environment = new Map<string, string>();
 
-/** The packaged asset does not exist (as opposed to existing and failing to load). */
-export class MissingAssetFailure extends GeneralFailure {
-  constructor(name: string, status: number) {
-    super(`Unable to load asset "${name}" (HTTP ${status}): it is not packaged`);
-  }
-}
-
-/**
- * Fetches a packaged asset's text; fails with `MissingAssetFailure` when the asset is not
- * packaged, and with another failure when it could not be read.
- */
+/** Fetches a packaged asset's text; fails when the asset is not packaged or cannot be read. */
 export type AssetLoader = (name: string) => Promise<string>;
 
 /**
@@ -71,7 +61,9 @@ export const fetchPackagedAsset: AssetLoader = async (name) => {
   const response = await fetch(new URL(`/${name}`, window.location.origin), { cache: 'no-store' });
   const type = response.headers.get('content-type') ?? '';
   if (response.status === 404 || (response.ok && type.startsWith('text/html'))) {
-    throw new MissingAssetFailure(name, response.status);
+    throw new GeneralFailure(
+      `Unable to load asset "${name}" (HTTP ${response.status}): it is not packaged`,
+    );
   }
   if (!response.ok) {
     throw new GeneralFailure(`Unable to load asset "${name}" (HTTP ${response.status})`);
@@ -80,9 +72,9 @@ export const fetchPackagedAsset: AssetLoader = async (name) => {
 };
 
 /**
- * Replaces the environment map with the asset's entries. The asset is optional: when it is
- * not packaged that is only a debug line, an empty one is a warning, and one that could not
- * be read an error; start-up goes on in every case. Never fails.
+ * Replaces the environment map with the asset's entries. The asset is optional: an empty one
+ * is a warning, and one that is not packaged or could not be read an error; start-up goes on
+ * in every case. Never fails.
  */
 export async function loadEnv(
   logger: Logger,
@@ -94,9 +86,7 @@ export async function loadEnv(
     if (text.trim() === '') throw new EmptyEnvAssetFailure();
     for (const [key, value] of parseEnvAsset(text)) environment.set(key, value);
   } catch (error) {
-    if (error instanceof MissingAssetFailure) {
-      logger.d(`未打包可选的环境变量文件: ${failureText(error)}。将继续运行而不使用该文件。`);
-    } else if (error instanceof EmptyEnvAssetFailure) {
+    if (error instanceof EmptyEnvAssetFailure) {
       logger.w(`未找到可选的环境变量文件: ${failureText(error)}。将继续运行而不使用该文件。`);
     } else {
       logger.e(`加载可选的环境变量文件失败: ${failureText(error)}`);

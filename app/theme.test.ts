@@ -20,7 +20,6 @@ import {
   type ThemeModeStorage,
 } from '@/viewmodels/theme-notifier';
 import { createMemoryPlatform, setPlatformForTests } from '@/platform';
-import { AppLog } from '@/utils/logger';
 
 /** A platform brightness the test flips by hand. */
 function fakeBrightness(initial: Brightness) {
@@ -120,20 +119,27 @@ describe('ThemeNotifier', () => {
     expect(notifier.lastManualChange).toBe(before);
   });
 
-  it('applies the mode when storing it fails, and logs the failure', async () => {
-    const lines: string[] = [];
-    AppLog.logger.setOutput((_level, line) => lines.push(line));
-    const failing: ThemeModeStorage = {
-      setString: () => Promise.reject(new Error('disk full')),
-      setInt: () => Promise.resolve(),
-    };
-    const { store, notifier } = setUp('light', failing);
-    await expect(notifier.setTheme('dark')).resolves.toBeUndefined();
-    expect(store.get(themeProvider)).toBe('dark');
-    expect(
-      lines.some((l) => l.includes('Theme: storing theme mode failed') && l.includes('disk full')),
-    ).toBe(true);
-  });
+  it.each([
+    { name: 'the mode', fails: 'setString' },
+    { name: 'the time stamp', fails: 'setInt' },
+  ] as const)(
+    'keeps the mode as it was when storing $name fails, and ends with the failure',
+    async ({ fails }) => {
+      vi.setSystemTime(new Date(1_740_823_200_789));
+      const failure = new Error('disk full');
+      const failing: ThemeModeStorage = {
+        setString: () => Promise.resolve(),
+        setInt: () => Promise.resolve(),
+        [fails]: () => Promise.reject(failure),
+      };
+      const { store, notifier } = setUp('light', failing);
+      await expect(notifier.setTheme('dark')).rejects.toBe(failure);
+      expect(store.get(themeProvider)).toBe('system');
+      // The choice was recorded before the write, so a platform change of that instant
+      // still does not count as newer.
+      expect(notifier.lastManualChange?.getTime()).toBe(1_740_823_200_789);
+    },
+  );
 
   it('lets a platform change during the store apply, then sets the manual mode', async () => {
     let release!: () => void;

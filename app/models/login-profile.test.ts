@@ -74,12 +74,16 @@ describe('networkMapRequiresProfileRefresh', () => {
       profile,
       refresh: false,
     },
-    {
-      name: 'a changed display name',
-      map: makeNetworkMap({ userProfiles: { '1001': makeUserProfile({ displayName: 'Bob' }) } }),
+    ...[
+      { field: 'id', change: { id: '1002' } },
+      { field: 'login name', change: { loginName: 'bob@example.com' } },
+      { field: 'display name', change: { displayName: 'Bob' } },
+    ].map(({ field, change }) => ({
+      name: `a current user of another ${field}`,
+      map: makeNetworkMap({ userProfiles: { '1001': makeUserProfile(change) } }),
       profile,
       refresh: true,
-    },
+    })),
     {
       name: 'a grouped self node of a tagged-device user',
       map: makeNetworkMap({ selfNode: makeNode({ tags: ['tag:server'], user: '2' }) }),

@@ -88,6 +88,25 @@ describe('IpnPrefs', () => {
       edit: { wantRunningSet: true, wantRunning: true },
       reflected: false,
     },
+    // An edit whose reply timed out is confirmed by these: a difference must show.
+    {
+      name: 'a DNS policy turned off, an absent value counting as off',
+      prefs: { corpDNS: true },
+      edit: { corpDNSSet: true },
+      reflected: false,
+    },
+    {
+      name: 'a DNS policy already on',
+      prefs: { corpDNS: true },
+      edit: { corpDNSSet: true, corpDNS: true },
+      reflected: true,
+    },
+    {
+      name: 'a changed local-network access',
+      prefs: { exitNodeAllowLANAccess: false },
+      edit: { exitNodeAllowLANAccessSet: true, exitNodeAllowLANAccess: true },
+      reflected: false,
+    },
     {
       name: 'absent exit node on both sides',
       prefs: {},

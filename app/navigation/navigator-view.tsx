@@ -52,6 +52,25 @@ export function useBackGuard(canPop: boolean, onPopInvoked: (didPop: boolean) =>
   }, [navigator, id]);
 }
 
+/**
+ * While `open`, the system Back on the calling component's page runs `close` (for a panel
+ * the component shows inside the page) instead of reaching the page's guards. The latest
+ * `close` is used at each Back.
+ */
+export function useCloseOnBack(open: boolean, close: () => void): void {
+  const value = useContext(RouteContext);
+  const navigator = useContext(NavigatorContext);
+  const latest = useRef(close);
+  useEffect(() => {
+    latest.current = close;
+  });
+  const id = value?.entry.id;
+  useEffect(() => {
+    if (!open || !navigator || id === undefined) return undefined;
+    return navigator.addBackCloser(id, () => latest.current());
+  }, [open, navigator, id]);
+}
+
 function Page({
   navigator,
   entry,

@@ -153,6 +153,24 @@ describe('NavigatorController', () => {
       expect(navigator.handleBack()).toBe('exit');
     });
 
+    it('Back closes what the top page opened inside itself, newest first, before its guards', () => {
+      const navigator = makeNavigator();
+      void navigator.pushNamed('/a');
+      const id = navigator.entries[1].id;
+      const guard = { canPop: () => true, onPopInvoked: vi.fn() };
+      navigator.addBackGuard(id, guard);
+      const closed: string[] = [];
+      navigator.addBackCloser(id, () => closed.push('panel'));
+      const removeMenu = navigator.addBackCloser(id, () => closed.push('menu'));
+      expect(navigator.handleBack()).toBe('overlay');
+      expect(closed).toEqual(['menu']);
+      removeMenu();
+      expect(navigator.handleBack()).toBe('overlay');
+      expect(closed).toEqual(['menu', 'panel']);
+      expect(navigator.entries).toHaveLength(2);
+      expect(guard.onPopInvoked).not.toHaveBeenCalled();
+    });
+
     it('a guard that allows hears that its page was closed', () => {
       const navigator = makeNavigator();
       void navigator.pushNamed('/a');

@@ -68,6 +68,8 @@ export interface NavigatorOptions {
 interface StackEntry extends RouteEntry {
   readonly settle: (result: unknown) => void;
   readonly guards: Set<BackGuard>;
+  /** What the page opened inside itself that Back closes, oldest first. */
+  readonly closers: Set<() => void>;
 }
 
 /** A route built from a builder with the given settings. */
@@ -172,14 +174,30 @@ export class NavigatorController {
   }
 
   /**
-   * The system Back: closes the topmost overlay if there is one; otherwise asks the top
-   * page's guards and closes the page when they allow it. On the first page that no guard
-   * holds, the application's window closes.
+   * Lets Back close something page `id` opened inside itself (a panel over its content)
+   * before the page's guards are asked; returns its removal. The newest one is closed first.
+   */
+  addBackCloser(id: number, close: () => void): () => void {
+    const entry = this.stack.find((e) => e.id === id);
+    entry?.closers.add(close);
+    return () => void entry?.closers.delete(close);
+  }
+
+  /**
+   * The system Back: closes the topmost overlay if there is one, else the newest thing the
+   * top page opened inside itself; otherwise asks the top page's guards and closes the page
+   * when they allow it. On the first page that no guard holds, the application's window
+   * closes.
    */
   handleBack(): BackOutcome {
     if (this.options.closeTopOverlay?.()) return 'overlay';
     const top = this.stack.at(-1);
     if (!top) return 'exit';
+    const closer = [...top.closers].at(-1);
+    if (closer) {
+      closer();
+      return 'overlay';
+    }
     const guards = [...top.guards];
     const allowed = guards.every((guard) => guard.canPop());
     if (!allowed) {
@@ -228,7 +246,7 @@ export class NavigatorController {
   }
 
   private makeEntry(route: PageRoute, settle: (result: unknown) => void): StackEntry {
-    return { id: this.nextId++, route, settle, guards: new Set() };
+    return { id: this.nextId++, route, settle, guards: new Set(), closers: new Set() };
   }
 
   /** Removes `id` and everything above it; the removed page gets `result`, the others nothing. */

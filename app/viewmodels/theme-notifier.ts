@@ -1,6 +1,5 @@
 import { listen, StateNotifier } from '@/providers/notifier-provider';
 import type { AppStore } from '@/providers/store';
-import { Logger } from '@/utils/logger';
 
 // --- theme mode ---
 
@@ -71,8 +70,6 @@ export interface ThemeModeStorage {
 export const THEME_MODE_KEY = 'theme_mode';
 export const THEME_TIMESTAMP_KEY = 'theme_timestamp';
 
-const themeLog = new Logger('Theme');
-
 /**
  * The theme mode. Starts at system on every launch (what is stored is written for the
  * record and never read back); a manual choice holds until the next platform brightness
@@ -101,19 +98,15 @@ export class ThemeNotifier extends StateNotifier<ThemeMode> {
   }
 
   /**
-   * The user's choice. Storing it is best effort: a failed write is logged and the mode is
-   * applied all the same, so the switch the user flipped always takes effect.
+   * The user's choice. It takes effect only once it is stored: a failed write ends the call
+   * with that failure and leaves the mode as it was (the choice's time is already recorded).
    */
   async setTheme(mode: ThemeMode): Promise<void> {
     if (mode === this.state) return;
     const at = this.now();
     this.lastManualChangeAt = at;
-    try {
-      await this.storage.setString(THEME_MODE_KEY, `ThemeMode.${mode}`);
-      await this.storage.setInt(THEME_TIMESTAMP_KEY, Math.floor(at.getTime()));
-    } catch (error) {
-      themeLog.w(`storing theme mode failed: ${String(error)}`);
-    }
+    await this.storage.setString(THEME_MODE_KEY, `ThemeMode.${mode}`);
+    await this.storage.setInt(THEME_TIMESTAMP_KEY, Math.floor(at.getTime()));
     if (this.mounted) this.state = mode;
   }
 

@@ -1,6 +1,7 @@
 import Avatar from '@mui/material/Avatar';
 import { useTheme } from '@mui/material/styles';
 import type { UserProfile } from '@/models/user-profile';
+import { pageLocale } from '@/utils/locale';
 import { AdaptiveAccountIcon } from '@/widgets/adaptive-icons';
 
 // --- avatar, progress, errors ---
@@ -13,7 +14,7 @@ let graphemes: Intl.Segmenter | null = null;
 
 function firstGrapheme(text: string): string {
   if (typeof Intl !== 'undefined' && 'Segmenter' in Intl) {
-    graphemes ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+    graphemes ??= new Intl.Segmenter(pageLocale, { granularity: 'grapheme' });
     const segments = graphemes.segment(text);
     const first = segments[Symbol.iterator]().next();
     if (!first.done) return first.value.segment;

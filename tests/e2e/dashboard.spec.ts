@@ -411,7 +411,7 @@ async function expectQuickActionRowsFilled(page: Page, name: string): Promise<vo
     expect(Math.abs(layout.rowLeft - layout.left), name).toBeLessThan(1);
     expect(Math.abs(layout.rowRight - layout.right), name).toBeLessThan(1);
   }
-  await section.screenshot({ path: `/tmp/quick-actions-${name}.png` });
+  await section.screenshot({ path: test.info().outputPath(`quick-actions-${name}.png`) });
 }
 
 test.describe('the quick-action grid', () => {
@@ -486,7 +486,7 @@ test.describe('the policy switches in the wide layout', () => {
           `tile ${i}`,
         ).toBeLessThan(1);
       });
-      await section.screenshot({ path: `/tmp/policy-wide-${width}.png` });
+      await section.screenshot({ path: test.info().outputPath(`policy-wide-${width}.png`) });
     }
   });
 });

@@ -117,13 +117,14 @@ export async function arrowTo(page: Page, target: Locator, key: string, limit = 
 
 /**
  * On a TV box, finishes the intro of a signed-in scenario with the remote and waits for the
- * dashboard with its policy switches; returns the dashboard.
+ * dashboard with its policy switches, up to `timeout` ms (the expect default when absent);
+ * returns the dashboard.
  */
-export async function reachTvDashboard(page: Page): Promise<Locator> {
+export async function reachTvDashboard(page: Page, timeout?: number): Promise<Locator> {
   await selectWithRemote(page.getByTestId('intro_accept_button'));
   await expect(page.getByTestId('intro_page')).toHaveAttribute('data-page-index', '1');
   await selectWithRemote(page.getByTestId('intro_start_button'));
   const dashboard = current(page).getByTestId('home_dashboard');
-  await expect(dashboard.getByTestId('network_policy_section')).toBeVisible();
+  await expect(dashboard.getByTestId('network_policy_section')).toBeVisible({ timeout });
   return dashboard;
 }

@@ -370,7 +370,7 @@ test.describe('the device search on a phone', () => {
     );
     expect(hidden).toBe(true);
     await expect(field.getByRole('button', { name: '清除' })).toHaveCount(1);
-    await field.screenshot({ path: '/tmp/device-search-phone.png' });
+    await field.screenshot({ path: test.info().outputPath('device-search-phone.png') });
     await field.getByRole('button', { name: '清除' }).click();
     await expect(search).toHaveValue('');
   });

@@ -232,6 +232,23 @@ test('add, edit and delete a subnet route; a refused route keeps the editor open
   await expect.poll(routes).toEqual(['192.168.2.0/24']);
 });
 
+test('route editor: Back while the panel is open closes it and keeps the page', async ({
+  page,
+  control,
+}) => {
+  const view = (await openShortcut(page, control, '子网网关')).getByTestId('subnet-routing-view');
+  const editor = view.getByTestId('subnet-route-editor');
+  await view.getByTestId('subnet-route-add').click();
+  await editor.getByTestId('subnet-route-field').locator('input').fill('10.1.0.0/16');
+  await page.keyboard.press('Escape');
+  await expect(editor).toHaveCount(0);
+  await expect(view).toBeVisible();
+  expect((await control.commands()).some((c) => c.cmd === 'edit_prefs')).toBe(false);
+  // With the panel gone, Back leaves the page as before.
+  await page.keyboard.press('Escape');
+  await expect(view).toHaveCount(0);
+});
+
 test('route editor: Enter moves on and never saves; the panel fits the page over a long list', async ({
   page,
   control,
@@ -354,44 +371,31 @@ test.describe('phone', () => {
   });
 });
 
-test('open the workbench, mark a favourite, reload and find it first', async ({
+test('open the workbench: a tap opens a web address and copies any other; no card marks favourites', async ({
   page,
   control,
 }) => {
-  let view = (await openShortcut(page, control, '应用列表')).getByTestId('workbench-view');
+  const view = (await openShortcut(page, control, '应用列表')).getByTestId('workbench-view');
   const names = (where: Locator) => where.getByTestId('workbench-app');
   await expect(names(view.getByTestId('workbench-others'))).toHaveText([/工单/, /打印机/, /维基/]);
   await expect(view.getByTestId('workbench-favorites')).toHaveCount(0);
-
-  const wiki = view
-    .getByTestId('workbench-others')
-    .getByTestId('workbench-app')
-    .filter({ hasText: '维基' });
-  await wiki.getByRole('button', { name: '添加到常用' }).click();
-  await expect(page.getByTestId('workbench_snack_bar')).toContainText('已添加到常用');
-  await expect(names(view.getByTestId('workbench-favorites'))).toHaveText([/维基/]);
+  // Favourites come from the stored set and the "常用" category alone.
+  await expect(view.getByRole('button', { name: /常用/ })).toHaveCount(0);
+  const openCard = (name: string) =>
+    names(view.getByTestId('workbench-others'))
+      .filter({ hasText: name })
+      .getByTestId('workbench-open')
+      .click();
 
   // A tap on an address that is not a web address copies it instead of opening it.
-  await view
-    .getByTestId('workbench-others')
-    .getByTestId('workbench-app')
-    .filter({ hasText: '打印机' })
-    .getByTestId('workbench-open')
-    .click();
+  await openCard('打印机');
   await expect(page.getByTestId('workbench_snack_bar')).toContainText(
     '已复制 ipp://printer.corp.example',
   );
-  await wiki.getByTestId('workbench-open').click();
+  await openCard('维基');
   await expect
     .poll(async () => (await control.services()).openedUrls.map((u) => u.url))
     .toEqual(['https://wiki.corp.example/']);
-
-  await page.reload();
-  await expect(page.getByTestId('home_dashboard')).toBeVisible();
-  view = (await openAgain(page, '应用列表')).getByTestId('workbench-view');
-  const first = view.getByTestId('workbench-app').first();
-  await expect(first).toHaveAttribute('data-name', '维基');
-  await expect(view.getByTestId('workbench-favorites')).toContainText('维基');
 });
 
 test('workbench: the wide layout lists the categories beside a grid of at most 4 columns', async ({

@@ -98,6 +98,6 @@ test.describe('the received-files banner tip on an affected phone', () => {
       '您的设备默认隐藏了横幅通知，即使是高优先级的通知。\n' +
         '为了能在每次通过岚途接收到文件时看到弹窗横幅，请点击“打开设置”，并为“岚途文件传输”通道开启“悬浮通知”或“显示为横幅”。',
     );
-    await page.screenshot({ path: '/tmp/banner-tip-phone.png' });
+    await page.screenshot({ path: test.info().outputPath('banner-tip-phone.png') });
   });
 });

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { current, expect, test } from './fixtures';
+import { current, expect, openDashboard, test } from './fixtures';
 
 /** The page on top of the navigator; pages below it stay mounted but hidden. */
 
@@ -111,6 +111,45 @@ test.describe('screens on demand, on a phone', () => {
     await expect(current(page).getByTestId('peer_display_name')).toHaveText('家庭NAS');
     expect(await sawLoading()).toBe(false);
     expectFetchedOnce(scripts, 'peer-details-view', host.url);
+  });
+
+  // A machine whose language is C: the browser reports "en-US@posix", which Intl refuses.
+  // The runner gives every context the locale en-US unless the options name the key, so the
+  // context names it as undefined: no override, as on the machine itself.
+  test('on a C-locale machine the chart loads and draws', async ({
+    host,
+    playwright,
+    launchOptions,
+  }) => {
+    // The shipped browser, with the environment of a C-locale machine.
+    const browser = await playwright.chromium.launch({
+      ...launchOptions,
+      env: { ...process.env, LANG: 'C.UTF-8', LC_ALL: '', LANGUAGE: '' },
+    });
+    try {
+      const context = await browser.newContext({
+        locale: undefined,
+        viewport: { width: 412, height: 900 },
+      });
+      const page = await context.newPage();
+      await page.goto(host.url);
+
+      const dashboard = await openDashboard(page);
+      await dashboard.getByTestId('overview_item').filter({ hasText: '在线设备' }).click();
+      await current(page)
+        .getByTestId('peer_list')
+        .getByRole('button', { name: /^家庭NAS，/ })
+        .click();
+      await current(page).getByTestId('peer_connectivity_test_button').click();
+      const pane = page.getByTestId('peer_ping_sheet').getByTestId('ping_view');
+      await expect(pane.getByTestId('ping_latency_chart').locator('canvas')).toBeVisible();
+      await expect(pane.getByTestId('ping_last_latency')).toHaveText(/^\d+\.\d ms$/);
+      await expect(page.getByText(/Invalid language tag/)).toHaveCount(0);
+      // What the page's libraries read: a tag Intl accepts, taken from what the browser reports.
+      expect(await page.evaluate(() => navigator.language)).toBe('en-US');
+    } finally {
+      await browser.close();
+    }
   });
 });
 

@@ -230,13 +230,13 @@ test.describe('the TV remote after an action', () => {
     await page.waitForTimeout(600);
     await expect(tooltip).toHaveCount(0);
 
-    // Moved there by the remote: the tooltip names the control.
+    // Moved there by the remote: the tooltip names the control. The press away from it lands
+    // on a neighbour whose own tooltip may still be fading out as the copy button's appears.
     await page.keyboard.press('ArrowRight');
     await page.keyboard.press('ArrowLeft');
     await expect(copy).toBeFocused();
-    await expect(tooltip).toBeVisible();
-    const name = await tooltip.textContent();
-    expect(name).toMatch(/^复制/);
+    await expect(tooltip.filter({ hasText: /^复制/ })).toBeVisible();
+    await expect(tooltip).toHaveCount(1);
 
     // A page the native side opens covers the dashboard: the tooltip goes with its page.
     await openRoute(control, '/webdav-settings');

@@ -200,7 +200,9 @@ test.describe('a TV remote in a list of 5,000 devices', () => {
   test('reaches every rendered control, and Down goes on past the rendered rows', async ({
     page,
   }) => {
-    const dashboard = await reachDashboard(page);
+    // With 5,000 devices the start to the connected dashboard can take longer than the
+    // usual wait on a busy machine.
+    const dashboard = await reachDashboard(page, 20_000);
     await select(dashboard.getByTestId('overview_item').filter({ hasText: '在线设备' }));
     const list = current(page).getByTestId('peer_list');
     await expect(list.getByTestId('peer-stat-all-value')).toHaveText('5001');

@@ -5,6 +5,8 @@
  * at white space where there is some near its end, so a link is not cut in two.
  */
 
+import { pageLocale } from '@/utils/locale';
+
 /** A text longer than this shows its start in the bubble, with a way to read the rest. */
 export const LONG_TEXT_SHOWN_CHARS = 3000;
 /** The size of a page of the whole text. */
@@ -18,7 +20,7 @@ const GRAPHEME_REACH = 64;
 
 /** The start of the grapheme that holds the code unit at `index` (`index` when it starts one). */
 function graphemeStart(text: string, index: number): number {
-  graphemes ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+  graphemes ??= new Intl.Segmenter(pageLocale, { granularity: 'grapheme' });
   // Segmenting only the stretch before the cut: handing the segmenter a text of megabytes
   // (a hostile page's title) costs a long task for one cut.
   const from = Math.max(0, index - GRAPHEME_REACH);

@@ -1,5 +1,8 @@
 import { useEffect, useRef } from 'react';
 import { useTheme } from '@mui/material/styles';
+// uPlot builds its number format from navigator.language when it loads: the page's locale
+// must be in place before it.
+import '@/utils/locale';
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import { withOpacity } from '@/theme-color';

@@ -1,9 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  isStartTimeout,
-  MainViewActions,
-  VPN_TOGGLE_LOCK_MS,
-} from '@/screens/main-view/main-view-actions';
+import { isStartTimeout, MainViewActions } from '@/screens/main-view/main-view-actions';
 import { createStore } from 'jotai';
 import { createMainViewStore } from '@/screens/main-view/main-view-state';
 import { BackendState } from '@/models/backend-state';
@@ -73,42 +69,56 @@ afterEach(() => {
 });
 
 describe('VPN switch lock', () => {
-  it('unlocks at once when the state already matches after the command', async () => {
-    const { fakes, lockTarget, actions } = setup();
-    fakes.toggleVpn.mockImplementation(() => {
-      fakes.vpnState = VpnState.connected;
-      return Promise.resolve();
-    });
-    const done = actions.toggleVpn(true);
-    expect(lockTarget()).toBe(true);
-    await done;
-    expect(lockTarget()).toBeNull();
-    expect(vi.getTimerCount()).toBe(0);
-  });
+  const directions = [
+    { name: 'on', value: true, moving: VpnState.connecting, reached: VpnState.connected },
+    { name: 'off', value: false, moving: VpnState.disconnecting, reached: VpnState.disconnected },
+  ];
 
-  it('ignores a second toggle while locked and unlocks after 15 s at the latest', async () => {
-    const { fakes, lockTarget, actions } = setup({ vpnState: VpnState.connecting });
-    await actions.toggleVpn(true);
-    await actions.toggleVpn(false);
-    expect(fakes.toggleVpn).toHaveBeenCalledTimes(1);
-    expect(lockTarget()).toBe(true);
+  it.each(directions)(
+    'switching $name unlocks at once when the state already matches after the command',
+    async ({ value, reached }) => {
+      const { fakes, lockTarget, actions } = setup();
+      fakes.toggleVpn.mockImplementation(() => {
+        fakes.vpnState = reached;
+        return Promise.resolve();
+      });
+      const done = actions.toggleVpn(value);
+      expect(lockTarget()).toBe(value);
+      await done;
+      expect(lockTarget()).toBeNull();
+      expect(vi.getTimerCount()).toBe(0);
+    },
+  );
 
-    vi.advanceTimersByTime(VPN_TOGGLE_LOCK_MS - 1);
-    expect(lockTarget()).toBe(true);
-    vi.advanceTimersByTime(1);
-    expect(lockTarget()).toBeNull();
-  });
+  it.each(directions)(
+    'switching $name ignores a second toggle while locked and unlocks after 15 s at the latest',
+    async ({ value, moving }) => {
+      const { fakes, lockTarget, actions } = setup({ vpnState: moving });
+      await actions.toggleVpn(value);
+      await actions.toggleVpn(!value);
+      expect(fakes.toggleVpn).toHaveBeenCalledTimes(1);
+      expect(lockTarget()).toBe(value);
 
-  it('unlocks after a render once the target is reached, and its timer goes', async () => {
-    const { fakes, lockTarget, actions } = setup({ vpnState: VpnState.connecting });
-    await actions.toggleVpn(true);
-    actions.releaseVpnToggleLockWhenApplied();
-    expect(lockTarget()).toBe(true);
-    fakes.vpnState = VpnState.connected;
-    actions.releaseVpnToggleLockWhenApplied();
-    expect(lockTarget()).toBeNull();
-    expect(vi.getTimerCount()).toBe(0);
-  });
+      vi.advanceTimersByTime(14_999);
+      expect(lockTarget()).toBe(value);
+      vi.advanceTimersByTime(1);
+      expect(lockTarget()).toBeNull();
+    },
+  );
+
+  it.each(directions)(
+    'switching $name unlocks after a render once the target is reached, and its timer goes',
+    async ({ value, moving, reached }) => {
+      const { fakes, lockTarget, actions } = setup({ vpnState: moving });
+      await actions.toggleVpn(value);
+      actions.releaseVpnToggleLockWhenApplied();
+      expect(lockTarget()).toBe(value);
+      fakes.vpnState = reached;
+      actions.releaseVpnToggleLockWhenApplied();
+      expect(lockTarget()).toBeNull();
+      expect(vi.getTimerCount()).toBe(0);
+    },
+  );
 
   it('keeps the lock when the state moved away again before the check', async () => {
     const { fakes, lockTarget, actions } = setup({ vpnState: VpnState.connecting });

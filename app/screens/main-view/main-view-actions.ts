@@ -10,7 +10,7 @@ import { Logger } from '@/utils/logger';
 import { showAlertDialog } from '@/widgets/alert-dialog-widget';
 
 /** How long the VPN switch stays locked at most after a toggle, in ms. */
-export const VPN_TOGGLE_LOCK_MS = 15_000;
+const VPN_TOGGLE_LOCK_MS = 15_000;
 
 /** Whether the VPN state is the one a toggle to `target` waits for. */
 export function vpnToggleReached(target: boolean, vpnState: VpnState): boolean {

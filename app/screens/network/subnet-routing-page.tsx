@@ -1,4 +1,4 @@
-import { useReducer, useRef, useState } from 'react';
+import { useEffect, useReducer, useRef, useState } from 'react';
 import { CircleHelp, CircleMinus, Pencil, Plus, Trash2, X } from 'lucide-react';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -8,6 +8,7 @@ import Tooltip from '@mui/material/Tooltip';
 import { useTheme } from '@mui/material/styles';
 import { useAtomValue, useStore } from 'jotai';
 import { BackendState } from '@/models/backend-state';
+import { useCloseOnBack } from '@/navigation/navigator-view';
 import { isValidCIDR, subnetRouteSaveErrorMessage } from '@/models/network/subnet-routes';
 import { backendStateProvider, ipnStateProvider } from '@/providers/ipn';
 import { isAndroidTVProvider } from '@/providers/platform';
@@ -96,6 +97,20 @@ function SubnetRoutingBody() {
     notifier().stopEditingRoute();
     setPanelOpen(false);
   };
+  // Back while the panel is open closes it, as the scrim does, and keeps the page.
+  useCloseOnBack(panelOpen, closePanel);
+  // The panel also goes when the body does (the page left, the backend stopped): the
+  // editing fields go with it.
+  const panelShown = useRef(panelOpen);
+  useEffect(() => {
+    panelShown.current = panelOpen;
+  }, [panelOpen]);
+  useEffect(
+    () => () => {
+      if (panelShown.current) store.get(subnetRoutingProvider.notifier).stopEditingRoute();
+    },
+    [store],
+  );
   const deleteRoute = async (route: string) => {
     const confirmed = await showDeleteConfirmationDialog(
       `停止发布子网地址“${route}”？其它子网路由不会被删除。`,

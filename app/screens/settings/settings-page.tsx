@@ -67,8 +67,12 @@ export function SettingsPage(props: SettingsViewProps) {
       .catch((error: unknown) => log.e(`Failed to load auto-start setting: ${failureText(error)}`));
   }, [store, mounted]);
 
+  // Not awaited; a choice that cannot be stored leaves the theme as it was.
   const setTheme = (mode: 'dark' | 'light') =>
-    void store.get(themeProvider.notifier).setTheme(mode);
+    void store
+      .get(themeProvider.notifier)
+      .setTheme(mode)
+      .catch((error: unknown) => log.w(`Failed to store theme mode: ${failureText(error)}`));
   const callbacks: Record<
     Exclude<SettingsRowAction, 'mediaCompression' | 'darkMode'>,
     () => void

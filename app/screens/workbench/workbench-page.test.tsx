@@ -1,9 +1,11 @@
-import { act, screen } from '@testing-library/react';
+import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, expect, it } from 'vitest';
 import { BackendState } from '@/models/backend-state';
 import { createMemoryPlatform, setPlatformForTests } from '@/platform';
-import { ipnStateNotifierProvider } from '@/providers/ipn';
+import { ipnStateNotifierProvider, netmapProvider } from '@/providers/ipn';
+import { workbenchFavoritesProvider } from '@/providers/network';
+import { workbenchAppsFromPacketFilter } from '@/models/workbench/workbench-app';
 import { AsyncValue } from '@/providers/notifier-provider';
 import type { AppStore } from '@/providers/store';
 import { makeIpnState, makeNetworkMap, makeNode } from '@/testing/fixtures';
@@ -75,4 +77,31 @@ it('the search matches the category label and its clear button shows all again',
   expect(screen.getByTestId('workbench-others-empty')).toHaveTextContent('没有找到匹配的应用');
   await user.click(screen.getByTestId('search_clear'));
   expect(shownNames()).toEqual(['工单', '维基']);
+});
+
+it('favourites come from the stored set and the "常用" category; no card offers a control for them', async () => {
+  const MAIL = { Name: '邮箱', Category: '常用', MobileAddress: 'https://mail.corp.example' };
+  const { store } = setup([WIKI, TICKETS, MAIL]);
+  const wiki = workbenchAppsFromPacketFilter(store.get(netmapProvider)?.packetFilter).find(
+    (app) => app.name === WIKI.Name,
+  )!;
+  // The notifier is made again once the preference handle is in; add through the settled one.
+  await act(() => store.get(workbenchFavoritesProvider.notifier).loaded);
+  let added = false;
+  await act(async () => {
+    added = await store.get(workbenchFavoritesProvider.notifier).add(wiki);
+  });
+  expect(added).toBe(true);
+  const section = screen.getByTestId('workbench-favorites');
+  expect(
+    within(section)
+      .getAllByTestId('workbench-app')
+      .map((e) => e.getAttribute('data-name')),
+  ).toEqual(['维基', '邮箱']);
+  for (const card of screen.getAllByTestId('workbench-app')) {
+    // Open and copy, nothing else.
+    expect(within(card).getAllByRole('button')).toHaveLength(2);
+    expect(within(card).getByRole('button', { name: '复制地址' })).toBeInTheDocument();
+  }
+  expect(screen.queryByRole('button', { name: /常用/ })).toBeNull();
 });

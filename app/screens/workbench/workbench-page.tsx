@@ -138,19 +138,22 @@ function WorkbenchContent() {
     if (!opened && mounted.current) showMessage(`无法打开 ${uri.href}`);
   };
   const favoriteNotifier = () => store.get(workbenchFavoritesProvider.notifier);
-  const toggleFavorite = async (app: WorkbenchApp) => {
+  const changeFavorites = async (
+    change: () => Promise<boolean>,
+    done: string,
+    unchanged: string,
+  ) => {
     try {
-      if (favoriteIds.has(app.favoriteId)) {
-        const removed = await favoriteNotifier().remove(app);
-        if (mounted.current) showMessage(removed ? '已移出常用' : '未在常用中');
-      } else {
-        const added = await favoriteNotifier().add(app);
-        if (mounted.current) showMessage(added ? '已添加到常用' : '已在常用中');
-      }
+      const changed = await change();
+      if (mounted.current) showMessage(changed ? done : unchanged);
     } catch (error) {
       logger.w(`无法保存常用应用: ${String(error)}`);
     }
   };
+  const addToFavorites = (app: WorkbenchApp) =>
+    changeFavorites(() => favoriteNotifier().add(app), '已添加到常用', '已在常用中');
+  const removeFromFavorites = (app: WorkbenchApp) =>
+    changeFavorites(() => favoriteNotifier().remove(app), '已移出常用', '未在常用中');
 
   const grid = (list: readonly WorkbenchApp[], favorites: boolean, testId: string) => (
     <WorkbenchResponsiveGrid favorites={favorites} testId={testId}>
@@ -159,10 +162,10 @@ function WorkbenchContent() {
           key={app.favoriteId}
           app={app}
           compact={favorites}
-          favorite={favoriteIds.has(app.favoriteId)}
           onOpen={() => void open(app)}
           onCopy={() => void copy(app)}
-          onToggleFavorite={() => void toggleFavorite(app)}
+          onAddToFavorites={() => void addToFavorites(app)}
+          onRemoveFromFavorites={() => void removeFromFavorites(app)}
         />
       ))}
     </WorkbenchResponsiveGrid>
@@ -339,13 +342,17 @@ function WorkbenchResponsiveGrid({
 interface AppCardProps {
   readonly app: WorkbenchApp;
   readonly compact: boolean;
-  readonly favorite: boolean;
   readonly onOpen: () => void;
   readonly onCopy: () => void;
-  readonly onToggleFavorite: () => void;
+  /**
+   * The favourite actions, for a platform that offers a control for them. This one does not:
+   * its favourites come from the stored set and from the "常用" category.
+   */
+  readonly onAddToFavorites: () => void;
+  readonly onRemoveFromFavorites: () => void;
 }
 
-function AppCard({ app, compact, favorite, onOpen, onCopy, onToggleFavorite }: AppCardProps) {
+function AppCard({ app, compact, onOpen, onCopy }: AppCardProps) {
   const theme = useTheme();
   const { scheme, textTheme, palette } = theme;
   const tint = tintOf(app);
@@ -410,20 +417,6 @@ function AppCard({ app, compact, favorite, onOpen, onCopy, onToggleFavorite }: A
           </span>
         </span>
       </ButtonBase>
-      <IconButton
-        size="small"
-        title={favorite ? '移出常用' : '添加到常用'}
-        aria-label={favorite ? '移出常用' : '添加到常用'}
-        aria-pressed={favorite}
-        data-testid={`workbench-favorite-${app.favoriteId}`}
-        onClick={onToggleFavorite}
-      >
-        <Star
-          size={18}
-          fill={favorite ? '#F59E0B' : 'none'}
-          color={favorite ? '#F59E0B' : undefined}
-        />
-      </IconButton>
       <IconButton
         size="small"
         title="复制地址"

@@ -8,7 +8,6 @@ import {
 } from '@/models/messaging/peer-messaging-records';
 import { PeerMessagingEvent } from '@/models/peer-messaging';
 import type { LogEvent } from '@/utils/logger';
-import { SEEN_EVENT_KEYS_LIMIT } from './peer-messaging-intake';
 import { PEER_MESSAGING_PROXY_URL } from './peer-messaging-service';
 import {
   captureLog,
@@ -87,13 +86,16 @@ describe('event intake', () => {
     expect(conversation()!.messages[0].deliveryStatus).toBe(S.pending);
   });
 
-  it('forgets the oldest key after its bound, so that event applies again', async () => {
-    for (let i = 0; i <= SEEN_EVENT_KEYS_LIMIT; i++) await take(received(`m${i}`));
+  it('remembers the last 500 event keys: after 501 distinct events the first applies again', async () => {
+    const holdsM0 = () => conversation()!.messages.some((m) => m.id === 'm0');
+    for (let i = 0; i < 500; i++) await take(received(`m${i}`));
     await h.service.deleteMessageForProfile(false, 'nLaptop', 'm0', 'p1');
-    await take(received(`m${SEEN_EVENT_KEYS_LIMIT}`));
-    expect(conversation()!.messages.some((m) => m.id === 'm0')).toBe(false);
+    // 500 keys: the first is still known, so delivered again it changes nothing.
     await take(received('m0'));
-    expect(conversation()!.messages.some((m) => m.id === 'm0')).toBe(true);
+    expect(holdsM0()).toBe(false);
+    await take(received('m500'));
+    await take(received('m0'));
+    expect(holdsM0()).toBe(true);
   });
 
   it('files an inbound message under its sender, whatever the event’s conversation', async () => {

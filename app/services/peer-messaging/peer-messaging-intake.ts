@@ -14,7 +14,7 @@ import { runsInPage, yieldToPage } from '@/utils/yield-to-page';
 import type { PeerMessagingService } from './peer-messaging-service';
 
 /** How many event keys are remembered to recognise an event delivered again. */
-export const SEEN_EVENT_KEYS_LIMIT = 500;
+const SEEN_EVENT_KEYS_LIMIT = 500;
 
 const DEFAULT_TITLE = 'Peer Conversation';
 
