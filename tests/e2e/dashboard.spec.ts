@@ -373,6 +373,12 @@ test.describe('device details in the wide layout', () => {
     await details.getByTestId('back_button').click();
     await expect(overlay).toHaveCount(0);
     await expect(details).toBeVisible();
+    // The system Back does the same: the overlay goes, the details stay.
+    await details.getByTestId('peer_connectivity_test_button').click();
+    await expect(overlay.getByTestId('ping_connection_mode')).toHaveText('直连');
+    await page.keyboard.press('Escape');
+    await expect(overlay).toHaveCount(0);
+    await expect(details).toBeVisible();
   });
 });
 

@@ -51,6 +51,7 @@ import { AppPageLayout } from '@/widgets/app-page-layout';
 import { DeviceOsIcon } from '@/widgets/device-os-icon';
 import { openBottomSheet, SheetDragHandle, useOverlayViewport } from '@/widgets/overlay-host';
 import { PingView } from '@/screens/devices/ping-view';
+import { useCloseOnBack } from '@/navigation/navigator-view';
 import { useNavigationRail } from '@/widgets/use-navigation-rail';
 import { useWidgetSize } from '@/widgets/use-widget-size';
 
@@ -117,6 +118,12 @@ export function PeerDetailsView({ nodeId, onBack }: PeerDetailsViewProps) {
       mounted.current = false;
     };
   }, []);
+  const dismissDesktopPing = () => {
+    store.get(peerDetailsViewModelProvider.notifier).close();
+    if (mounted.current) setShowDesktopPing(false);
+  };
+  // The system Back closes the wide layout's ping overlay as its back arrow does.
+  useCloseOnBack(showDesktopPing, dismissDesktopPing);
 
   if (!node || !map) {
     return (
@@ -134,10 +141,6 @@ export function PeerDetailsView({ nodeId, onBack }: PeerDetailsViewProps) {
   }
 
   const viewModel = () => store.get(peerDetailsViewModelProvider.notifier);
-  const dismissDesktopPing = () => {
-    viewModel().close();
-    if (mounted.current) setShowDesktopPing(false);
-  };
   const startPing = async (peer: Node) => {
     viewModel().startPing(peer);
     if (rail) {
