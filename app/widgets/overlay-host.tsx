@@ -21,6 +21,7 @@ import {
   useTvFocusNavigation,
 } from '@/widgets/tv-focus';
 import { useWidgetSize, type WidgetSize } from '@/widgets/use-widget-size';
+import { tvFocusRingStyles } from '@/widgets/tv-focus-ring';
 
 /**
  * The application's one overlay layer: a stack of modal dialogs and bottom sheets and one
@@ -478,17 +479,8 @@ export function OverlayHost() {
     <OverlayViewportContext.Provider value={size}>
       {tv ? (
         // From across the room every control the remote reaches must show that it holds the
-        // focus, also those with no focus look of their own. The toolkit's buttons clear
-        // their outline with a class, so the rule is one step more specific than a class;
-        // the TV controls that draw their own focus look mark themselves as focused.
-        <GlobalStyles
-          styles={{
-            'html :focus-visible:not([data-focused])': {
-              outline: `2px solid ${scheme.primary}`,
-              outlineOffset: 2,
-            },
-          }}
-        />
+        // focus, also those with no focus look of their own.
+        <GlobalStyles styles={tvFocusRingStyles(scheme.primary)} />
       ) : null}
       <div
         ref={measure}
