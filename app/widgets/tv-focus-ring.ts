@@ -59,7 +59,9 @@ export function tvFocusRingStyles(color: string): Record<string, Record<string, 
   );
   return {
     'html :focus-visible:not([data-focused])': ring,
-    'html :has(> input[type="checkbox"]:focus-visible, > input[type="radio"]:focus-visible)': ring,
+    'html :has(> input[type="checkbox"]:focus-visible):not(.MuiSwitch-switchBase)': ring,
+    // A switch's ring goes round the whole switch, not round its moving thumb.
+    'html .MuiSwitch-root:has(input:focus-visible)': { ...ring, borderRadius: 19 },
     // Scrolling a focused control into view leaves room for its outside ring.
     'html :focus': { scrollMargin: RING_OFFSET + RING_WIDTH + 2 },
     [`html [${TV_RING_ATTRIBUTE}="inset"]`]: { outlineOffset: `${-RING_WIDTH}px !important` },
@@ -67,11 +69,17 @@ export function tvFocusRingStyles(color: string): Record<string, Record<string, 
   };
 }
 
-/** The element that draws the ring of a focused control: an invisible input's box. */
+/**
+ * The element that draws the ring of a focused control: the control, or for an invisible
+ * input the nearest box around it that draws one.
+ */
 export function ringHolderOf(control: HTMLElement): HTMLElement {
-  const parent = control.parentElement;
-  if (parent && control instanceof HTMLInputElement && getComputedStyle(control).opacity === '0') {
-    return parent;
+  if (!(control instanceof HTMLInputElement) || getComputedStyle(control).opacity !== '0') {
+    return control;
+  }
+  let node = control.parentElement;
+  for (let i = 0; node && i < 3; i++, node = node.parentElement) {
+    if (getComputedStyle(node).outlineStyle !== 'none') return node;
   }
   return control;
 }

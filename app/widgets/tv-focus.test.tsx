@@ -450,6 +450,19 @@ describe('TV focus navigation', () => {
       },
     );
 
+    it('goes to the control both parts of the page carry when one gives way to the other', async () => {
+      untagged('<button id="first">复制</button>', 0, route);
+      const part = document.createElement('section');
+      part.setAttribute('data-tv-page', 'dashboard');
+      route.append(part);
+      const toggle = untagged('<div role="switch" tabindex="0" data-testid="vpn"></div>', 2, part);
+      toggle.focus();
+      part.setAttribute('data-tv-page', 'status');
+      part.replaceChildren();
+      const again = untagged('<div role="switch" tabindex="0" data-testid="vpn"></div>', 3, part);
+      await vi.waitFor(() => expect(document.activeElement).toBe(again));
+    });
+
     it('waits a moment for a control that comes back (a switch behind its busy mark)', async () => {
       untagged('<button id="copy">复制</button>', 0, route);
       const toggle = untagged('<div role="switch" tabindex="0" data-testid="vpn"></div>', 2, route);

@@ -344,6 +344,8 @@ export interface HeldFocus {
   readonly page: Element | null;
   /** The name of the part of a page it stood on, when it stood on one. */
   readonly pageName: string | null;
+  /** The page or layer around that part, which stays while the part gives way. */
+  readonly outer: Element | null;
 }
 
 /** The navigator's pages and the overlay layers: what a control stands on. */
@@ -357,6 +359,7 @@ function heldFocusOf(control: HTMLElement): HeldFocus {
     box: boxOf(control),
     page,
     pageName: page?.getAttribute(TV_PAGE_ATTRIBUTE) ?? null,
+    outer: page?.parentElement?.closest(PAGE_SELECTOR) ?? null,
   };
 }
 
@@ -366,12 +369,26 @@ function heldFocusOf(control: HTMLElement): HeldFocus {
  */
 function isShownPage(held: HeldFocus): boolean {
   const page = held.page;
+  return page !== null && isShown(page) && page.getAttribute(TV_PAGE_ATTRIBUTE) === held.pageName;
+}
+
+function isShown(page: Element): boolean {
   return (
-    page !== null &&
     page.isConnected &&
-    page.getAttribute(TV_PAGE_ATTRIBUTE) === held.pageName &&
     page.closest(`[inert], [hidden], [${OVERLAY_LAYER_ATTRIBUTE}="${CLOSING_LAYER}"]`) === null
   );
+}
+
+/**
+ * The control that a part of a page which gave way to another in place hands the focus to:
+ * the one with the same test id on the part shown now (a switch both pages carry); null
+ * when there is none, or when the page around the part is covered or gone too.
+ */
+function carriedOver(held: HeldFocus, candidates: readonly HTMLElement[]): HTMLElement | null {
+  if (held.pageName === null || held.mark.testId === null) return null;
+  if (held.outer === null || !isShown(held.outer)) return null;
+  const same = candidates.filter((c) => c.getAttribute('data-testid') === held.mark.testId);
+  return nearestTo(same, held.box);
 }
 
 /** The control holding the focus inside `container`, or null. */
@@ -741,6 +758,11 @@ export function installTvFocusNavigation(root: Document | HTMLElement = document
       }
     }
     stopWaiting();
+    const carried = last && covered ? carriedOver(last, candidates) : null;
+    if (carried) {
+      focusControl(carried);
+      return;
+    }
     const standIn =
       marked ??
       (last && !covered ? nearestTo(candidates, last.box) : null) ??

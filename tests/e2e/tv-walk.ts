@@ -112,11 +112,23 @@ function ringFault(page: Page): Promise<RingFault | null> {
       const parts = match[1].split(/[ ,/]+/).filter(Boolean);
       return parts.length > 3 ? parseFloat(parts[3]) : 1;
     };
+    const drawsRing = (element: HTMLElement) => {
+      const s = getComputedStyle(element);
+      const outline =
+        s.outlineStyle !== 'none' && parseFloat(s.outlineWidth) >= 2 && alpha(s.outlineColor) > 0.5;
+      const border =
+        element.hasAttribute('data-focused') &&
+        parseFloat(s.borderTopWidth) >= 2 &&
+        alpha(s.borderTopColor) > 0.5;
+      return s.opacity !== '0' && (outline || border);
+    };
+    // An invisible input's ring is drawn by a box around it.
     let holder: HTMLElement | null = active;
-    for (let i = 0; holder && i < 3 && getComputedStyle(holder).opacity === '0'; i++) {
-      holder = holder.parentElement;
+    if (getComputedStyle(active).opacity === '0') {
+      holder = active.parentElement;
+      for (let i = 0; holder && i < 3 && !drawsRing(holder); i++) holder = holder.parentElement;
+      if (!holder || !drawsRing(holder)) return { kind: 'ringless', detail: 'no visible box' };
     }
-    if (!holder) return { kind: 'ringless', detail: 'no visible box' };
     const style = getComputedStyle(holder);
     const rect = holder.getBoundingClientRect();
     const radius = (s: CSSStyleDeclaration, value: string, width: number) =>
