@@ -169,6 +169,17 @@ describe('TV focus navigation', () => {
       expect(text.scrollTop).toBe(0);
     });
 
+    it('scrolls the text by a page with the page keys', () => {
+      const close = place('close', 560, 0, 36, 36);
+      const text = scrollArea(600, 2000);
+      close.focus();
+      const event = press('PageDown');
+      expect(event.defaultPrevented).toBe(true);
+      expect(text.scrollTop).toBe(540);
+      press('PageUp');
+      expect(text.scrollTop).toBe(0);
+    });
+
     it('moves to a control that lies that way instead of scrolling', () => {
       const close = place('close', 560, 0, 36, 36);
       const text = scrollArea(600, 1000);

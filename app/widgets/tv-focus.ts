@@ -18,6 +18,12 @@ import { clearFocusRing, fitFocusRing } from '@/widgets/tv-focus-ring';
  * id, or the same role and name, that appears in its place, waiting a moment for it; only
  * then to the marked control, else to the control nearest to where the focus was.
  *
+ * An arrow goes only to a control that lies that way: one in the same row (or column)
+ * first, else one in the next row that way. When none lies that way, Up and Down (and the
+ * page keys) scroll the area that holds the focus, or the one beside it, so a text without
+ * controls can be read to its end. The focused control's ring is drawn inside it where a
+ * card or list around it would clip the outside ring (`tv-focus-ring`).
+ *
  * Controls that handle a key themselves call `preventDefault()` on it; the layer leaves
  * such events alone.
  */
@@ -603,7 +609,7 @@ export function installTvFocusNavigation(root: Document | HTMLElement = document
    * newly rendered rows are laid out. Up and Down otherwise scroll the area beside the focus,
    * so a text that holds no control can be read to its end.
    */
-  const scrollOn = (current: HTMLElement, direction: FocusDirection, page = false) => {
+  const scrollOn = (current: HTMLElement, direction: FocusDirection, byPage = false) => {
     const scope = focusScope(root);
     const box = scrollAreaFor(current, direction, scope);
     if (!box) return;
@@ -612,7 +618,7 @@ export function installTvFocusNavigation(root: Document | HTMLElement = document
     // A step of at least a third of the visible part keeps a long text quick to read; a page
     // leaves one line of the last one in view.
     const step = (size: number, visible: number) =>
-      page ? visible * 0.9 : Math.max(size, visible / 3);
+      byPage ? visible * 0.9 : Math.max(size, visible / 3);
     box.scrollBy({
       left: dx * step(rect.width, box.clientWidth),
       top: dy * step(rect.height, box.clientHeight),
@@ -621,7 +627,7 @@ export function installTvFocusNavigation(root: Document | HTMLElement = document
     scrollFrame = view.requestAnimationFrame(() => {
       scrollFrame = view.requestAnimationFrame(() => {
         scheduleRingFit();
-        if (doc.activeElement !== current || page) return;
+        if (doc.activeElement !== current || byPage) return;
         const target = findNextFocusable(current, direction, tvFocusables(focusScope(root)));
         if (target) focusControl(target);
       });
