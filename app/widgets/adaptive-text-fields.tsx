@@ -211,8 +211,14 @@ export type TVTextFormFieldProps = Omit<
  */
 export function TVTextFormField({ controller, testId, ...field }: TVTextFormFieldProps) {
   const input = useRef<HTMLInputElement | HTMLTextAreaElement | null>(null);
+  const row = useRef<HTMLDivElement | null>(null);
   const [hasFocus, setHasFocus] = useState(false);
   const text = useControllerText(controller);
+  // The clear button goes with the text; the focus stays beside it, on the edit button.
+  const clear = () => {
+    controller.clear();
+    row.current?.querySelector<HTMLElement>('[data-testid="tv_text_edit"]')?.focus();
+  };
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     // The press is taken together with its release, so Back leaves the field instead of
@@ -231,6 +237,7 @@ export function TVTextFormField({ controller, testId, ...field }: TVTextFormFiel
 
   return (
     <div
+      ref={row}
       data-testid={testId}
       onKeyDown={onKeyDown}
       onKeyUp={onKeyUp}
@@ -247,12 +254,7 @@ export function TVTextFormField({ controller, testId, ...field }: TVTextFormFiel
         />
       </div>
       {!hasFocus && text.length > 0 ? (
-        <TVButton
-          iconButton
-          ariaLabel="清除"
-          testId="tv_text_clear"
-          onPressed={() => controller.clear()}
-        >
+        <TVButton iconButton ariaLabel="清除" testId="tv_text_clear" onPressed={clear}>
           <X size={20} />
         </TVButton>
       ) : null}

@@ -6,7 +6,7 @@ import InputLabel from '@mui/material/InputLabel';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import { useTheme } from '@mui/material/styles';
 import { TextController, useControllerText } from '@/widgets/text-controller';
-import { TV_FOCUSABLE_ATTRIBUTE } from '@/widgets/tv-focus';
+import { TV_AUTOFOCUS_ATTRIBUTE, TV_FOCUSABLE_ATTRIBUTE } from '@/widgets/tv-focus';
 
 /** Label, hint, error text and suffix icon of a text field. */
 export interface FieldDecoration {
@@ -163,6 +163,8 @@ export function FormTextField({
           enterKeyHint: textInputAction ? ENTER_KEY_HINT[textInputAction] : undefined,
           'aria-label': ariaLabel,
           [TV_FOCUSABLE_ATTRIBUTE]: '',
+          // The start of the page or sheet around the field, for the remote layer.
+          [TV_AUTOFOCUS_ATTRIBUTE]: autofocus ? '' : undefined,
           style,
         }}
         endAdornment={

@@ -6,6 +6,7 @@ import { isAndroidTVProvider } from '@/providers/platform';
 import { codeOnFirstUse } from '@/widgets/code-on-first-use';
 import { useTvFocusNavigation } from '@/widgets/tv-focus';
 import { useWidgetSize, type WidgetSize } from '@/widgets/use-widget-size';
+import { tvFocusRingStyles } from '@/widgets/tv-focus-ring';
 
 import {
   OverlayViewportContext,
@@ -276,17 +277,8 @@ export function OverlayHost() {
     <OverlayViewportContext.Provider value={size}>
       {tv ? (
         // From across the room every control the remote reaches must show that it holds the
-        // focus, also those with no focus look of their own. The toolkit's buttons clear
-        // their outline with a class, so the rule is one step more specific than a class;
-        // the TV controls that draw their own focus look mark themselves as focused.
-        <GlobalStyles
-          styles={{
-            'html :focus-visible:not([data-focused])': {
-              outline: `2px solid ${scheme.primary}`,
-              outlineOffset: 2,
-            },
-          }}
-        />
+        // focus, also those with no focus look of their own.
+        <GlobalStyles styles={tvFocusRingStyles(scheme.primary)} />
       ) : null}
       <div
         ref={measure}

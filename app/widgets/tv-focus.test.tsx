@@ -99,6 +99,98 @@ describe('TV focus navigation', () => {
     expect(document.activeElement?.id).toBe('row');
   });
 
+  describe('moves to the nearest control that lies that way', () => {
+    const layouts = {
+      // A header over a card that reaches under its copy button:
+      //   name (copy)
+      //        address (copy)
+      //   [ card      ]
+      header: () => ({
+        copy: place('copy', 520, 10, 22, 22),
+        address: place('address', 877, 90, 22, 22),
+        card: place('card', 376, 180, 285, 70),
+      }),
+      // A page bar and a centred column:
+      //   back                              (logout)
+      //            [ row one                         ]
+      //            [ row two                         ]
+      //            [ card ]
+      column: () => ({
+        back: place('back', 0, 0, 40, 40),
+        logout: place('logout', 700, 60, 34, 34),
+        one: place('one', 300, 110, 500, 48),
+        two: place('two', 300, 170, 500, 48),
+        card: place('card', 300, 240, 285, 70),
+      }),
+    };
+
+    it.each([
+      // The card reaches under the copy button: below is not beside.
+      { layout: 'header', from: 'copy', key: 'ArrowLeft', to: 'copy' },
+      { layout: 'header', from: 'copy', key: 'ArrowDown', to: 'card' },
+      // Nothing shares the back button's column: the nearest row below it, not the better
+      // aligned one beyond.
+      { layout: 'column', from: 'back', key: 'ArrowDown', to: 'logout' },
+      { layout: 'column', from: 'logout', key: 'ArrowDown', to: 'one' },
+      { layout: 'column', from: 'one', key: 'ArrowUp', to: 'logout' },
+      { layout: 'column', from: 'card', key: 'ArrowUp', to: 'two' },
+    ] as const)('$key from $from in the $layout goes to $to', ({ layout, from, key, to }) => {
+      const controls: Record<string, HTMLElement> = layouts[layout]();
+      controls[from].focus();
+      press(key);
+      expect(document.activeElement?.id).toBe(to);
+    });
+  });
+
+  describe('with no control that way, Up and Down scroll the text beside the focus', () => {
+    /** A box of `visible` px showing `content` px, scrolled by `scrollBy` as a browser would. */
+    function scrollArea(visible: number, content: number, parent: HTMLElement = document.body) {
+      const area = layOut(document.createElement('div'), 0, 60, 600, visible, parent);
+      area.style.overflowY = 'auto';
+      Object.defineProperty(area, 'clientHeight', { value: visible });
+      Object.defineProperty(area, 'scrollHeight', { value: content });
+      area.scrollBy = ((options: ScrollToOptions) => {
+        area.scrollTop = Math.min(
+          content - visible,
+          Math.max(0, area.scrollTop + (options.top ?? 0)),
+        );
+      }) as typeof area.scrollBy;
+      return area;
+    }
+
+    it('scrolls the text below the header to its end and back', () => {
+      const close = place('close', 560, 0, 36, 36);
+      const text = scrollArea(600, 1000);
+      close.focus();
+      for (let i = 0; i < 5; i++) press('ArrowDown');
+      expect(text.scrollTop).toBe(400);
+      expect(document.activeElement).toBe(close);
+      for (let i = 0; i < 5; i++) press('ArrowUp');
+      expect(text.scrollTop).toBe(0);
+    });
+
+    it('scrolls the text by a page with the page keys', () => {
+      const close = place('close', 560, 0, 36, 36);
+      const text = scrollArea(600, 2000);
+      close.focus();
+      const event = press('PageDown');
+      expect(event.defaultPrevented).toBe(true);
+      expect(text.scrollTop).toBe(540);
+      press('PageUp');
+      expect(text.scrollTop).toBe(0);
+    });
+
+    it('moves to a control that lies that way instead of scrolling', () => {
+      const close = place('close', 560, 0, 36, 36);
+      const text = scrollArea(600, 1000);
+      place('below', 560, 700, 36, 36);
+      close.focus();
+      press('ArrowDown');
+      expect(document.activeElement?.id).toBe('below');
+      expect(text.scrollTop).toBe(0);
+    });
+  });
+
   describe('a row holding a trailing switch, between two rows', () => {
     // above   [                    ]
     // row     [               (sw) ]
@@ -340,6 +432,46 @@ describe('TV focus navigation', () => {
       action.remove();
       await frames(3);
       expect(document.activeElement).toBe(back);
+    });
+
+    it.each([
+      { name: 'goes away', change: (part: HTMLElement) => part.remove() },
+      {
+        name: 'shows another page in its place',
+        change: (part: HTMLElement) => {
+          part.setAttribute('data-tv-page', 'dashboard');
+          part.replaceChildren();
+          untagged('<button id="near">n</button>', 3, part);
+        },
+      },
+    ])(
+      'starts on the first control when the part of the page it stood on $name',
+      async ({ change }) => {
+        const first = untagged('<button id="first">复制</button>', 0, route);
+        const part = document.createElement('section');
+        part.setAttribute('data-tv-page', 'intro');
+        route.append(part);
+        const start = untagged('<button id="start">开始</button>', 3, part);
+        untagged('<button id="near">n</button>', 4, route);
+        start.focus();
+        change(part);
+        start.remove();
+        await frames(3);
+        expect(document.activeElement).toBe(first);
+      },
+    );
+
+    it('goes to the control both parts of the page carry when one gives way to the other', async () => {
+      untagged('<button id="first">复制</button>', 0, route);
+      const part = document.createElement('section');
+      part.setAttribute('data-tv-page', 'dashboard');
+      route.append(part);
+      const toggle = untagged('<div role="switch" tabindex="0" data-testid="vpn"></div>', 2, part);
+      toggle.focus();
+      part.setAttribute('data-tv-page', 'status');
+      part.replaceChildren();
+      const again = untagged('<div role="switch" tabindex="0" data-testid="vpn"></div>', 3, part);
+      await vi.waitFor(() => expect(document.activeElement).toBe(again));
     });
 
     it('waits a moment for a control that comes back (a switch behind its busy mark)', async () => {

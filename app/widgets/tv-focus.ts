@@ -1,4 +1,5 @@
 import { useEffect } from 'react';
+import { clearFocusRing, fitFocusRing } from '@/widgets/tv-focus-ring';
 
 /**
  * Remote-control navigation for TV boxes: the arrow keys move the real DOM focus to the
@@ -17,6 +18,12 @@ import { useEffect } from 'react';
  * id, or the same role and name, that appears in its place, waiting a moment for it; only
  * then to the marked control, else to the control nearest to where the focus was.
  *
+ * An arrow goes only to a control that lies that way: one in the same row (or column)
+ * first, else one in the next row that way. When none lies that way, Up and Down (and the
+ * page keys) scroll the area that holds the focus, or the one beside it, so a text without
+ * controls can be read to its end. The focused control's ring is drawn inside it where a
+ * card or list around it would clip the outside ring (`tv-focus-ring`).
+ *
  * Controls that handle a key themselves call `preventDefault()` on it; the layer leaves
  * such events alone.
  */
@@ -29,6 +36,12 @@ export const OVERLAY_LAYER_ATTRIBUTE = 'data-overlay-layer';
  * reaches the controls inside it.
  */
 export const TV_REMOTE_ONLY_ATTRIBUTE = 'data-tv-remote-only';
+/**
+ * On a part of a page that gives way to another in place (the intro to the main screen, one
+ * page of the main screen to the next): a control lost with it leaves the start to the page
+ * shown now, as a page pushed over it does. The value names the part shown.
+ */
+export const TV_PAGE_ATTRIBUTE = 'data-tv-page';
 /** The value of `data-overlay-layer` on a layer that is closing: it is no longer reachable. */
 export const CLOSING_LAYER = 'closing';
 
@@ -65,6 +78,12 @@ const ARROWS: Readonly<Record<string, FocusDirection>> = {
   ArrowRight: 'right',
 };
 
+/** A remote's page keys scroll the area holding or beside the focus by a page. */
+const PAGE_KEYS: Readonly<Record<string, FocusDirection>> = {
+  PageUp: 'up',
+  PageDown: 'down',
+};
+
 /** The keys a remote's Select and the keyboard's Enter arrive as. */
 export function isActivateKey(event: Pick<KeyboardEvent, 'key'>): boolean {
   return event.key === 'Enter' || event.key === 'Select';
@@ -75,8 +94,6 @@ export function isBackKey(event: Pick<KeyboardEvent, 'key'>): boolean {
   return event.key === 'Escape' || event.key === 'GoBack' || event.key === 'BrowserBack';
 }
 
-const OUT_OF_BEAM_PENALTY = 1e6;
-
 interface Box {
   readonly left: number;
   readonly top: number;
@@ -84,41 +101,67 @@ interface Box {
   readonly bottom: number;
 }
 
-/** How far `to` lies from `from` in `direction`; null when it does not lie that way. */
-function directionalScore(from: Box, to: Box, direction: FocusDirection): number | null {
-  const fromCx = (from.left + from.right) / 2;
-  const fromCy = (from.top + from.bottom) / 2;
-  const toCx = (to.left + to.right) / 2;
-  const toCy = (to.top + to.bottom) / 2;
-  // A candidate must lie beyond the current control's centre; a little overlap is allowed.
-  let along: number;
-  let across: number;
+/** Where a candidate lies from the focused control, seen along the pressed direction. */
+interface Placement {
+  /** The gap between the two in the direction (0 when they touch or overlap a little). */
+  readonly along: number;
+  /** The gap between the two across the direction (0 when they share a row or column). */
+  readonly across: number;
+  /** The candidate's extent along the direction (growing that way): which ones share a row. */
+  readonly start: number;
+  readonly end: number;
+  readonly distance: number;
+}
+
+/** A box seen along a direction: its extent along it (growing that way) and across it. */
+interface Span {
+  readonly start: number;
+  readonly end: number;
+  readonly crossStart: number;
+  readonly crossEnd: number;
+}
+
+function spanOf(box: Box, direction: FocusDirection): Span {
   switch (direction) {
     case 'right':
-      if (toCx <= fromCx || to.right <= from.right) return null;
-      along = Math.max(0, to.left - from.right);
-      across = gap(from.top, from.bottom, to.top, to.bottom);
-      break;
+      return { start: box.left, end: box.right, crossStart: box.top, crossEnd: box.bottom };
     case 'left':
-      if (toCx >= fromCx || to.left >= from.left) return null;
-      along = Math.max(0, from.left - to.right);
-      across = gap(from.top, from.bottom, to.top, to.bottom);
-      break;
+      return { start: -box.right, end: -box.left, crossStart: box.top, crossEnd: box.bottom };
     case 'down':
-      if (toCy <= fromCy || to.bottom <= from.bottom) return null;
-      along = Math.max(0, to.top - from.bottom);
-      across = gap(from.left, from.right, to.left, to.right);
-      break;
+      return { start: box.top, end: box.bottom, crossStart: box.left, crossEnd: box.right };
     case 'up':
-      if (toCy >= fromCy || to.top >= from.top) return null;
-      along = Math.max(0, from.top - to.bottom);
-      across = gap(from.left, from.right, to.left, to.right);
-      break;
+      return { start: -box.bottom, end: -box.top, crossStart: box.left, crossEnd: box.right };
   }
-  // A control in the same row (or column) beats any control outside it, as on the remote
-  // users expect; among the others, sideways distance counts double.
-  const outOfBeam = across > 0 ? OUT_OF_BEAM_PENALTY : 0;
-  return outOfBeam + along + across * 2 + Math.hypot(toCx - fromCx, toCy - fromCy) / 1000;
+}
+
+/**
+ * Where `to` lies from `from` in `direction`; null when it does not lie that way. A
+ * candidate lies that way when its centre and its far edge are beyond the focused control's
+ * and it reaches back over the focused control by at most half the smaller of the two (a
+ * control below that overlaps the focused one sideways is below, not beside it). A box that
+ * holds the focused control (the row of a trailing switch) needs only its centre beyond.
+ */
+function placementOf(
+  from: Box,
+  to: Box,
+  direction: FocusDirection,
+  encloses: boolean,
+): Placement | null {
+  const a = spanOf(from, direction);
+  const b = spanOf(to, direction);
+  if (b.start + b.end <= a.start + a.end || b.end <= a.end) return null;
+  const overlap = Math.min(a.end - a.start, b.end - b.start) / 2;
+  if (!encloses && b.start < a.end - overlap) return null;
+  return {
+    along: Math.max(0, b.start - a.end),
+    across: gap(a.crossStart, a.crossEnd, b.crossStart, b.crossEnd),
+    start: b.start,
+    end: b.end,
+    distance: Math.hypot(
+      (to.left + to.right - from.left - from.right) / 2,
+      (to.top + to.bottom - from.top - from.bottom) / 2,
+    ),
+  };
 }
 
 function gap(aStart: number, aEnd: number, bStart: number, bEnd: number): number {
@@ -305,26 +348,53 @@ export interface HeldFocus {
   readonly box: Box;
   /** The page or layer the control stood on; null outside any (a snack bar). */
   readonly page: Element | null;
+  /** The name of the part of a page it stood on, when it stood on one. */
+  readonly pageName: string | null;
+  /** The page or layer around that part, which stays while the part gives way. */
+  readonly outer: Element | null;
 }
 
 /** The navigator's pages and the overlay layers: what a control stands on. */
-const PAGE_SELECTOR = `[data-route], [${OVERLAY_LAYER_ATTRIBUTE}]`;
+const PAGE_SELECTOR = `[data-route], [${OVERLAY_LAYER_ATTRIBUTE}], [${TV_PAGE_ATTRIBUTE}]`;
 
 function heldFocusOf(control: HTMLElement): HeldFocus {
+  const page = control.closest(PAGE_SELECTOR);
   return {
     element: control,
     mark: focusMarkOf(control),
     box: boxOf(control),
-    page: control.closest(PAGE_SELECTOR),
+    page,
+    pageName: page?.getAttribute(TV_PAGE_ATTRIBUTE) ?? null,
+    outer: page?.parentElement?.closest(PAGE_SELECTOR) ?? null,
   };
 }
 
-/** Whether a page or layer is still the one shown: in the document, not covered or closing. */
-function isShownPage(page: Element): boolean {
+/**
+ * Whether the page or layer a control stood on is still the one shown: in the document, not
+ * covered or closing, and not given way to another part in its place.
+ */
+function isShownPage(held: HeldFocus): boolean {
+  const page = held.page;
+  return page !== null && isShown(page) && page.getAttribute(TV_PAGE_ATTRIBUTE) === held.pageName;
+}
+
+function isShown(page: Element): boolean {
   return (
     page.isConnected &&
     page.closest(`[inert], [hidden], [${OVERLAY_LAYER_ATTRIBUTE}="${CLOSING_LAYER}"]`) === null
   );
+}
+
+/**
+ * The control that a part of a page which gave way to another in place hands the focus to:
+ * the one with the same test id on the part shown now (a switch both pages carry); null
+ * when there is none, or when the page around the part is covered or gone too.
+ */
+function carriedOver(held: HeldFocus, candidates: readonly HTMLElement[]): HTMLElement | null {
+  if (held.pageName === null || held.mark.testId === null) return null;
+  if (held.outer === null || !isShown(held.outer)) return null;
+  const same = candidates.filter((c) => c.getAttribute('data-testid') === held.mark.testId);
+  return nearestTo(same, held.box);
 }
 
 /** The control holding the focus inside `container`, or null. */
@@ -335,45 +405,70 @@ export function heldFocusIn(container: Element): HeldFocus | null {
 }
 
 /**
- * The score of a control nested in the focused one (a row's trailing switch): it lies
- * sideways beyond the focused control's centre, and then it comes before anything outside,
- * the nearest first; null when it does not lie that way. Up and down never step into a
- * control: they leave it for the rows around it.
+ * How far a control nested in the focused one (a row's trailing switch) lies sideways
+ * beyond the focused control's centre; null when it does not lie that way. Up and down never
+ * step into a control: they leave it for the rows around it.
  */
-function nestedScore(outer: Box, inner: Box, direction: FocusDirection): number | null {
+function nestedDistance(outer: Box, inner: Box, direction: FocusDirection): number | null {
   const outerCx = (outer.left + outer.right) / 2;
   const innerCx = (inner.left + inner.right) / 2;
-  let distance: number;
-  if (direction === 'right' && innerCx > outerCx) distance = innerCx - outerCx;
-  else if (direction === 'left' && innerCx < outerCx) distance = outerCx - innerCx;
-  else return null;
-  return distance - OUT_OF_BEAM_PENALTY;
+  if (direction === 'right' && innerCx > outerCx) return innerCx - outerCx;
+  if (direction === 'left' && innerCx < outerCx) return outerCx - innerCx;
+  return null;
 }
 
-/** The nearest candidate in `direction` from `from`, or null when there is none. */
+/**
+ * The nearest candidate in `direction` from `from`, or null when there is none. A control
+ * nested in the focused one comes first (sideways only); then a control in the same row (or
+ * column), the nearest first; else the next row that way, and in it the control nearest
+ * across: a move never passes over a row to reach one better aligned beyond it.
+ */
 export function findNextFocusable(
   from: Element,
   direction: FocusDirection,
   candidates: readonly HTMLElement[],
 ): HTMLElement | null {
   const origin = from.getBoundingClientRect();
-  let best: HTMLElement | null = null;
-  let bestScore = Infinity;
+  const vertical = direction === 'up' || direction === 'down';
+  let nested: { element: HTMLElement; distance: number } | null = null;
+  const placed: { element: HTMLElement; at: Placement }[] = [];
   for (const candidate of candidates) {
     if (candidate === from) continue;
     // A control around the focused one (the row of a trailing switch) is reached only
     // sideways, back out of it: up and down go on to the rows around it.
-    const vertical = direction === 'up' || direction === 'down';
-    if (candidate.contains(from) && vertical) continue;
-    const score = from.contains(candidate)
-      ? nestedScore(origin, candidate.getBoundingClientRect(), direction)
-      : directionalScore(origin, candidate.getBoundingClientRect(), direction);
-    if (score !== null && score < bestScore) {
-      best = candidate;
-      bestScore = score;
+    const encloses = candidate.contains(from);
+    if (encloses && vertical) continue;
+    const box = candidate.getBoundingClientRect();
+    if (from.contains(candidate)) {
+      const distance = nestedDistance(origin, box, direction);
+      if (distance !== null && (nested === null || distance < nested.distance)) {
+        nested = { element: candidate, distance };
+      }
+      continue;
     }
+    const at = placementOf(origin, box, direction, encloses);
+    if (at) placed.push({ element: candidate, at });
   }
-  return best;
+  if (nested) return nested.element;
+  const nearest = (list: typeof placed, key: (at: Placement) => number) =>
+    list.reduce<(typeof placed)[number] | null>(
+      (best, item) =>
+        best === null ||
+        key(item.at) < key(best.at) ||
+        (key(item.at) === key(best.at) && item.at.distance < best.at.distance)
+          ? item
+          : best,
+      null,
+    );
+  const inBeam = nearest(
+    placed.filter((item) => item.at.across === 0),
+    (at) => at.along,
+  );
+  if (inBeam) return inBeam.element;
+  const first = nearest(placed, (at) => at.along);
+  if (!first) return null;
+  const row = placed.filter((item) => item.at.start < first.at.end && item.at.end > first.at.start);
+  return nearest(row, (at) => at.across)?.element ?? null;
 }
 
 /**
@@ -453,6 +548,38 @@ function scrollableAncestor(element: Element, direction: FocusDirection): HTMLEl
   return null;
 }
 
+/** The gap between two boxes (0 when they touch or overlap). */
+function boxGap(a: Box, b: Box): number {
+  return Math.hypot(gap(a.left, a.right, b.left, b.right), gap(a.top, a.bottom, b.top, b.bottom));
+}
+
+/**
+ * The area that Up or Down scrolls when no control lies that way: the one holding the focus
+ * when it can still scroll that way, else the nearest one beside it in `scope` (a help text
+ * or a list of notices below the header that holds the focus).
+ */
+function scrollAreaFor(
+  current: HTMLElement,
+  direction: FocusDirection,
+  scope: ParentNode,
+): HTMLElement | null {
+  const own = scrollableAncestor(current, direction);
+  if (own || direction === 'left' || direction === 'right') return own;
+  const from = boxOf(current);
+  let best: HTMLElement | null = null;
+  let bestGap = Infinity;
+  for (const element of scope.querySelectorAll<HTMLElement>('*')) {
+    if (element.scrollHeight <= element.clientHeight + 1) continue;
+    if (!canScroll(element, direction) || !isEnabled(element)) continue;
+    const distance = boxGap(from, boxOf(element));
+    if (distance < bestGap) {
+      best = element;
+      bestGap = distance;
+    }
+  }
+  return best;
+}
+
 /** How long the focus waits for the replacement of a control that went away (ms). */
 const REPLACEMENT_WAIT_MS = 700;
 /** How long it waits while the part of the page around the control is busy (ms). */
@@ -477,20 +604,30 @@ export function installTvFocusNavigation(root: Document | HTMLElement = document
   let scrollFrame = 0;
 
   /**
-   * No control lies that way in what is rendered, but the box around the focus can scroll
-   * on (a virtual list renders only the rows near its window): scroll it by the focused
-   * control's size, then look again once the newly rendered rows are laid out.
+   * No control lies that way in what is rendered. The box around the focus may scroll on (a
+   * virtual list renders only the rows near its window): scroll it, then look again once the
+   * newly rendered rows are laid out. Up and Down otherwise scroll the area beside the focus,
+   * so a text that holds no control can be read to its end.
    */
-  const scrollOn = (current: HTMLElement, direction: FocusDirection) => {
-    const box = scrollableAncestor(current, direction);
+  const scrollOn = (current: HTMLElement, direction: FocusDirection, byPage = false) => {
+    const scope = focusScope(root);
+    const box = scrollAreaFor(current, direction, scope);
     if (!box) return;
     const rect = current.getBoundingClientRect();
     const [dx, dy] = SCROLL_STEP[direction];
-    box.scrollBy({ left: dx * rect.width, top: dy * rect.height });
+    // A step of at least a third of the visible part keeps a long text quick to read; a page
+    // leaves one line of the last one in view.
+    const step = (size: number, visible: number) =>
+      byPage ? visible * 0.9 : Math.max(size, visible / 3);
+    box.scrollBy({
+      left: dx * step(rect.width, box.clientWidth),
+      top: dy * step(rect.height, box.clientHeight),
+    });
     view.cancelAnimationFrame(scrollFrame);
     scrollFrame = view.requestAnimationFrame(() => {
       scrollFrame = view.requestAnimationFrame(() => {
-        if (doc.activeElement !== current) return;
+        scheduleRingFit();
+        if (doc.activeElement !== current || byPage) return;
         const target = findNextFocusable(current, direction, tvFocusables(focusScope(root)));
         if (target) focusControl(target);
       });
@@ -499,7 +636,31 @@ export function installTvFocusNavigation(root: Document | HTMLElement = document
 
   /** The control that last held the focus in each scope (the page, each dialog). */
   const held = new WeakMap<ParentNode, HeldFocus>();
+
+  /**
+   * The focused element's ring is fitted once its focus look and any scroll into view are
+   * done: inside it where a card or list around it would clip the outside ring.
+   */
+  let ringHolder: HTMLElement | null = null;
+  let ringFrame = 0;
+  const clearRing = () => {
+    if (ringHolder) clearFocusRing(ringHolder);
+    ringHolder = null;
+  };
+  const fitRing = () => {
+    ringFrame = 0;
+    clearRing();
+    const active = doc.activeElement;
+    if (active instanceof HTMLElement && active !== doc.body) ringHolder = fitFocusRing(active);
+  };
+  const scheduleRingFit = () => {
+    view.cancelAnimationFrame(ringFrame);
+    ringFrame = view.requestAnimationFrame(fitRing);
+  };
+  const onFocusOut = () => clearRing();
+
   const onFocusIn = (event: FocusEvent) => {
+    scheduleRingFit();
     const control = owningFocusable(event.target as Element | null);
     if (!control) return;
     const scope = focusScope(root);
@@ -575,7 +736,7 @@ export function installTvFocusNavigation(root: Document | HTMLElement = document
     // Only a control replaced on the page that is still shown has a stand-in. A page covered
     // by another (a page pushed over it) or gone, and a control outside any page (a snack
     // bar's action), leave the start to the page shown now; going back finds the old one.
-    const covered = last === undefined || last.page === null || !isShownPage(last.page);
+    const covered = last === undefined || !isShownPage(last);
     if (last && !covered && !(givenByLayer && marked)) {
       const replacement =
         scope.contains(last.element) && isUsable(last.element)
@@ -603,6 +764,11 @@ export function installTvFocusNavigation(root: Document | HTMLElement = document
       }
     }
     stopWaiting();
+    const carried = last && covered ? carriedOver(last, candidates) : null;
+    if (carried) {
+      focusControl(carried);
+      return;
+    }
     const standIn =
       marked ??
       (last && !covered ? nearestTo(candidates, last.box) : null) ??
@@ -651,6 +817,14 @@ export function installTvFocusNavigation(root: Document | HTMLElement = document
       else scrollOn(current, direction);
       return;
     }
+    const pageDirection = PAGE_KEYS[event.key];
+    if (pageDirection) {
+      const current = owningFocusable(active);
+      if (!current || active instanceof HTMLTextAreaElement) return;
+      event.preventDefault();
+      scrollOn(current, pageDirection, true);
+      return;
+    }
     if (isActivateKey(event)) {
       if (event.repeat || !active || isTextEntry(active)) return;
       const control = owningFocusable(active);
@@ -662,14 +836,18 @@ export function installTvFocusNavigation(root: Document | HTMLElement = document
   root.addEventListener('keydown', onAnyKey, true);
   root.addEventListener('keydown', onKeyDown as EventListener);
   root.addEventListener('focusin', onFocusIn as EventListener, true);
+  root.addEventListener('focusout', onFocusOut, true);
   return () => {
     stopWaiting();
+    clearRing();
+    root.removeEventListener('focusout', onFocusOut, true);
     root.removeEventListener('keydown', onAnyKey, true);
     root.removeEventListener('focusin', onFocusIn as EventListener, true);
     root.removeEventListener('keydown', onKeyDown as EventListener);
     observer.disconnect();
     view.cancelAnimationFrame(settleFrame);
     view.cancelAnimationFrame(scrollFrame);
+    view.cancelAnimationFrame(ringFrame);
   };
 }
 

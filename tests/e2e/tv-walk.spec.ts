@@ -11,17 +11,34 @@ import { walkScreen } from './tv-walk';
 
 /** The page on top of the navigator; pages below it stay mounted but hidden. */
 
-/** Walks the screen shown now and fails naming every control the arrows never focus. */
+/**
+ * Walks the screen shown now and fails naming every control the arrows never focus, and every
+ * control reached whose focus ring is missing or cut by a card or list around it.
+ */
 async function expectEveryControlReached(page: Page, screen: string): Promise<void> {
   const walk = await walkScreen(page);
   expect(walk.start, `${screen}: the focus sits on no control`).not.toBeNull();
   expect(walk.listed.length, `${screen}: no controls listed`).toBeGreaterThan(0);
   expect(walk.unreached, `${screen}: controls the arrows never focus`).toEqual([]);
+  expect(walk.ringless, `${screen}: focused controls that show no ring`).toEqual([]);
+  expect(walk.clipped, `${screen}: focus rings cut by a box around them`).toEqual([]);
 }
 
 /** The focused element must be `control` (the page or dialog starts there). */
 async function expectFocusOn(control: Locator): Promise<void> {
   await expect(control).toBeFocused();
+}
+
+/**
+ * The focus must be on `control` once the page has drawn the change: a few frames after the
+ * key, before a person would look for it, not after a wait for something else.
+ */
+async function expectFocusOnAtOnce(page: Page, control: Locator): Promise<void> {
+  await control.waitFor({ timeout: 5000 });
+  for (let i = 0; i < 4; i++) {
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+  }
+  expect(await control.evaluate((element) => element === document.activeElement)).toBe(true);
 }
 
 const tv = { hostFlags: ['--tv'], viewport: { width: 1920, height: 1080 } };
@@ -124,11 +141,12 @@ test.describe('a TV remote on the signed-in screens', () => {
 
   test('dashboard, device list, details, ping, notice centre and exit dialog', async ({ page }) => {
     const dashboard = await reachDashboard(page);
-    // The intro's button held the focus; the focus waits a moment for it to come back before
-    // it goes to the dashboard's control nearest to it.
-    await expect
-      .poll(() => dashboard.evaluate((d) => d.contains(document.activeElement)))
-      .toBe(true);
+    // The dashboard starts on its first control, the device name's copy button; nothing
+    // lies to its left, so Left keeps it there.
+    const copyName = current(page).getByRole('button', { name: '复制设备名称' });
+    await expectFocusOn(copyName);
+    await page.keyboard.press('ArrowLeft');
+    await expectFocusOn(copyName);
     await expectEveryControlReached(page, 'dashboard');
 
     const bell = current(page).getByTestId('notification_bell');
@@ -242,7 +260,15 @@ test.describe('a TV remote on the settings screens', () => {
   // which controls the arrows can go through.
   test.use({
     ...tv,
-    scenario: { ...signedIn, permissions: { applicationList: true }, waitingFiles: [] },
+    scenario: {
+      ...signedIn,
+      permissions: { applicationList: true },
+      installedApps: [
+        { name: '浏览器', packageName: 'com.example.browser', iconColor: '#3366cc' },
+        { name: '地图', packageName: 'com.example.maps' },
+      ],
+      waitingFiles: [],
+    },
   });
   test.describe.configure({ timeout: 120_000 });
 
@@ -254,6 +280,10 @@ test.describe('a TV remote on the settings screens', () => {
     const hub = current(page).getByTestId('settings_view');
     await expect(hub).toBeVisible();
     await expectEveryControlReached(page, 'settings hub');
+    // Down from the back button goes to the account row below it, not past it.
+    await current(page).getByTestId('back_button').focus();
+    await page.keyboard.press('ArrowDown');
+    await expectFocusOn(hub.getByTestId('account-logout'));
 
     for (const [row, screen] of [
       ['settings_row_onSplitTunnel', 'split_tunnel_app_list'],
@@ -314,5 +344,142 @@ test.describe('a TV remote on the file sharing page', () => {
     await page.keyboard.press('Escape');
     await expect(help).toHaveCount(0);
     await expectFocusOn(helpButton);
+  });
+});
+
+/** Whether the element lies wholly inside the visible part of every box that scrolls it. */
+function wholeInView(target: Locator): Promise<boolean> {
+  return target.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    for (
+      let node = element.parentElement;
+      node && node !== document.body;
+      node = node.parentElement
+    ) {
+      const { overflowY } = getComputedStyle(node);
+      if (overflowY === 'visible') continue;
+      const area = node.getBoundingClientRect();
+      if (box.top < area.top - 1 || box.bottom > area.bottom + 1) return false;
+    }
+    return box.top >= 0 && box.bottom <= window.innerHeight;
+  });
+}
+
+/** Presses `key` until `target` shows whole, as a remote would; fails after `limit` presses. */
+async function pressUntilInView(page: Page, target: Locator, key: string, limit = 12) {
+  for (let i = 0; i < limit && !(await wholeInView(target)); i++) {
+    await page.keyboard.press(key);
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
+  }
+  expect(await wholeInView(target)).toBe(true);
+}
+
+test.describe('a TV remote reads long texts to their end', () => {
+  test.use({
+    ...tv,
+    scenario: {
+      ...signedIn,
+      waitingFiles: [],
+      health: Array.from({ length: 10 }, (_, i) => ({
+        code: `warning-${i + 1}`,
+        severity: 'medium',
+        title: `健康警告 ${i + 1}`,
+        text: `第 ${i + 1} 条健康警告的说明文字。`,
+      })),
+    },
+  });
+  test.describe.configure({ timeout: 120_000 });
+
+  test('the notice centre with ten health warnings, and the file sharing help', async ({
+    page,
+    control,
+  }) => {
+    await reachDashboard(page);
+    const bell = current(page).getByTestId('notification_bell');
+    await select(bell);
+    const notices = page.getByTestId('notification_center');
+    await expect(notices.locator('[data-testid^="health_card_"]')).toHaveCount(10);
+    const tenth = notices.locator('[data-testid^="health_card_"]').last();
+    await expect(tenth).toContainText('健康警告 10');
+    expect(await wholeInView(tenth)).toBe(false);
+    await pressUntilInView(page, tenth, 'ArrowDown');
+    // Up brings the first one back.
+    const first = notices.locator('[data-testid^="health_card_"]').first();
+    await pressUntilInView(page, first, 'ArrowUp');
+    await page.keyboard.press('Escape');
+    await expect(notices).toBeHidden();
+
+    await openRoute(control, '/webdav-settings');
+    const view = current(page).getByTestId('webdav_settings_view');
+    await select(view.getByTestId('webdav-help'));
+    const help = page.getByTestId('webdav-usage-help');
+    await expect(help).toBeVisible();
+    const lastLine = help.getByText(/^net use Z: http:\/\/\[/);
+    expect(await wholeInView(lastLine)).toBe(false);
+    await pressUntilInView(page, lastLine, 'ArrowDown');
+    await pressUntilInView(page, help.getByText('文件共享使用帮助'), 'ArrowUp');
+  });
+});
+
+/** A gridfold with an exit node, for the network pages. */
+const withExitNode = {
+  ...signedIn,
+  waitingFiles: [],
+  devices: [
+    ...signedIn.devices,
+    { name: 'gateway-sh', hostname: '上海出口', address: '100.64.0.4', exitNode: true },
+  ],
+};
+
+test.describe('a TV remote on the network and messaging pages', () => {
+  test.use({ ...tv, scenario: withExitNode });
+  test.describe.configure({ timeout: 120_000 });
+
+  test('exit nodes, subnet routes with the route editor, and the new-conversation picker', async ({
+    page,
+    control,
+  }) => {
+    await reachDashboard(page);
+    await openRoute(control, '/exit-nodes');
+    await expect(current(page).getByTestId('exit-node-list-card')).toContainText('上海出口');
+    await expectEveryControlReached(page, 'exit node picker');
+    await page.keyboard.press('Escape');
+
+    await openRoute(control, '/subnet-routing');
+    const routes = current(page).getByTestId('subnet-routing-view');
+    await expect(routes.getByTestId('subnet-route-add')).toBeVisible();
+    await expectEveryControlReached(page, 'subnet router');
+    await select(routes.getByTestId('subnet-route-add'));
+    const sheet = page.getByTestId('subnet-route-editor-sheet');
+    const fields = sheet.getByTestId('subnet-route-field');
+    await expect(fields.locator('input')).toBeFocused();
+    await page.keyboard.type('10.30.0.0/16');
+    // Back leaves the field for the control after it.
+    await page.keyboard.press('Escape');
+    const addField = sheet.getByTestId('subnet-route-add-field');
+    await expectFocusOn(addField);
+    await page.keyboard.press('Enter');
+    await expect(fields).toHaveCount(2);
+    // The button waits for the new field's address; the focus goes to the first field.
+    await expectFocusOnAtOnce(page, fields.first().locator('input'));
+    await page.keyboard.press('Escape');
+    await expect(fields.first().getByTestId('tv_text_clear')).toBeVisible();
+    await expectEveryControlReached(page, 'subnet route editor');
+    // Clearing a field's text puts the focus on its edit button.
+    await select(fields.first().getByTestId('tv_text_clear'));
+    await expect(fields.first().locator('input')).toHaveValue('');
+    await expectFocusOnAtOnce(page, fields.first().getByTestId('tv_text_edit'));
+    await select(sheet.getByTestId('subnet-route-cancel'));
+    await expect(sheet).toHaveCount(0);
+
+    await openRoute(control, '/peer-messaging');
+    const inbox = current(page).getByTestId('peer_messaging_inbox');
+    await expect(inbox.getByTestId('inbox_new_conversation')).toBeEnabled();
+    await select(inbox.getByTestId('inbox_new_conversation'));
+    const picker = page.getByTestId('new_conversation_picker');
+    await expect(picker.getByRole('button', { name: /家庭NAS/ })).toBeVisible();
+    await expectEveryControlReached(page, 'new-conversation picker');
   });
 });

@@ -9,6 +9,12 @@ import type { Page } from '@playwright/test';
  * explores the arrows' moves breadth-first from the control that holds the focus: each
  * control reached is focused in turn and every arrow pressed from it. A control that no chain
  * of arrow presses from the start reaches is unreachable by the remote.
+ *
+ * Each control reached must also show that it holds the focus, the way the person sees it:
+ * a ring (an outline, or the 2-pixel border of a TV control that draws its own) of at least 2
+ * pixels in an opaque colour, on the control or, for an invisible input, on its visible box,
+ * and that ring must lie inside every box around it that clips its content, rounded corners
+ * included.
  */
 
 export interface WalkResult {
@@ -18,7 +24,13 @@ export interface WalkResult {
   readonly listed: readonly string[];
   /** The listed controls that no arrow press reached. */
   readonly unreached: readonly string[];
+  /** Controls reached whose ring a clipping box cuts, each with the box that cuts it. */
+  readonly clipped: readonly string[];
+  /** Controls reached that show no ring. */
+  readonly ringless: readonly string[];
 }
+
+type RingFault = { readonly kind: 'clipped' | 'ringless'; readonly detail: string };
 
 const WALK_ATTRIBUTE = 'data-walk-id';
 const ARROWS = ['ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight'] as const;
@@ -86,6 +98,120 @@ function focusedId(page: Page): Promise<string | null> {
   );
 }
 
+/**
+ * What is wrong with the focused control's ring, as drawn now; null when it shows whole. The
+ * rule is the walk's own, so a fault of the page's ring fitting shows up here.
+ */
+function ringFault(page: Page): Promise<RingFault | null> {
+  return page.evaluate(() => {
+    const active = document.activeElement;
+    if (!(active instanceof HTMLElement) || active === document.body) return null;
+    const alpha = (color: string) => {
+      const match = /rgba?\(([^)]+)\)/.exec(color);
+      if (!match) return 1;
+      const parts = match[1].split(/[ ,/]+/).filter(Boolean);
+      return parts.length > 3 ? parseFloat(parts[3]) : 1;
+    };
+    const drawsRing = (element: HTMLElement) => {
+      const s = getComputedStyle(element);
+      const outline =
+        s.outlineStyle !== 'none' && parseFloat(s.outlineWidth) >= 2 && alpha(s.outlineColor) > 0.5;
+      const border =
+        element.hasAttribute('data-focused') &&
+        parseFloat(s.borderTopWidth) >= 2 &&
+        alpha(s.borderTopColor) > 0.5;
+      return s.opacity !== '0' && (outline || border);
+    };
+    // An invisible input's ring is drawn by a box around it.
+    let holder: HTMLElement | null = active;
+    if (getComputedStyle(active).opacity === '0') {
+      holder = active.parentElement;
+      for (let i = 0; holder && i < 3 && !drawsRing(holder); i++) holder = holder.parentElement;
+      if (!holder || !drawsRing(holder)) return { kind: 'ringless', detail: 'no visible box' };
+    }
+    const style = getComputedStyle(holder);
+    const rect = holder.getBoundingClientRect();
+    const radius = (s: CSSStyleDeclaration, value: string, width: number) =>
+      value.endsWith('%') ? (parseFloat(value) / 100) * width : parseFloat(value) || 0;
+    const corners = (s: CSSStyleDeclaration, width: number) =>
+      [
+        s.borderTopLeftRadius,
+        s.borderTopRightRadius,
+        s.borderBottomRightRadius,
+        s.borderBottomLeftRadius,
+      ].map((v) => radius(s, v.split(' ')[0], width));
+    let extent: number;
+    if (
+      style.outlineStyle !== 'none' &&
+      parseFloat(style.outlineWidth) >= 2 &&
+      alpha(style.outlineColor) > 0.5
+    ) {
+      extent = parseFloat(style.outlineOffset) + parseFloat(style.outlineWidth);
+    } else if (
+      holder.hasAttribute('data-focused') &&
+      parseFloat(style.borderTopWidth) >= 2 &&
+      alpha(style.borderTopColor) > 0.5
+    ) {
+      extent = 0;
+    } else {
+      return { kind: 'ringless', detail: `outline ${style.outline}` };
+    }
+    const ring = {
+      left: rect.left - extent,
+      top: rect.top - extent,
+      right: rect.right + extent,
+      bottom: rect.bottom + extent,
+    };
+    const ringRadii = corners(style, rect.width).map((r) => (r > 0 ? Math.max(0, r + extent) : 0));
+    // The outermost point of each of the ring's corners, top left first, clockwise.
+    const points = ringRadii.map((r, i) => {
+      const inward = r * (1 - Math.SQRT1_2);
+      const x = i === 0 || i === 3 ? ring.left + inward : ring.right - inward;
+      const y = i < 2 ? ring.top + inward : ring.bottom - inward;
+      return [x, y] as const;
+    });
+    const slack = 0.5;
+    for (
+      let node = holder.parentElement;
+      node && node !== document.body;
+      node = node.parentElement
+    ) {
+      const s = getComputedStyle(node);
+      if (s.overflowX === 'visible' && s.overflowY === 'visible') continue;
+      const outer = node.getBoundingClientRect();
+      const left = outer.left + node.clientLeft;
+      const top = outer.top + node.clientTop;
+      const right = left + node.clientWidth;
+      const bottom = top + node.clientHeight;
+      const radii = corners(s, outer.width);
+      const inside = ([x, y]: readonly [number, number]) => {
+        if (x < left - slack || x > right + slack || y < top - slack || y > bottom + slack) {
+          return false;
+        }
+        return radii.every((r, i) => {
+          if (r <= 0) return true;
+          const cx = i === 0 || i === 3 ? left + r : right - r;
+          const cy = i < 2 ? top + r : bottom - r;
+          const inCorner = (i === 0 || i === 3 ? x < cx : x > cx) && (i < 2 ? y < cy : y > cy);
+          return !inCorner || Math.hypot(x - cx, y - cy) <= r + slack;
+        });
+      };
+      const edges =
+        ring.left >= left - slack &&
+        ring.top >= top - slack &&
+        ring.right <= right + slack &&
+        ring.bottom <= bottom + slack;
+      if (!edges || !points.every(inside)) {
+        const name =
+          node.getAttribute('data-testid') ?? `${node.tagName.toLowerCase()}.${node.className}`;
+        return { kind: 'clipped', detail: `cut by ${name.slice(0, 60)}` };
+      }
+      if (s.position === 'fixed') break;
+    }
+    return null;
+  });
+}
+
 /** Waits two frames: the remote layer finishes a move (and any scroll it starts) by then. */
 async function settle(page: Page): Promise<void> {
   await page.evaluate(
@@ -143,6 +269,13 @@ export async function walkScreen(page: Page): Promise<WalkResult> {
     reached.add(start);
     queue.push(start);
   }
+  const faults = new Map<string, RingFault>();
+  const checkRing = async (id: string) => {
+    if (faults.has(id)) return;
+    const fault = await ringFault(page);
+    if (fault) faults.set(id, fault);
+  };
+  if (start !== null) await checkRing(start);
   while (queue.length > 0) {
     const from = queue.shift() as string;
     for (const key of ARROWS) {
@@ -152,6 +285,7 @@ export async function walkScreen(page: Page): Promise<WalkResult> {
       // Controls a move brings into the page (rows of a virtual list) get names too.
       await listControls(page);
       const to = await focusedId(page);
+      if (to !== null && to !== from) await checkRing(to);
       if (to !== null && !reached.has(to)) {
         reached.add(to);
         if (walked.has(to)) queue.push(to);
@@ -165,5 +299,11 @@ export async function walkScreen(page: Page): Promise<WalkResult> {
     start,
     listed,
     unreached: listed.filter((id) => !reached.has(id) && present.has(id)),
+    clipped: [...faults]
+      .filter(([, f]) => f.kind === 'clipped')
+      .map(([id, f]) => `${id}: ${f.detail}`),
+    ringless: [...faults]
+      .filter(([, f]) => f.kind === 'ringless')
+      .map(([id, f]) => `${id}: ${f.detail}`),
   };
 }

@@ -47,6 +47,7 @@ import { HomeDashboardSlot, StatusHeroBanner } from '@/screens/main-view/main-vi
 import { PeerList, SignInCard } from '@/screens/main-view/on-demand-widgets';
 import { PelzoConnectionStatusView } from '@/widgets/pelzo-not-running-view';
 import { useMountedRef } from '@/widgets/use-mounted-ref';
+import { TV_PAGE_ATTRIBUTE } from '@/widgets/tv-focus';
 import { isSubmittingAuthKey } from '@/screens/main-view/signin-state';
 import { isExpiredLoginChallengeError, looksLikeInvalidAuthKey } from '@/viewmodels/signin-rules';
 import { useNavigationRail } from '@/widgets/use-navigation-rail';
@@ -218,7 +219,8 @@ function HomeHeader() {
 
 /** The content dispatcher: the page for the current state. */
 function MainContent() {
-  const { actions, props, signIn } = useMainViewScope();
+  const scope = useMainViewScope();
+  const { props, signIn } = scope;
   const { signIn: signInState } = useMainViewState();
   const notifier = useAtomValue(ipnStateNotifierProvider);
   const backendState = useAtomValue(backendStateProvider);
@@ -252,6 +254,17 @@ function MainContent() {
     if (running && signIn.runningReached()) navigateHome?.();
   });
 
+  // Each page of the main screen is a part of its own for the remote: the next one starts
+  // on its first control, not on a stand-in for the one the last page lost.
+  return (
+    <div {...{ [TV_PAGE_ATTRIBUTE]: page.kind }} style={{ display: 'contents' }}>
+      {mainPageContent(page, scope)}
+    </div>
+  );
+}
+
+/** The view of one page of the main screen. */
+function mainPageContent(page: MainPage, { actions, props, signIn }: MainViewScope): ReactNode {
   switch (page.kind) {
     case 'error': {
       const action =

@@ -19,7 +19,7 @@ import { privacyConsentFailureText } from '@/viewmodels/ipn-state-notifier';
 import { Logger } from '@/utils/logger';
 import { showAlertDialog } from '@/widgets/alert-dialog-widget';
 import { BrandPrimaryButton } from '@/widgets/brand-controls';
-import { TV_FOCUSABLE_ATTRIBUTE } from '@/widgets/tv-focus';
+import { TV_FOCUSABLE_ATTRIBUTE, TV_PAGE_ATTRIBUTE } from '@/widgets/tv-focus';
 import { showQrCodeForURL } from '@/widgets/qr-code-dialog';
 import { useWidgetSize } from '@/widgets/use-widget-size';
 
@@ -186,6 +186,7 @@ export function IntroPage() {
       ref={measure}
       data-testid="intro_page"
       data-page-index={pageIndex}
+      {...{ [TV_PAGE_ATTRIBUTE]: 'intro' }}
       style={{
         height: '100%',
         display: 'flex',
