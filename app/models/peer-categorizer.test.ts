@@ -286,8 +286,9 @@ describe('PeerCategorizer.groupedAndFilteredPeers', () => {
 
   it('finds what a device-by-device filter finds, whatever the path of terms', () => {
     // Names and addresses chosen so that terms can straddle two devices' texts, fall at the
-    // first or last device, or meet a device without addresses.
-    const peers: NodeJson[] = ['ab.', 'bc.', 'cab.', 'x.', 'abc.'].map((name, i) => ({
+    // first or last device, or meet a device without addresses; one-unit terms are read off
+    // an index, and "İ" lower-cases to two units.
+    const peers: NodeJson[] = ['ab.', 'bc.', 'cab.', 'xİ.', 'abc.'].map((name, i) => ({
       Name: name,
       User: i % 2 === 0 ? 'u1' : 'u2',
       Addresses: i === 3 ? [] : [`10.0.${i}.1/32`, `fd00::${i}b/128`],
@@ -315,7 +316,9 @@ describe('PeerCategorizer.groupedAndFilteredPeers', () => {
     fc.assert(
       fc.property(
         fc.array(
-          fc.string({ unit: fc.constantFrom('a', 'b', 'c', '.', '0', '1', '/', 'B', ':') }),
+          fc.string({
+            unit: fc.constantFrom('a', 'b', 'c', '.', '0', '1', '/', 'B', ':', 'İ', 'i'),
+          }),
           {
             maxLength: 6,
           },
