@@ -381,6 +381,46 @@ describe('PeerSet', () => {
     expect(String(copy)).toMatch(/^PeerSet\(user: null, deviceGroupName: Ops, peers: \[\{"ID":/);
   });
 
+  it('tells sharers and sharees of the part a search keeps, read before or after the whole', () => {
+    const map = netmap(
+      { Name: 'me.', User: 'u1' },
+      [
+        { Name: 'lent-a.', User: 'u2', IsJailed: true },
+        {
+          Name: 'guest-a.',
+          User: 'u2',
+          Hostinfo: { ShareeNode: true },
+          Addresses: ['100.64.9.9/32'],
+        },
+        { Name: 'plain-a.', User: 'u2' },
+        { Name: 'plain-b.', User: 'u2' },
+      ],
+      { u1: 'Alice', u2: 'Bob' },
+    );
+    const flags = (term: string, readWholeFirst: boolean) => {
+      const c = categorized(map);
+      const whole = c.groupedPeers.find((s) => s.user?.id === 'u2')!;
+      if (readWholeFirst) expect([whole.isSharer, whole.isSharee]).toEqual([true, true]);
+      const part = c.groupedAndFilteredPeers(term).find((s) => s.user?.id === 'u2')!;
+      return [part.isSharer, part.isSharee];
+    };
+    for (const readWholeFirst of [false, true]) {
+      expect(flags('lent', readWholeFirst)).toEqual([true, false]);
+      // A shared-to device is found by its address; its name is hidden.
+      expect(flags('9.9', readWholeFirst)).toEqual([false, true]);
+      expect(flags('plain', readWholeFirst)).toEqual([false, false]);
+    }
+    const plain = categorized(map).groupedAndFilteredPeers('plain-');
+    const part = plain.find((s) => s.user?.id === 'u2')!;
+    expect([part.isSharer, part.isSharee]).toEqual([false, false]);
+    // A part of a part whose flags are known to be no.
+    const c = categorized(map);
+    const first = c.groupedAndFilteredPeers('plain').find((s) => s.user?.id === 'u2')!;
+    expect(first.isSharee).toBe(false);
+    const second = c.groupedAndFilteredPeers('plain-b').find((s) => s.user?.id === 'u2')!;
+    expect([second.isSharer, second.isSharee]).toEqual([false, false]);
+  });
+
   it('hands out its nodes read-only', () => {
     const set = office().groupedPeers[0];
     expect(() => (set.peers as unknown[]).push(null)).toThrow();

@@ -30,10 +30,16 @@ export class PeerSet {
     user?: UserProfile | null;
     deviceGroupName?: string | null;
     peers: readonly Node[];
+    /** The set these peers were picked from, whose flags a part can take when they are no. */
+    pickedFrom?: PeerSet;
   }) {
     this.user = args.user ?? null;
     this.deviceGroupName = args.deviceGroupName ?? null;
     this.peers = readonlyList(args.peers);
+    // A part of a set holds no device the whole lacks: a search's cut-down set is not
+    // searched through again for them.
+    if (args.pickedFrom?.sharer === false) this.sharer = false;
+    if (args.pickedFrom?.sharee === false) this.sharee = false;
   }
 
   /** Content equality: same user, group name and nodes in the same order. */
@@ -382,7 +388,12 @@ export class PeerCategorizer {
         continue;
       }
       const { user, deviceGroupName } = indexed.set;
-      const set = new PeerSet({ user, deviceGroupName, peers: entries.map((e) => e.node) });
+      const set = new PeerSet({
+        user,
+        deviceGroupName,
+        peers: entries.map((e) => e.node),
+        pickedFrom: indexed.set,
+      });
       // A cut-down set is only searched again when the term grows, entry by entry.
       kept.push({ set, titleKey: indexed.titleKey, entries });
     }
