@@ -1,5 +1,6 @@
 import {
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   type CSSProperties,
@@ -113,8 +114,6 @@ export interface AdaptiveSearchBarProps {
   readonly onClear?: () => void;
   readonly testId?: string;
 }
-
-const HIDDEN: CSSProperties = { visibility: 'hidden' };
 
 const isEmpty = (text: string) => text.length === 0;
 
@@ -234,23 +233,33 @@ function SearchBarClear({
     if (empty && button && document.activeElement === button) button.blur();
   }, [empty]);
   // Always in the page, hidden while the field is empty: building the button (and its styles)
-  // on the first typed key would make that key cost several times the others.
+  // on the first typed key would make that key cost several times the others. Its box hides
+  // it (from sight, the focus, the remote and the accessibility tree), so showing it on that
+  // key does not draw the button again either.
+  const button = useMemo(
+    () => (
+      <IconButton
+        ref={clearButton}
+        size="small"
+        aria-label="清除"
+        data-testid="search_clear"
+        onClick={onClear}
+        {...TV_FOCUSABLE}
+      >
+        <X size={18} />
+      </IconButton>
+    ),
+    [onClear],
+  );
   return (
-    <IconButton
-      ref={clearButton}
-      size="small"
-      aria-label="清除"
-      aria-hidden={empty || undefined}
-      tabIndex={empty ? -1 : undefined}
-      data-testid="search_clear"
-      onClick={onClear}
-      style={empty ? HIDDEN : undefined}
-      {...(empty ? {} : TV_FOCUSABLE)}
-    >
-      <X size={18} />
-    </IconButton>
+    <span aria-hidden={empty || undefined} style={empty ? HIDDEN_CLEAR_BOX : CLEAR_BOX}>
+      {button}
+    </span>
   );
 }
+
+const CLEAR_BOX: CSSProperties = { display: 'inline-flex', flex: 'none' };
+const HIDDEN_CLEAR_BOX: CSSProperties = { ...CLEAR_BOX, visibility: 'hidden' };
 
 /** The form field's settings; its focus outline, element and focus events stay the TV field's. */
 export type TVTextFormFieldProps = Omit<
