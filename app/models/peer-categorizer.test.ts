@@ -286,8 +286,9 @@ describe('PeerCategorizer.groupedAndFilteredPeers', () => {
 
   it('finds what a device-by-device filter finds, whatever the path of terms', () => {
     // Names and addresses chosen so that terms can straddle two devices' texts, fall at the
-    // first or last device, or meet a device without addresses.
-    const peers: NodeJson[] = ['ab.', 'bc.', 'cab.', 'x.', 'abc.'].map((name, i) => ({
+    // first or last device, or meet a device without addresses; one-unit terms are read off
+    // an index, and "İ" lower-cases to two units.
+    const peers: NodeJson[] = ['ab.', 'bc.', 'cab.', 'xİ.', 'abc.'].map((name, i) => ({
       Name: name,
       User: i % 2 === 0 ? 'u1' : 'u2',
       Addresses: i === 3 ? [] : [`10.0.${i}.1/32`, `fd00::${i}b/128`],
@@ -315,7 +316,9 @@ describe('PeerCategorizer.groupedAndFilteredPeers', () => {
     fc.assert(
       fc.property(
         fc.array(
-          fc.string({ unit: fc.constantFrom('a', 'b', 'c', '.', '0', '1', '/', 'B', ':') }),
+          fc.string({
+            unit: fc.constantFrom('a', 'b', 'c', '.', '0', '1', '/', 'B', ':', 'İ', 'i'),
+          }),
           {
             maxLength: 6,
           },
@@ -376,6 +379,46 @@ describe('PeerSet', () => {
     expect(copy.hashCode).toBe(ops.hashCode);
     expect(copy.equals(new PeerSet({ deviceGroupName: 'ops', peers: [...ops.peers] }))).toBe(false);
     expect(String(copy)).toMatch(/^PeerSet\(user: null, deviceGroupName: Ops, peers: \[\{"ID":/);
+  });
+
+  it('tells sharers and sharees of the part a search keeps, read before or after the whole', () => {
+    const map = netmap(
+      { Name: 'me.', User: 'u1' },
+      [
+        { Name: 'lent-a.', User: 'u2', IsJailed: true },
+        {
+          Name: 'guest-a.',
+          User: 'u2',
+          Hostinfo: { ShareeNode: true },
+          Addresses: ['100.64.9.9/32'],
+        },
+        { Name: 'plain-a.', User: 'u2' },
+        { Name: 'plain-b.', User: 'u2' },
+      ],
+      { u1: 'Alice', u2: 'Bob' },
+    );
+    const flags = (term: string, readWholeFirst: boolean) => {
+      const c = categorized(map);
+      const whole = c.groupedPeers.find((s) => s.user?.id === 'u2')!;
+      if (readWholeFirst) expect([whole.isSharer, whole.isSharee]).toEqual([true, true]);
+      const part = c.groupedAndFilteredPeers(term).find((s) => s.user?.id === 'u2')!;
+      return [part.isSharer, part.isSharee];
+    };
+    for (const readWholeFirst of [false, true]) {
+      expect(flags('lent', readWholeFirst)).toEqual([true, false]);
+      // A shared-to device is found by its address; its name is hidden.
+      expect(flags('9.9', readWholeFirst)).toEqual([false, true]);
+      expect(flags('plain', readWholeFirst)).toEqual([false, false]);
+    }
+    const plain = categorized(map).groupedAndFilteredPeers('plain-');
+    const part = plain.find((s) => s.user?.id === 'u2')!;
+    expect([part.isSharer, part.isSharee]).toEqual([false, false]);
+    // A part of a part whose flags are known to be no.
+    const c = categorized(map);
+    const first = c.groupedAndFilteredPeers('plain').find((s) => s.user?.id === 'u2')!;
+    expect(first.isSharee).toBe(false);
+    const second = c.groupedAndFilteredPeers('plain-b').find((s) => s.user?.id === 'u2')!;
+    expect([second.isSharer, second.isSharee]).toEqual([false, false]);
   });
 
   it('hands out its nodes read-only', () => {

@@ -30,10 +30,16 @@ export class PeerSet {
     user?: UserProfile | null;
     deviceGroupName?: string | null;
     peers: readonly Node[];
+    /** The set these peers were picked from, whose flags a part can take when they are no. */
+    pickedFrom?: PeerSet;
   }) {
     this.user = args.user ?? null;
     this.deviceGroupName = args.deviceGroupName ?? null;
     this.peers = readonlyList(args.peers);
+    // A part of a set holds no device the whole lacks: a search's cut-down set is not
+    // searched through again for them.
+    if (args.pickedFrom?.sharer === false) this.sharer = false;
+    if (args.pickedFrom?.sharee === false) this.sharee = false;
   }
 
   /** Content equality: same user, group name and nodes in the same order. */
@@ -121,20 +127,36 @@ class JoinedTexts {
     private readonly text: string,
     /** Where each entry's texts begin; one more at the end. */
     private readonly starts: Int32Array,
+    /**
+     * For each UTF-16 code unit of the texts, the entries holding it, ascending: the first key
+     * typed into a search is one unit, often one that most names share, and its matches are
+     * then read off here rather than found one `indexOf` jump at a time.
+     */
+    private readonly byUnit: ReadonlyMap<number, Int32Array> | null,
   ) {}
 
-  /** The search keys of `entries`, one text each. */
+  /** The search keys of `entries`, one text each, with their code units indexed. */
   static ofSearchKeys(entries: readonly IndexedNode[]): JoinedTexts {
     const starts = new Int32Array(entries.length + 1);
     const parts = new Array<string>(entries.length);
+    const byUnit = new Map<number, number[]>();
     let length = 0;
     for (let i = 0; i < entries.length; i++) {
       starts[i] = length;
-      parts[i] = entries[i].searchKey;
-      length += parts[i].length + 1;
+      const key = entries[i].searchKey;
+      parts[i] = key;
+      length += key.length + 1;
+      for (let k = 0; k < key.length; k++) {
+        const unit = key.charCodeAt(k);
+        const holders = byUnit.get(unit);
+        if (!holders) byUnit.set(unit, [i]);
+        else if (holders[holders.length - 1] !== i) holders.push(i);
+      }
     }
     starts[entries.length] = length;
-    return new JoinedTexts(parts.join(SEPARATOR), starts);
+    const packed = new Map<number, Int32Array>();
+    for (const [unit, holders] of byUnit) packed.set(unit, Int32Array.from(holders));
+    return new JoinedTexts(parts.join(SEPARATOR), starts, packed);
   }
 
   /** The address texts of `entries`; an entry without addresses still takes one (empty) text. */
@@ -155,34 +177,45 @@ class JoinedTexts {
       }
     }
     starts[entries.length] = length;
-    return new JoinedTexts(parts.join(SEPARATOR), starts);
+    return new JoinedTexts(parts.join(SEPARATOR), starts, null);
+  }
+
+  /** How many entries hold the one-unit `term`, from the index; -1 when that is not known. */
+  holdersCount(term: string): number {
+    if (term.length !== 1 || !this.byUnit) return -1;
+    return this.byUnit.get(term.charCodeAt(0))?.length ?? 0;
   }
 
   /** Marks the entries one of whose texts holds `term` (which holds no separator). */
   mark(term: string, hits: Uint8Array): number {
+    if (term.length === 1 && this.byUnit) {
+      const holders = this.byUnit.get(term.charCodeAt(0));
+      if (!holders) return 0;
+      let found = 0;
+      for (let k = 0; k < holders.length; k++) {
+        const i = holders[k];
+        if (hits[i] === 0) {
+          hits[i] = 1;
+          found++;
+        }
+      }
+      return found;
+    }
+    const starts = this.starts;
     let found = 0;
+    let i = 0;
     let at = this.text.indexOf(term);
     while (at >= 0) {
-      const i = this.entryAt(at);
+      // Matches come in text order, so the entry holding one is found by walking on from
+      // the last: over one search the walk passes each entry once.
+      while (starts[i + 1] <= at) i++;
       if (hits[i] === 0) {
         hits[i] = 1;
         found++;
       }
-      at = this.text.indexOf(term, this.starts[i + 1]);
+      at = this.text.indexOf(term, starts[i + 1]);
     }
     return found;
-  }
-
-  /** The entry whose texts hold position `at`. */
-  private entryAt(at: number): number {
-    let low = 0;
-    let high = this.starts.length - 2;
-    while (low < high) {
-      const mid = (low + high + 1) >> 1;
-      if (this.starts[mid] <= at) low = mid;
-      else high = mid - 1;
-    }
-    return low;
   }
 }
 
@@ -206,6 +239,8 @@ function matchingEntries(
   if (!joined || term.includes(SEPARATOR) || lowerTerm.includes(SEPARATOR)) {
     return entries.filter((entry) => entry.matches(term, lowerTerm));
   }
+  // The first key of a search often matches every name of a set: then nothing is marked.
+  if (joined.names.holdersCount(lowerTerm) === entries.length) return entries;
   const hits = new Uint8Array(entries.length);
   let found = joined.names.mark(lowerTerm, hits);
   if (found < entries.length) found += joined.addresses.mark(term, hits);
@@ -353,7 +388,12 @@ export class PeerCategorizer {
         continue;
       }
       const { user, deviceGroupName } = indexed.set;
-      const set = new PeerSet({ user, deviceGroupName, peers: entries.map((e) => e.node) });
+      const set = new PeerSet({
+        user,
+        deviceGroupName,
+        peers: entries.map((e) => e.node),
+        pickedFrom: indexed.set,
+      });
       // A cut-down set is only searched again when the term grows, entry by entry.
       kept.push({ set, titleKey: indexed.titleKey, entries });
     }

@@ -1,5 +1,6 @@
 import {
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   type CSSProperties,
@@ -10,6 +11,7 @@ import {
 import { Pencil, Search, X } from 'lucide-react';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
+import { useForkRef } from '@mui/material/utils';
 import Paper from '@mui/material/Paper';
 import { isAndroidTV } from '@/models/platform';
 import {
@@ -19,7 +21,11 @@ import {
   type KeyboardType,
   type TextInputAction,
 } from '@/widgets/form-text-field';
-import { useControllerText, type TextController } from '@/widgets/text-controller';
+import {
+  useControllerText,
+  useControllerValue,
+  type TextController,
+} from '@/widgets/text-controller';
 import { TVButton } from '@/widgets/tv-widgets';
 import { TV_FOCUSABLE, labelOf } from '@/widgets/adaptive-scaffold';
 import { focusNextInOrder, isBackKey } from '@/widgets/tv-focus';
@@ -109,9 +115,12 @@ export interface AdaptiveSearchBarProps {
   readonly testId?: string;
 }
 
-const HIDDEN: CSSProperties = { visibility: 'hidden' };
+const isEmpty = (text: string) => text.length === 0;
 
-/** A search field with a clear button while it holds text. */
+/**
+ * A search field with a clear button while it holds text. The bar itself is not drawn again
+ * while typing: the field follows every key, the clear button only the text's coming and going.
+ */
 export function AdaptiveSearchBar({
   controller,
   hintText,
@@ -127,17 +136,9 @@ export function AdaptiveSearchBar({
   onClear,
   testId,
 }: AdaptiveSearchBarProps) {
-  const text = useControllerText(controller);
   const [hovered, setHovered] = useState(false);
   const [focused, setFocused] = useState(false);
   const custom = borderRadius !== undefined || borderSide !== undefined;
-  const empty = text.length === 0;
-  const clearButton = useRef<HTMLButtonElement | null>(null);
-  // A clear button that hides while it has the focus gives it up, as one leaving the page would.
-  useLayoutEffect(() => {
-    const button = clearButton.current;
-    if (empty && button && document.activeElement === button) button.blur();
-  }, [empty]);
   return (
     <Paper
       data-testid={testId}
@@ -157,46 +158,108 @@ export function AdaptiveSearchBar({
       }}
     >
       <span style={{ display: 'inline-flex', flex: 'none' }}>{leading}</span>
-      <InputBase
-        value={text}
-        inputRef={focusNode}
-        placeholder={hintText}
-        onFocus={() => setFocused(true)}
-        onBlur={() => setFocused(false)}
-        onChange={(event) => {
-          controller.text = event.target.value;
-          onChanged?.(event.target.value);
-        }}
-        onKeyDown={(event) => {
-          if (event.key === 'Enter') onChanged?.(controller.text);
-        }}
-        sx={{
-          flex: 1,
-          ...textStyle,
-          '& input::placeholder': hintStyle ?? {},
-          // The bar has its own clear button; the browser's would stand beside it.
-          '& input::-webkit-search-cancel-button': { WebkitAppearance: 'none', display: 'none' },
-        }}
-        inputProps={{ 'aria-label': hintText, type: 'search', ...TV_FOCUSABLE }}
+      <SearchBarInput
+        controller={controller}
+        hintText={hintText}
+        focusNode={focusNode}
+        textStyle={textStyle}
+        hintStyle={hintStyle}
+        onFocused={setFocused}
+        onChanged={onChanged}
       />
-      {/* Always in the page, hidden while the field is empty: building the button (and its
-          styles) on the first typed key would make that key cost several times the others. */}
+      <SearchBarClear controller={controller} onClear={onClear} />
+    </Paper>
+  );
+}
+
+function SearchBarInput({
+  controller,
+  hintText,
+  focusNode,
+  textStyle,
+  hintStyle,
+  onFocused,
+  onChanged,
+}: Pick<
+  AdaptiveSearchBarProps,
+  'controller' | 'hintText' | 'focusNode' | 'textStyle' | 'hintStyle' | 'onChanged'
+> & { readonly onFocused: (focused: boolean) => void }) {
+  // The input keeps its own text while typing, so a key draws nothing of the field again;
+  // text the controller is given from elsewhere (a clear, another controller) is written in.
+  const input = useRef<HTMLInputElement | null>(null);
+  const inputRef = useForkRef(input, focusNode);
+  useLayoutEffect(() => {
+    const follow = () => {
+      const element = input.current;
+      if (element && element.value !== controller.text) element.value = controller.text;
+    };
+    follow();
+    return controller.subscribe(follow);
+  }, [controller]);
+  return (
+    <InputBase
+      inputRef={inputRef}
+      placeholder={hintText}
+      onFocus={() => onFocused(true)}
+      onBlur={() => onFocused(false)}
+      onChange={(event) => {
+        controller.text = event.target.value;
+        onChanged?.(event.target.value);
+      }}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter') onChanged?.(controller.text);
+      }}
+      sx={{
+        flex: 1,
+        ...textStyle,
+        '& input::placeholder': hintStyle ?? {},
+        // The bar has its own clear button; the browser's would stand beside it.
+        '& input::-webkit-search-cancel-button': { WebkitAppearance: 'none', display: 'none' },
+      }}
+      inputProps={{ 'aria-label': hintText, type: 'search', ...TV_FOCUSABLE }}
+    />
+  );
+}
+
+function SearchBarClear({
+  controller,
+  onClear,
+}: Pick<AdaptiveSearchBarProps, 'controller' | 'onClear'>) {
+  const empty = useControllerValue(controller, isEmpty);
+  const clearButton = useRef<HTMLButtonElement | null>(null);
+  // A clear button that hides while it has the focus gives it up, as one leaving the page would.
+  useLayoutEffect(() => {
+    const button = clearButton.current;
+    if (empty && button && document.activeElement === button) button.blur();
+  }, [empty]);
+  // Always in the page, hidden while the field is empty: building the button (and its styles)
+  // on the first typed key would make that key cost several times the others. Its box hides
+  // it (from sight, the focus, the remote and the accessibility tree), so showing it on that
+  // key does not draw the button again either.
+  const button = useMemo(
+    () => (
       <IconButton
         ref={clearButton}
         size="small"
         aria-label="清除"
-        aria-hidden={empty || undefined}
-        tabIndex={empty ? -1 : undefined}
         data-testid="search_clear"
         onClick={onClear}
-        style={empty ? HIDDEN : undefined}
-        {...(empty ? {} : TV_FOCUSABLE)}
+        {...TV_FOCUSABLE}
       >
         <X size={18} />
       </IconButton>
-    </Paper>
+    ),
+    [onClear],
+  );
+  return (
+    <span aria-hidden={empty || undefined} style={empty ? HIDDEN_CLEAR_BOX : CLEAR_BOX}>
+      {button}
+    </span>
   );
 }
+
+const CLEAR_BOX: CSSProperties = { display: 'inline-flex', flex: 'none' };
+const HIDDEN_CLEAR_BOX: CSSProperties = { ...CLEAR_BOX, visibility: 'hidden' };
 
 /** The form field's settings; its focus outline, element and focus events stay the TV field's. */
 export type TVTextFormFieldProps = Omit<

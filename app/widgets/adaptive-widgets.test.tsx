@@ -225,8 +225,25 @@ describe('AdaptiveSearchBar', () => {
     expect(clear).toBeVisible();
     await userEvent.click(clear);
     expect(onClear).toHaveBeenCalledTimes(1);
+    expect(input).toHaveValue('');
     expect(clear).not.toBeVisible();
     expect(clear).not.toHaveFocus();
+  });
+
+  it('shows the text its controller holds and is given, and follows a new controller', () => {
+    const first = new TextController('设备');
+    const view = renderWithApp(<AdaptiveSearchBar controller={first} hintText="搜索" />);
+    const input = screen.getByRole('searchbox', { name: '搜索' });
+    expect(input).toHaveValue('设备');
+    act(() => (first.text = '设备 12'));
+    expect(input).toHaveValue('设备 12');
+    expect(screen.getByTestId('search_clear')).toBeVisible();
+    const second = new TextController();
+    view.rerender(<AdaptiveSearchBar controller={second} hintText="搜索" />);
+    expect(input).toHaveValue('');
+    expect(screen.getByTestId('search_clear')).not.toBeVisible();
+    act(() => (first.text = 'x'));
+    expect(input).toHaveValue('');
   });
 });
 

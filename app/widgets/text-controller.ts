@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useCallback, useSyncExternalStore } from 'react';
 
 /**
  * The text of an editable field, owned by whoever creates it: screens keep one per field,
@@ -38,9 +38,19 @@ export class TextController {
 
 /** The controller's current text; the caller re-renders when it changes. */
 export function useControllerText(controller: TextController): string {
-  return useSyncExternalStore(
-    (listener) => controller.subscribe(listener),
-    () => controller.text,
-    () => controller.text,
+  return useControllerValue(controller, (text) => text);
+}
+
+/**
+ * What `select` makes of the controller's current text (a value `Object.is` compares, such as
+ * a flag); the caller re-renders only when that changes, so a part that shows whether there is
+ * text at all is not drawn again on every key.
+ */
+export function useControllerValue<T>(controller: TextController, select: (text: string) => T): T {
+  const subscribe = useCallback(
+    (listener: () => void) => controller.subscribe(listener),
+    [controller],
   );
+  const read = () => select(controller.text);
+  return useSyncExternalStore(subscribe, read, read);
 }

@@ -577,17 +577,41 @@ function PeerStatusFilterControl({
 
 // --- sections and rows ----------------------------------------------------------------------
 
-function SectionHeader({
-  section,
-  collapsed,
-  filter,
-  onToggle,
-}: {
+interface SectionHeaderProps {
   readonly section: VisiblePeerSet;
   readonly collapsed: boolean;
   readonly filter: PeerStatusFilter;
   readonly onToggle: (key: string) => void;
-}) {
+}
+
+/**
+ * Whether two headers look alike: a search that cuts a set down gives a new section object,
+ * and its header is only drawn again (avatar and all) when what it shows changed.
+ */
+function sameHeader(a: SectionHeaderProps, b: SectionHeaderProps): boolean {
+  if (a.collapsed !== b.collapsed || a.filter !== b.filter || a.onToggle !== b.onToggle) {
+    return false;
+  }
+  const x = a.section;
+  const y = b.section;
+  if (x === y) return true;
+  return (
+    x.key === y.key &&
+    x.peers.length === y.peers.length &&
+    x.onlineCount === y.onlineCount &&
+    x.peerSet.deviceGroupName === y.peerSet.deviceGroupName &&
+    x.peerSet.user === y.peerSet.user &&
+    x.peerSet.isSharee === y.peerSet.isSharee &&
+    x.peerSet.isSharer === y.peerSet.isSharer
+  );
+}
+
+const SectionHeader = memo(function SectionHeader({
+  section,
+  collapsed,
+  filter,
+  onToggle,
+}: SectionHeaderProps) {
   const theme = useTheme();
   const { scheme, textTheme } = theme;
   const set = section.peerSet;
@@ -599,6 +623,9 @@ function SectionHeader({
         ? PEER_OFFLINE_COLOR
         : scheme.primary;
   const Chevron = collapsed ? ChevronDown : ChevronUp;
+  // A search that changes only the header's counts leaves the avatar as it was.
+  const user = set.user;
+  const avatar = useMemo(() => <AdaptiveAvatar profile={user} radius={18} />, [user]);
   return (
     <div
       role="button"
@@ -638,7 +665,7 @@ function SectionHeader({
           <Users size={20} color={scheme.primary} aria-hidden />
         </span>
       ) : (
-        <AdaptiveAvatar profile={set.user} radius={18} />
+        avatar
       )}
       <span style={{ ...textTheme.titleSmall, ...oneLine, flex: 1, minWidth: 0 }}>
         {peerSetTitle(set)}
@@ -669,7 +696,7 @@ function SectionHeader({
       <Chevron size={18} aria-hidden />
     </div>
   );
-}
+}, sameHeader);
 
 /**
  * A device row, also the part of its section's card around it. Memoised: while a search
